@@ -1,0 +1,66 @@
+// The key-value store under AppState: the shell's preferences inside the
+// native app, the page's local storage in a browser. Values are JSON texts.
+// Nothing here throws: a failed read gives the fallback, a failed write says false.
+import { shell } from "../services/native";
+import type { Decoder } from "./decode";
+
+export type StoreKey = "profile" | "doneExercises" | "appointments" | "evolutionLogs" | "prepChecks" | "qrUrl";
+
+export const ERASE_KEYS: readonly StoreKey[] = [
+  "profile",
+  "doneExercises",
+  "appointments",
+  "evolutionLogs",
+  "prepChecks",
+  "qrUrl",
+];
+
+const BROWSER_PREFIX = "lumarel_";
+
+async function readText(key: StoreKey): Promise<string | null> {
+  if (shell.isNative) return shell.getPref(key);
+  return window.localStorage.getItem(BROWSER_PREFIX + key);
+}
+
+async function writeText(key: StoreKey, text: string): Promise<void> {
+  if (shell.isNative) return shell.setPref(key, text);
+  window.localStorage.setItem(BROWSER_PREFIX + key, text);
+}
+
+async function removeText(key: StoreKey): Promise<void> {
+  if (shell.isNative) return shell.removePref(key);
+  window.localStorage.removeItem(BROWSER_PREFIX + key);
+}
+
+const asIs = <T>(v: unknown): T => v as T;
+
+/** The stored value, decoded; the fallback when nothing usable is stored. */
+export async function loadValue<T>(key: StoreKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
+  try {
+    const text = await readText(key);
+    if (text === null || text === undefined || text === "") return fallback;
+    return decode(JSON.parse(text), fallback);
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes the whole value; answers whether the write held. */
+export async function saveValue(key: StoreKey, value: unknown): Promise<boolean> {
+  try {
+    await writeText(key, JSON.stringify(value));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function removeValues(keys: readonly StoreKey[]): Promise<void> {
+  for (const key of keys) {
+    try {
+      await removeText(key);
+    } catch {
+      // one stubborn key must not keep the others
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// The records of the app. Everything the patient owns lives in one AppState.
+
+/** Today's date in the device's own time zone, YYYY-MM-DD. */
+export type DayKey = string;
+
+export interface Exercise {
+  id: string;
+  name: string;
+  benefit: string;
+  prescription: string;
+  durationSec: number;
+  position: string;
+  steps: string[];
+  safety: string;
+  youtubeUrl: string;
+  youtubeLabel: string;
+}
+
+export interface Protocol {
+  id: string;
+  label: string;
+  color: string;
+  accent: string;
+  subtitle: string;
+  exercises: Exercise[];
+}
+
+export interface PatientProfile {
+  accessCode?: string;
+  name?: string;
+  goal?: string;
+  insurance?: string;
+  cardNum?: string;
+  sessionsDone?: number;
+  sessionsTotal?: number;
+  focusId?: string;
+}
+
+export interface Appointment {
+  id: string;
+  service: string;
+  pro: string;
+  mode: string;
+  day: string;
+  slot: string;
+}
+
+export interface PainLog {
+  id: string;
+  date: string;
+  pain: number;
+  mood: string;
+  note: string;
+}
+
+/** Exercise id → the DayKey of the day it was last marked done. */
+export type DoneMap = Record<string, DayKey>;
+
+export interface PrepChecks {
+  roupa: boolean;
+  exames: boolean;
+  agua: boolean;
+}
+
+export interface BookingDraft {
+  serviceId: string;
+  proId: string;
+  mode: string;
+  dayLabel: string;
+  slot: string;
+}
+
+export interface ActiveTimer {
+  id: string;
+  remaining: number;
+  handle: ReturnType<typeof setInterval>;
+}
+
+export type TabKey = "home" | "exercises" | "agenda" | "evolution" | "clinic";
+
+export interface AppState {
+  tab: TabKey;
+  protocolId: string;
+  iceHeatId: string;
+  qrUrl: string;
+  profile: PatientProfile;
+  customExercises: Exercise[] | null;
+  doneExercises: DoneMap;
+  prepChecks: PrepChecks;
+  appointments: Appointment[];
+  evolutionLogs: PainLog[];
+  booking: BookingDraft;
+  evaMood: string;
+  activeTimer: ActiveTimer | null;
+}
+
+export type HapticStrength = "light" | "medium" | "heavy";
+
+export interface NotifyResult {
+  ok: boolean;
+  mode: "native" | "denied" | "error" | "web-simulated";
+}
+
+export interface ShareResult {
+  ok: true;
+  mode: "native" | "web-share" | "whatsapp";
+}
+
+export interface ClinicService {
+  id: string;
+  short: string;
+  title: string;
+  bg: string;
+  accent: string;
+  img: string;
+}
+
+export interface Professional {
+  id: string;
+  name: string;
+  crefito: string;
+  photo: string;
+  isBrand: boolean;
+}
+
+export interface BookingDay {
+  short: string;
+  num: string;
+  label: string;
+}
+
+export interface IceHeatAdvice {
+  key: string;
+  chip: string;
+  badge: string;
+  badgeColor: string;
+  title: string;
+  when: string;
+  how: string;
+}
+
+export interface ClinicReview {
+  quote: string;
+  author: string;
+}

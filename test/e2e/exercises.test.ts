@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, storedValue, type AppPage } from "./support/app";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+const card = (id: string) => `#exercise-list [data-exercise="${id}"]`;
+
+async function openExercises(opts: Parameters<typeof openApp>[0] = {}) {
+  app = await openApp(opts);
+  await app.page.click('#tabbar [data-tab="exercises"]');
+  return app.page;
+}
+
+/** Counts how often the toast was given a text, from now on. */
+async function watchToasts(page: AppPage["page"]) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const toast = document.getElementById("app-toast")!;
+    new MutationObserver(() => w.__toasts.push(toast.textContent ?? "")).observe(toast, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+describe("the exercise routine", () => {
+  it("ticking and unticking on one day removes the entry", async () => {
+    const page = await openExercises();
+    await page.click(`${card("ex-elevar-quadril")} .ex-check`);
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-elevar-quadril": "2026-03-04" });
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Exercício concluído! Bom trabalho.");
+    await page.click(`${card("ex-elevar-quadril")} .ex-check`);
+    expect(await storedValue(page, "doneExercises")).toEqual({});
+    expect(await page.getAttribute(card("ex-elevar-quadril"), "class")).not.toContain("is-done");
+  });
+
+  it("counts an exercise done after 21:00 for the same local day", async () => {
+    const page = await openExercises({ now: new Date("2026-03-04T21:30:00-03:00") });
+    await page.click(`${card("ex-abracar-joelho")} .ex-check`);
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-abracar-joelho": "2026-03-04" });
+  });
+
+  it("a 20 s countdown marks the exercise done after 20 ticks, with one toast", async () => {
+    const page = await openExercises();
+    const toasts = await watchToasts(page);
+    const timer = `${card("ex-alongar-lateral")} .ex-timer`;
+    expect(await page.textContent(timer)).toBe("Cronômetro 20s");
+    await page.click(timer);
+    await page.clock.runFor(1000);
+    expect(await page.textContent(timer)).toBe("⏱ 19s (Pausar)");
+    await page.clock.runFor(18_000);
+    expect(await page.textContent(timer)).toBe("⏱ 1s (Pausar)");
+    expect(await storedValue(page, "doneExercises")).toBeNull();
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.getAttribute(card("ex-alongar-lateral"), "class")).toContain("is-done");
+    expect(await page.textContent(timer)).toBe("Cronômetro 20s");
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-alongar-lateral": "2026-03-04" });
+    await page.clock.runFor(5000);
+    expect((await toasts()).filter((t) => t === "Tempo concluído! Exercício marcado como feito.")).toHaveLength(1);
+  });
+
+  it("starting B's countdown stops A without marking it", async () => {
+    const page = await openExercises();
+    await page.click(`${card("ex-costas-quatro-apoios")} .ex-timer`);
+    await page.clock.runFor(3000);
+    await page.click(`${card("ex-elevar-quadril")} .ex-timer`);
+    await page.clock.runFor(2000);
+    expect(await page.textContent(`${card("ex-costas-quatro-apoios")} .ex-timer`)).toBe("Cronômetro 45s");
+    expect(await page.textContent(`${card("ex-elevar-quadril")} .ex-timer`)).toBe("⏱ 38s (Pausar)");
+    await page.clock.runFor(60_000);
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-elevar-quadril": "2026-03-04" });
+  });
+
+  it("a second tap discards the countdown, and a protocol chip stops it", async () => {
+    const page = await openExercises();
+    const timer = `${card("ex-abracar-joelho")} .ex-timer`;
+    await page.click(timer);
+    await page.clock.runFor(5000);
+    await page.click(timer);
+    expect(await page.textContent(timer)).toBe("Cronômetro 30s");
+    await page.click(timer);
+    await page.clock.runFor(1000);
+    expect(await page.textContent(timer)).toBe("⏱ 29s (Pausar)");
+    await page.click("#protocol-chips .chip:nth-child(3)");
+    await page.clock.runFor(40_000);
+    expect(await storedValue(page, "doneExercises")).toBeNull();
+    expect(await page.textContent("#ex-progress-sub")).toContain("subir escadas");
+  });
+
+  it("the badge counts what is left and hides when all are done", async () => {
+    const page = await openExercises();
+    expect(await page.isVisible("#badge-exercises")).toBe(true);
+    expect(await page.textContent("#badge-exercises")).toBe("4");
+    for (const id of ["ex-costas-quatro-apoios", "ex-elevar-quadril", "ex-abracar-joelho", "ex-alongar-lateral"]) {
+      await page.click(`${card(id)} .ex-check`);
+    }
+    await expect.poll(() => page.isHidden("#badge-exercises")).toBe(true);
+    expect(await page.textContent("#ex-progress-title")).toBe("4 de 4 concluídos hoje");
+  });
+
+  it("yesterday's ticks no longer count", async () => {
+    const page = await openExercises({ stored: { doneExercises: JSON.stringify({ "ex-elevar-quadril": "2026-03-03" }) } });
+    expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
+    expect(await page.textContent(`${card("ex-elevar-quadril")} .ex-check`)).toBe("");
+  });
+
+  it("shows every card with its steps and a YouTube search link", async () => {
+    const page = await openExercises();
+    const cards = await page.$$eval("#exercise-list .ex-card", (nodes) =>
+      nodes.map((n) => ({
+        steps: n.querySelectorAll(".ex-steps li").length,
+        href: n.querySelector("a.ex-video")?.getAttribute("href") ?? "",
+        check: n.querySelector(".ex-check")?.getAttribute("aria-label") ?? "",
+        position: n.querySelector(".ex-position")?.textContent ?? "",
+      })),
+    );
+    expect(cards).toHaveLength(4);
+    for (const c of cards) {
+      expect(c.steps).toBe(3);
+      expect(c.href).toMatch(/^https:\/\/www\.youtube\.com\/results\?search_query=/);
+      expect(c.check).toMatch(/^Marcar .+ como concluído$/);
+      expect(c.position).toMatch(/^📍 /);
+    }
+  });
+});
+
+describe("the daily reminder", () => {
+  it("in a browser says the push comes with the phone app", async () => {
+    const page = await openExercises();
+    await page.click("#ex-remind-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe(
+      "Lembrete diário ativado (19:00) · push nativo no app Android/iOS.",
+    );
+  });
+
+  it.each([
+    ["18:59", "2026-03-04T18:59:00-03:00", "2026-03-04T22:00:00.000Z"],
+    ["19:00", "2026-03-04T19:00:00-03:00", "2026-03-05T22:00:00.000Z"],
+  ])("at %s in the phone app is set for the next 19:00", async (_case, now, at) => {
+    app = await openApp({ now: new Date(now), shell: { platform: "android" } });
+    await app.page.click("#quick-remind-btn");
+    await expect.poll(() => app.page.textContent("#app-toast")).toBe("Lembrete nativo ativado para as 19:00!");
+    const scheduled = (await app.shellCalls()).filter((c) => c.plugin === "LocalNotifications" && c.method === "schedule");
+    expect(scheduled.map((c) => c.options)).toEqual([
+      {
+        notifications: [
+          {
+            id: 1900,
+            title: "Hora dos seus exercícios Lumarel",
+            body: "Abra o app para ver os vídeos e cuidar da sua mobilidade hoje.",
+            schedule: { at },
+          },
+        ],
+      },
+    ]);
+  });
+
+  it("asks for the permission back when the phone refuses it", async () => {
+    app = await openApp({ shell: { platform: "ios", permission: "denied" } });
+    await app.page.click("#quick-remind-btn");
+    await expect.poll(() => app.page.textContent("#app-toast")).toBe("Ative as notificações nas configurações do celular.");
+  });
+});

@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, type AppPage } from "./support/app";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"];
+const WRONG_SHAPE: Record<string, string> = {
+  profile: "[1,2]",
+  doneExercises: '"ontem"',
+  appointments: '{"id":"ap-1"}',
+  evolutionLogs: '[{"id":"log-1","date":"03/03","pain":"muita"},7]',
+  prepChecks: "[true,true,true]",
+  qrUrl: "{}",
+};
+
+describe("start-up", () => {
+  it("with an empty store shows the defaults", async () => {
+    app = await openApp();
+    const { page } = app;
+    expect(await page.isVisible("#tab-home")).toBe(true);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
+    expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
+    expect(await page.textContent("#badge-exercises")).toBe("4");
+    expect(app.errors).toEqual([]);
+  });
+
+  it("takes the saved focus over the defaults, keeping fields the record lacks", async () => {
+    app = await openApp({ stored: { profile: JSON.stringify({ name: "Ana", focusId: "ombro" }) } });
+    await app.page.click('#tabbar [data-tab="exercises"]');
+    expect(await app.page.textContent("#protocol-chips .chip.is-active")).toBe("Ombro & Pescoço");
+    expect(await app.page.$$eval("#exercise-list .ex-card", (c) => c.length)).toBe(3);
+  });
+
+  it("an empty saved focus keeps Costas & Lombar", async () => {
+    app = await openApp({ stored: { profile: JSON.stringify({ focusId: "" }) } });
+    await app.page.click('#tabbar [data-tab="exercises"]');
+    expect(await app.page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
+  });
+
+  for (const key of KEYS) {
+    it.each([
+      ["not JSON", "{quebrado"],
+      ["JSON of the wrong shape", WRONG_SHAPE[key]!],
+    ])(`starts with ${key} stored as %s`, async (_case, text) => {
+      app = await openApp({ stored: { [key]: text } });
+      const { page } = app;
+      await page.click('#tabbar [data-tab="exercises"]');
+      expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
+      expect(await page.textContent("#badge-exercises")).toBe("4");
+      expect(app.errors).toEqual([]);
+      // the corrupt text is left as it was, for the next save to replace
+      expect(await page.evaluate((k) => localStorage.getItem(`lumarel_${k}`), key)).toBe(text);
+    });
+  }
+
+  it("inside the phone app reads the preferences store", async () => {
+    app = await openApp({ shell: { platform: "ios", prefs: { profile: JSON.stringify({ focusId: "pilates" }) } } });
+    await app.page.click('#tabbar [data-tab="exercises"]');
+    expect(await app.page.textContent("#protocol-chips .chip.is-active")).toBe("Pilates & Postura");
+    const calls = await app.shellCalls();
+    expect(calls.filter((c) => c.plugin === "Preferences" && c.method === "get").map((c) => c.options.key)).toEqual([
+      "profile",
+      "doneExercises",
+      "prepChecks",
+      "appointments",
+      "evolutionLogs",
+      "qrUrl",
+    ]);
+  });
+
+  it("when the phone cannot save, the tick stays but the patient is told", async () => {
+    app = await openApp({ shell: { platform: "android", fail: ["Preferences.set"] } });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:first-child .ex-check");
+    await expect.poll(() => page.textContent("#app-toast")).toBe(
+      "Não foi possível salvar no aparelho. Libere espaço e tente de novo.",
+    );
+    expect(await page.getAttribute("#exercise-list .ex-card:first-child", "class")).toContain("is-done");
+  });
+});

@@ -1,0 +1,88 @@
+// Opens the built app in a fresh phone-sized context, with the store seeded,
+// the clock faked and, when asked, the fake native shell in place.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { fakeShellArg, installFakeShell, type FakeShellOptions, type ShellCall } from "./fake-shell";
+import { recordOpenedLinks } from "./popups";
+
+let browser: Browser | undefined;
+
+async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.connect(inject("wsEndpoint"));
+  return browser;
+}
+
+export interface OpenOptions {
+  /** Local-storage texts by bare key; the "lumarel_" prefix is added. */
+  stored?: Record<string, string>;
+  /** Raw local-storage entries, keys as given. */
+  rawStorage?: Record<string, string>;
+  /** Fake clock start, local time of the context's zone. */
+  now?: Date | string;
+  shell?: FakeShellOptions;
+  path?: string;
+  /** Record outside links instead of opening them (see popups.ts). */
+  recordLinks?: boolean;
+  /** Runs before the page loads: routes for the clinic server, say. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  /** Let the clock run with real time (default: paused, moved by the test). */
+  clockMode?: "paused" | "running";
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  shellCalls(): Promise<ShellCall[]>;
+  close(): Promise<void>;
+}
+
+export const TIME_ZONE = "America/Sao_Paulo";
+
+export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: "pt-BR",
+    timezoneId: TIME_ZONE,
+    serviceWorkers: "block",
+  });
+  const storage = { ...(opts.rawStorage ?? {}) };
+  for (const [key, text] of Object.entries(opts.stored ?? {})) storage[`lumarel_${key}`] = text;
+  // seeded once per context, so a reload sees what the app itself stored
+  await context.addInitScript((entries: Record<string, string>) => {
+    if (sessionStorage.getItem("__seeded")) return;
+    sessionStorage.setItem("__seeded", "1");
+    for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+  }, storage);
+  if (opts.shell) await context.addInitScript(installFakeShell, fakeShellArg(opts.shell));
+  if (opts.recordLinks) await recordOpenedLinks(context);
+  const page = await context.newPage();
+  // no clinic server in these tests unless one asks for it: refuse at once
+  await page.route("http://127.0.0.1:4000/**", (route) => route.abort("connectionrefused"));
+  await opts.beforeLoad?.(page);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  const start = new Date(opts.now ?? "2026-03-04T10:00:00-03:00").getTime();
+  // paused from the first instant: timers and frames move only when the test says
+  await page.clock.install({ time: opts.clockMode === "running" ? start : start - 1000 });
+  if (opts.clockMode !== "running") await page.clock.pauseAt(start);
+  await page.goto(inject("baseUrl") + (opts.path ?? "index.html"));
+  await page.clock.runFor(50);
+  return {
+    page,
+    context,
+    errors,
+    shellCalls: () => page.evaluate(() => (window as unknown as { __shellCalls: ShellCall[] }).__shellCalls ?? []),
+    close: () => context.close(),
+  };
+}
+
+/** The stored JSON of a bare key, parsed. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(`lumarel_${k}`), key);
+  return text === null ? null : JSON.parse(text);
+}
