@@ -14,11 +14,25 @@ const WRONG_SHAPE: Record<string, string> = {
   qrUrl: "{}",
 };
 
+/** Where each key's default shows, for the keys a screen already shows. */
+const DEFAULT_SHOWN: Record<string, [string, string]> = {
+  profile: ["#plan-session-badge", "Sessão 4 de 10"],
+  doneExercises: ["#home-ex-progress", "0/4"],
+  appointments: ["#appointments-count", "0"],
+  evolutionLogs: ["#kpi-improvement", "-71%"],
+};
+
 describe("start-up", () => {
   it("with an empty store shows the defaults", async () => {
     app = await openApp();
     const { page } = app;
     expect(await page.isVisible("#tab-home")).toBe(true);
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
+    expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
+    expect(await page.textContent("#appointments-count")).toBe("0");
+    // the seed diary: four weeks from 7 down to 2
+    expect(await page.$$eval("#evolution-history .history-item", (items) => items.length)).toBe(5);
+    expect(await page.textContent("#kpi-improvement")).toBe("-71%");
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
     expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
@@ -46,6 +60,9 @@ describe("start-up", () => {
     ])(`starts with ${key} stored as %s`, async (_case, text) => {
       app = await openApp({ stored: { [key]: text } });
       const { page } = app;
+      const shown = DEFAULT_SHOWN[key];
+      if (shown) expect(await page.textContent(shown[0])).toBe(shown[1]);
+      expect(await page.$$eval("input[data-prep]:checked", (boxes) => boxes.length)).toBe(0);
       await page.click('#tabbar [data-tab="exercises"]');
       expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
       expect(await page.textContent("#badge-exercises")).toBe("4");

@@ -1,0 +1,180 @@
+// The first screen: the patient's daily summary and quick aids.
+import { ICE_HEAT } from "../content/directory";
+import { todayKey } from "../content/plan";
+import { PROTOCOLS } from "../content/protocols";
+import { ClinicConfig } from "../core/config";
+import { byId, el, markActive, safeHref, setText } from "../core/dom";
+import { dayMonthLabel, percentOf } from "../core/math";
+import { saveOrWarn } from "../core/persist";
+import { refresh } from "../core/refresh";
+import { applyProtocolThemeOn, switchTab } from "../core/shell";
+import { activeProtocol, countDoneInProtocol, state } from "../core/state";
+import { showToast } from "../core/toast";
+import type { PainLog, PrepChecks } from "../core/types";
+import { hapticSuccess, hapticTap, openExternal, whatsAppLink } from "../services/device";
+import { arrivalMessage, greetingWord, nextSessionLine, sessionProgress } from "./dashboardCore";
+import { reportArrival, reportPain } from "./reports";
+
+function renderGreeting(): void {
+  const word = greetingWord(new Date().getHours());
+  const name = state.profile.name;
+  byId("greeting-hello")?.replaceChildren(
+    name ? `${word}, ${name}! Como está seu ` : `${word}! Como está seu `,
+    el("em", {}, "corpo hoje"),
+    "?",
+  );
+}
+
+function renderPlan(): void {
+  const progress = sessionProgress(state.profile);
+  setText("plan-session-badge", `Sessão ${progress.done} de ${progress.total}`);
+  setText("plan-focus-title", activeProtocol().label);
+  setText("plan-ring-pct", `${progress.percent}%`);
+  byId("plan-ring-arc")?.setAttribute("stroke-dashoffset", progress.ringOffset);
+  setText("plan-next-session", nextSessionLine(state.appointments));
+
+  const active = activeProtocol().id;
+  byId("dash-focus-pills")?.replaceChildren(
+    ...PROTOCOLS.map((p) => {
+      const pill = el("button", { class: p.id === active ? "pill is-active" : "pill", type: "button", "aria-pressed": String(p.id === active) }, p.label);
+      pill.addEventListener("click", () => void chooseFocus(p.id));
+      return pill;
+    }),
+  );
+}
+
+/** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */
+async function chooseFocus(id: string): Promise<void> {
+  state.protocolId = id;
+  state.profile.focusId = id;
+  await saveOrWarn("profile", state.profile);
+  void hapticTap("light");
+  applyProtocolThemeOn(["home"]);
+  refresh("dashboard", "exercises");
+}
+
+function renderRoutine(): void {
+  const protocol = activeProtocol();
+  const done = countDoneInProtocol(protocol);
+  const count = protocol.exercises.length;
+  setText("home-ex-progress", `${done}/${count}`);
+  const bar = byId("dash-ex-bar");
+  if (bar) bar.style.width = `${percentOf(done, count)}%`;
+
+  const today = todayKey();
+  const next = protocol.exercises.find((ex) => state.doneExercises[ex.id] !== today);
+  const box = byId("dash-next-ex");
+  if (!box) return;
+  const go = el("button", { id: "dash-go-ex", class: next ? "btn btn-primary" : "btn btn-primary btn-block", type: "button" }, next ? "Abrir rotina" : "Rever vídeos e exercícios");
+  go.addEventListener("click", () => switchTab("exercises"));
+  if (next) {
+    box.replaceChildren(
+      el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
+      el("h3", { class: "next-ex-name" }, next.name),
+      el("p", { class: "next-ex-benefit" }, next.benefit),
+      el("a", { class: "next-ex-video", href: safeHref(next.youtubeUrl), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
+      go,
+    );
+  } else {
+    box.replaceChildren(
+      el(
+        "div",
+        { class: "next-ex-done" },
+        el("strong", {}, "Parabéns!"),
+        el("p", {}, "Você concluiu todos os exercícios de hoje!"),
+        el("p", {}, "Seu corpo agradece a constância. Registre como está se sentindo no diário abaixo."),
+      ),
+      go,
+    );
+  }
+}
+
+export function renderIceHeat(key: string): void {
+  const advice = ICE_HEAT.find((a) => a.key === key);
+  if (!advice) return;
+  state.iceHeatId = key;
+  markActive(document.querySelectorAll<HTMLElement>("[data-iceheat]"), (chip) => chip.dataset.iceheat === key);
+  const badge = byId("ih-badge");
+  if (badge) {
+    badge.textContent = advice.badge;
+    badge.style.backgroundColor = advice.badgeColor;
+  }
+  setText("ih-title", advice.title);
+  setText("ih-when", advice.when);
+  setText("ih-how", advice.how);
+}
+
+function renderWallet(): void {
+  setText("wallet-insurance", state.profile.insurance || "Particular");
+  setText("wallet-card-num", state.profile.cardNum || "Sem número cadastrado");
+  for (const box of document.querySelectorAll<HTMLInputElement>("input[data-prep]")) {
+    box.checked = state.prepChecks[box.dataset.prep as keyof PrepChecks] === true;
+  }
+}
+
+export function renderDashboard(): void {
+  renderGreeting();
+  renderPlan();
+  renderRoutine();
+  renderWallet();
+  renderIceHeat(state.iceHeatId);
+}
+
+async function quickPain(button: HTMLElement): Promise<void> {
+  markSelected(button);
+  const pain = Number(button.dataset.pain);
+  const mood = button.dataset.mood ?? "";
+  const log: PainLog = {
+    id: `log-${Date.now()}`,
+    date: dayMonthLabel(new Date()),
+    pain,
+    mood,
+    note: `Check-in rápido pelo Painel: ${mood}.`,
+  };
+  state.evolutionLogs.push(log);
+  const held = await saveOrWarn("evolutionLogs", state.evolutionLogs);
+  void reportPain(log);
+  void hapticSuccess();
+  refresh("evolution");
+  if (held) showToast(`Dor ${pain}/10 registrada na sua Evolução!`);
+}
+
+function markSelected(button: HTMLElement): void {
+  for (const b of document.querySelectorAll<HTMLElement>(".pain-quick")) {
+    b.classList.toggle("is-selected", b === button);
+    b.setAttribute("aria-pressed", String(b === button));
+  }
+}
+
+export async function arrivalCheckin(): Promise<void> {
+  void hapticSuccess();
+  const message = arrivalMessage(state.profile, state.appointments);
+  // reception is told first; the answer does not matter, the chat opens either way
+  await reportArrival(message.report);
+  openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
+  showToast("Check-in enviado para a recepção da clínica!");
+}
+
+async function togglePrep(box: HTMLInputElement): Promise<void> {
+  const key = box.dataset.prep as keyof PrepChecks;
+  if (!(key in state.prepChecks)) return;
+  state.prepChecks[key] = box.checked;
+  void hapticTap("light");
+  await saveOrWarn("prepChecks", state.prepChecks);
+}
+
+export function wireDashboard(): void {
+  for (const button of document.querySelectorAll<HTMLElement>(".pain-quick")) {
+    button.addEventListener("click", () => void quickPain(button));
+  }
+  for (const chip of document.querySelectorAll<HTMLElement>("[data-iceheat]")) {
+    chip.addEventListener("click", () => {
+      void hapticTap("light");
+      renderIceHeat(chip.dataset.iceheat ?? "");
+    });
+  }
+  for (const box of document.querySelectorAll<HTMLInputElement>("input[data-prep]")) {
+    box.addEventListener("change", () => void togglePrep(box));
+  }
+  byId("dash-checkin-arrival")?.addEventListener("click", () => void arrivalCheckin());
+}

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, storedValue, type AppPage } from "./support/app";
+import { chatText } from "./support/popups";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+// Wednesday 4 March 2026, 10:00 in São Paulo: the offered days are Thu 05 to Wed 11
+const NOW = new Date("2026-03-04T10:00:00-03:00");
+
+async function openAgenda(opts: Parameters<typeof openApp>[0] = {}) {
+  app = await openApp({ now: NOW, ...opts });
+  await app.page.click('#tabbar [data-tab="agenda"]');
+  return app.page;
+}
+
+const background = (page: AppPage["page"]) => page.evaluate(() => document.body.style.backgroundColor);
+
+describe("booking", () => {
+  it("offers the next five weekdays with the first one chosen", async () => {
+    const page = await openAgenda();
+    const days = await page.$$eval("#booking-days .day-btn", (b) => b.map((x) => x.textContent));
+    expect(days).toEqual(["Qui05", "Sex06", "Seg09", "Ter10", "Qua11"]);
+    expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Qui05");
+    expect(await page.textContent("#booking-slots .slot-btn.is-active")).toBe("09:00");
+    expect(await page.isHidden("#badge-agenda")).toBe(true);
+  });
+
+  it("confirming the defaults stores Fisioterapia Ortopédica with Qualquer disponível and posts it", async () => {
+    const posted: string[] = [];
+    const page = await openAgenda({
+      beforeLoad: (p) =>
+        p.route("**/api/appointments", (route) => {
+          posted.push(route.request().postData() ?? "");
+          return route.fulfill({ status: 201, contentType: "application/json", body: '{"id":9}' });
+        }),
+    });
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Pré-agendado para Qui 05/03 às 09:00!");
+    expect(await storedValue(page, "appointments")).toEqual([
+      {
+        id: expect.stringMatching(/^ap-\d{13}$/),
+        service: "Fisioterapia Ortopédica",
+        pro: "Qualquer disponível",
+        mode: "Particular",
+        day: "Qui 05/03",
+        slot: "09:00",
+      },
+    ]);
+    await expect.poll(() => posted).toHaveLength(1);
+    expect(posted[0]).toBe(
+      '{"patient_code":"","patient_name":"Paciente pelo App","service":"Fisioterapia Ortopédica",' +
+        '"physiotherapist":"Qualquer disponível","mode":"Particular","day_label":"Qui 05/03","slot":"09:00"}',
+    );
+    expect(await page.textContent("#badge-agenda")).toBe("1");
+    expect(await page.textContent("#appointments-count")).toBe("1");
+  });
+
+  it("a new booking is the dashboard's next session even when an older one is earlier", async () => {
+    const page = await openAgenda();
+    await page.click('#booking-days .day-btn:has-text("Qua")');
+    await page.click('#booking-slots .slot-btn:has-text("15:00")');
+    await page.click("#confirm-booking-btn");
+    await page.click('#booking-days .day-btn:has-text("Sex")');
+    await page.click('#booking-pros .pro-tile:has-text("Marina")');
+    await page.click('#booking-mode [data-mode="Convênio"]');
+    await page.click("#confirm-booking-btn");
+    await page.click('#tabbar [data-tab="home"]');
+    expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Sex 06/03 às 15:00 (Marina)");
+    const list = (await storedValue(page, "appointments")) as { day: string; mode: string }[];
+    expect(list.map((a) => `${a.day} ${a.mode}`)).toEqual(["Sex 06/03 Convênio", "Qua 11/03 Particular"]);
+  });
+
+  it("cancelling the last booking shows the empty line and hides the badge", async () => {
+    const page = await openAgenda();
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.isVisible("#badge-agenda")).toBe(true);
+    await page.click("#appointments-list .appt-card .btn-ghost");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Agendamento removido.");
+    expect(await page.textContent("#appointments-list")).toBe(
+      "Nenhum agendamento salvo ainda. Escolha acima e confirme em 1 toque.",
+    );
+    expect(await page.isHidden("#badge-agenda")).toBe(true);
+    expect(await storedValue(page, "appointments")).toEqual([]);
+  });
+
+  it("the Pilates tile turns the background towards #A34B38, and re-entering brings the agenda colour back", async () => {
+    const page = await openAgenda();
+    await page.clock.runFor(2000);
+    await page.click('#booking-services .service-tile:has-text("Pilates")');
+    await page.clock.runFor(2000);
+    expect(await background(page)).toBe("rgb(163, 75, 56)");
+    await page.click('#tabbar [data-tab="evolution"]');
+    await page.click('#tabbar [data-tab="agenda"]');
+    await page.clock.runFor(2000);
+    expect(await background(page)).toBe("rgb(20, 68, 109)");
+    expect(await page.textContent("#booking-services .service-tile.is-active .service-name")).toBe("Pilates Clínico");
+  });
+
+  it("the WhatsApp text names the booking and, with a name, ends with the patient", async () => {
+    const page = await openAgenda({ stored: { profile: JSON.stringify({ name: "Ana Souza" }) } });
+    await page.click("#confirm-booking-btn");
+    const href = (await page.getAttribute("#appointments-list .btn-wa", "href")) ?? "";
+    expect(chatText(href)).toBe(
+      "Olá! Gostaria de confirmar meu agendamento pelo app Lumarel: Fisioterapia Ortopédica com Qualquer disponível " +
+        "(Particular) em Qui 05/03 às 09:00. Paciente: Ana Souza",
+    );
+    expect(await page.textContent("#appointments-list .appt-line")).toBe(
+      "Profissional: Qualquer disponível · Modalidade: Particular",
+    );
+  });
+
+  it("in the phone app schedules the confirmation 8 s after booking", async () => {
+    const page = await openAgenda({ shell: { platform: "android" } });
+    const before = await page.evaluate(() => Date.now());
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toContain("Pré-agendado");
+    const [call] = (await app.shellCalls()).filter((c) => c.plugin === "LocalNotifications" && c.method === "schedule");
+    const n = (call!.options.notifications as { id: number; title: string; body: string; schedule: { at: string } }[])[0]!;
+    expect(n.title).toBe("Sessão na Lumarel (Qui 05/03 · 09:00)");
+    expect(n.body).toBe("Fisioterapia Ortopédica com Qualquer disponível. Venha com roupa leve!");
+    expect(n.id).toBeLessThan(100000);
+    expect(Date.parse(n.schedule.at) - before).toBeGreaterThanOrEqual(8000);
+    expect(Date.parse(n.schedule.at) - before).toBeLessThan(9000);
+  });
+});

@@ -1,0 +1,170 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, storedValue, type AppPage } from "./support/app";
+import { chatText, openedLinks } from "./support/popups";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+const profile = (p: object) => ({ profile: JSON.stringify(p) });
+const appointment = {
+  id: "ap-1",
+  service: "Pilates Clínico & Postura",
+  pro: "Helena",
+  mode: "Convênio",
+  day: "Ter 10/03",
+  slot: "14:00",
+};
+
+describe("the dashboard", () => {
+  it.each([
+    ["11:59", "Bom dia"],
+    ["12:00", "Boa tarde"],
+    ["18:00", "Boa noite"],
+  ])("at %s greets with %s", async (time, word) => {
+    app = await openApp({ now: new Date(`2026-03-04T${time}:00-03:00`), stored: profile({ name: "Ana" }) });
+    expect(await app.page.textContent("#greeting-hello")).toBe(`${word}, Ana! Como está seu corpo hoje?`);
+    expect(await app.page.textContent("#greeting-hello em")).toBe("corpo hoje");
+  });
+
+  it("greets without a name and shows the defaults of a new patient", async () => {
+    app = await openApp();
+    const { page } = app;
+    expect(await page.textContent("#greeting-hello")).toBe("Bom dia! Como está seu corpo hoje?");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
+    expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
+    expect(await page.textContent("#plan-next-session")).toBe("Sem sessão marcada · Toque em Ver agenda");
+    expect(await page.textContent("#wallet-insurance")).toBe("Particular");
+    expect(await page.textContent("#wallet-card-num")).toBe("Sem número cadastrado");
+    expect(await page.textContent("#home-ex-progress")).toBe("0/4");
+  });
+
+  it.each([
+    ["4 of 10", { sessionsDone: 4, sessionsTotal: 10 }, "40%", "109.3"],
+    ["12 of 10", { sessionsDone: 12, sessionsTotal: 10 }, "100%", "0.0"],
+    ["3 of 0", { sessionsDone: 3, sessionsTotal: 0 }, "100%", "0.0"],
+    ["0 of 0", { sessionsDone: 0, sessionsTotal: 0 }, "0%", "182.2"],
+    ["a record without counts", {}, "40%", "109.3"],
+  ])("the ring with %s", async (_case, counts, pct, offset) => {
+    app = await openApp({ stored: profile(counts) });
+    expect(await app.page.textContent("#plan-ring-pct")).toBe(pct);
+    expect(await app.page.getAttribute("#plan-ring-arc", "stroke-dashoffset")).toBe(offset);
+  });
+
+  it("a focus pill is saved, recolours the page and keeps a running countdown", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:first-child .ex-timer");
+    await page.click('#tabbar [data-tab="home"]');
+    await page.click('#dash-focus-pills .pill:text("Joelho & Perna")');
+    expect(await storedValue(page, "profile")).toMatchObject({ focusId: "joelho" });
+    expect(await page.textContent("#plan-focus-title")).toBe("Joelho & Perna");
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--accent"))).toBe("#90D3FF");
+    await page.clock.runFor(2000);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Joelho & Perna");
+    // the countdown of the back exercise still runs while the knee list is shown
+    await page.click("#protocol-chips .chip:first-child");
+    expect(await page.textContent("#exercise-list .ex-card:first-child .ex-timer")).toBe("Cronômetro 45s");
+  });
+
+  it("the next exercise moves on, and when all are done it congratulates and still opens the routine", async () => {
+    const today = "2026-03-04";
+    app = await openApp({ stored: { doneExercises: JSON.stringify({ "ex-costas-quatro-apoios": today }) } });
+    const { page } = app;
+    expect(await page.textContent("#dash-next-ex .next-ex-caption")).toMatch(/^Próximo movimento · /);
+    expect(await page.textContent("#home-ex-progress")).toBe("1/4");
+    await page.click('#tabbar [data-tab="exercises"]');
+    for (const id of ["ex-elevar-quadril", "ex-abracar-joelho", "ex-alongar-lateral"]) {
+      await page.click(`[data-exercise="${id}"] .ex-check`);
+    }
+    await page.click('#tabbar [data-tab="home"]');
+    expect(await page.textContent("#dash-next-ex .next-ex-done strong")).toBe("Parabéns!");
+    expect(await page.textContent("#dash-go-ex")).toBe("Rever vídeos e exercícios");
+    await page.click("#dash-go-ex");
+    expect(await page.isVisible("#tab-exercises")).toBe(true);
+  });
+
+  it("the strongest quick pain stores 8 and says so", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('.pain-quick[data-pain="8"]');
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Dor 8/10 registrada na sua Evolução!");
+    const logs = (await storedValue(page, "evolutionLogs")) as { pain: number; mood: string; note: string; date: string }[];
+    expect(logs.at(-1)).toMatchObject({
+      pain: 8,
+      mood: "Preciso de atenção",
+      note: "Check-in rápido pelo Painel: Preciso de atenção.",
+      date: "04/03",
+    });
+    expect(await page.getAttribute('.pain-quick[data-pain="8"]', "class")).toContain("is-selected");
+  });
+
+  it("the ice-or-heat chips switch the advice", async () => {
+    app = await openApp();
+    const { page } = app;
+    expect(await page.textContent("#ih-badge")).toBe("Use GELO (Crioterapia)");
+    await page.click('[data-iceheat="tensao"]');
+    expect(await page.textContent("#ih-badge")).toBe("Use CALOR MORNO");
+    expect(await page.textContent("#ih-title")).toBe("Compressa morna por 15 a 20 minutos");
+    expect(await page.$$eval("[data-iceheat].is-active", (c) => c.map((x) => (x as HTMLElement).dataset.iceheat))).toEqual(["tensao"]);
+  });
+
+  it("the checklist is saved box by box", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.check('input[data-prep="agua"]');
+    expect(await storedValue(page, "prepChecks")).toEqual({ roupa: false, exames: false, agua: true });
+    await app.page.reload();
+    expect(await page.isChecked('input[data-prep="agua"]')).toBe(true);
+  });
+});
+
+describe("the arrival check-in", () => {
+  it("with no name and no booking sends the plain arrival text", async () => {
+    const posted: string[] = [];
+    app = await openApp({
+      recordLinks: true,
+      beforeLoad: (page) =>
+        page.route("**/api/checkins", (route) => {
+          posted.push(route.request().postData() ?? "");
+          return route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' });
+        }),
+    });
+    const { page } = app;
+    await page.click("#dash-checkin-arrival");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Check-in enviado para a recepção da clínica!");
+    const [link] = await openedLinks(page);
+    expect(chatText(link!)).toBe("Olá! Estou chegando para minha sessão na Lumarel!");
+    expect(posted).toEqual([
+      '{"patient_code":"","patient_name":"Paciente pelo App","message":"Estou chegando para minha sessão na Lumarel!"}',
+    ]);
+  });
+
+  it("names the patient and the next booking", async () => {
+    app = await openApp({
+      recordLinks: true,
+      stored: { ...profile({ name: "Ana" }), appointments: JSON.stringify([appointment]) },
+    });
+    await app.page.click("#dash-checkin-arrival");
+    await expect.poll(() => openedLinks(app.page)).toHaveLength(1);
+    const [link] = await openedLinks(app.page);
+    expect(link).toMatch(/^https:\/\/wa\.me\/\d{13}\?text=/);
+    expect(chatText(link!)).toBe("Olá! Sou Ana. Tenho horário de Pilates Clínico & Postura (Ter 10/03 às 14:00).");
+    expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Ter 10/03 às 14:00 (Helena)");
+  });
+
+  it("with the server away still opens the chat within 3.5 s and shows its toast", async () => {
+    app = await openApp({
+      recordLinks: true,
+      beforeLoad: (page) => page.route("**/api/checkins", () => {}), // never answers
+    });
+    const { page } = app;
+    await page.click("#dash-checkin-arrival");
+    await page.clock.runFor(3000);
+    expect(await openedLinks(page)).toEqual([]);
+    await page.clock.runFor(500);
+    await expect.poll(() => openedLinks(page)).toHaveLength(1);
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Check-in enviado para a recepção da clínica!");
+  });
+});
