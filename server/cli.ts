@@ -1,0 +1,214 @@
+// Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
+// It opens the same database file as the server; both may run at once.
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { FIELD_LIMITS } from "../src/services/clinicTypes";
+import { ClinicStore, openDatabase } from "./db";
+import { DEMO_DB_PATH } from "./demo";
+import { checkPlan, FOCUS_IDS } from "./plan";
+import { DEFAULT_DB_PATH } from "./settings";
+
+const AJUDA = `Linha de comando da recepção — Clínica Lumarel
+
+Uso: npm run clinic -- <comando> [opções]
+
+Comandos:
+  novo-paciente --nome "Nome" [--convenio "Convênio"] [--carteirinha "Número"]
+                [--sessoes FEITAS/TOTAL] [--foco ${FOCUS_IDS.join("|")}]
+      Cadastra o paciente e mostra o código para entregar a ele.
+  plano <CÓDIGO> <arquivo.json>
+      Troca o plano de exercícios do paciente pelo da lista no arquivo.
+  agendamentos [--quantos N]   Últimos pré-agendamentos recebidos.
+  dores [--quantos N]          Últimos check-ins de dor recebidos.
+  chegadas [--quantos N]       Últimos avisos de chegada recebidos.
+  ajuda                        Mostra esta ajuda.
+
+Opção geral: --demo usa a base de demonstração em vez da base da clínica.
+A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
+
+// Limits of the app's own profile fields; a patient's record must fit the app.
+const INSURANCE_MAX = 60;
+const CARD_MAX = 50;
+const HIDDEN_CHARS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+export interface CliOutput {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class CliError extends Error {}
+
+/** Reports come from anyone on the network: never let them drive the terminal. */
+const shown = (text: string): string => text.replace(HIDDEN_CHARS, "�");
+
+function when(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const codeOf = (code: string): string => (code === "" ? "(sem código)" : shown(code));
+
+function field(value: string | undefined, label: string, max: number, required = false): string {
+  const text = (value ?? "").trim();
+  if (required && text === "") throw new CliError(`Informe ${label}.`);
+  if (text.length > max) throw new CliError(`${label} passa de ${max} caracteres.`);
+  if (text.match(HIDDEN_CHARS)) throw new CliError(`${label} contém caracteres de controle.`);
+  return text;
+}
+
+function sessions(value: string | undefined): [number, number] {
+  if (value === undefined) return [0, 10];
+  const match = /^(\d{1,3})\/(\d{1,3})$/.exec(value.trim());
+  if (!match) throw new CliError('--sessoes deve ser FEITAS/TOTAL, por exemplo 0/10.');
+  const done = Number(match[1]);
+  const total = Number(match[2]);
+  if (total < 1 || done > total) throw new CliError("--sessoes: o total deve ser ao menos 1 e não menor que as feitas.");
+  return [done, total];
+}
+
+function count(value: string | undefined): number {
+  if (value === undefined) return 20;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new CliError("--quantos deve ser um número de 1 a 1000.");
+  return n;
+}
+
+function addPatient(store: ClinicStore, values: Partial<Record<"nome" | "convenio" | "carteirinha" | "sessoes" | "foco", string>>, io: CliOutput): void {
+  const focus = values.foco?.trim() ?? "";
+  if (focus !== "" && !(FOCUS_IDS as readonly string[]).includes(focus)) {
+    throw new CliError(`--foco deve ser um destes: ${FOCUS_IDS.join(", ")}.`);
+  }
+  const [done, total] = sessions(values.sessoes);
+  const name = field(values.nome, "o nome (--nome)", FIELD_LIMITS.patientName, true);
+  const code = store.addPatient({
+    name,
+    insurance: field(values.convenio, "o convênio (--convenio)", INSURANCE_MAX),
+    card_num: field(values.carteirinha, "a carteirinha (--carteirinha)", CARD_MAX),
+    sessions_done: done,
+    sessions_total: total,
+    focus_id: focus,
+  });
+  io.out(`Paciente ${name} cadastrado.`);
+  io.out(`Código para entregar ao paciente: ${code}`);
+}
+
+function setPlan(store: ClinicStore, positionals: string[], io: CliOutput): void {
+  const [rawCode, file] = positionals;
+  if (!rawCode || !file) throw new CliError("Uso: plano <CÓDIGO> <arquivo.json>");
+  const code = rawCode.trim().toUpperCase();
+  if (!store.hasPatient(code)) throw new CliError(`Nenhum paciente com o código ${shown(code)}.`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    const reason = (error as { code?: string }).code === "ENOENT" ? "arquivo não encontrado" : "não é um JSON válido";
+    throw new CliError(`Não foi possível ler ${file}: ${reason}.`);
+  }
+  const check = checkPlan(parsed);
+  if (!check.ok) throw new CliError(["O plano não foi salvo:", ...check.errors.map((e) => `  - ${e}`)].join("\n"));
+  store.setPlan(code, check.plan);
+  io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
+}
+
+function listAppointments(store: ClinicStore, n: number, io: CliOutput): void {
+  const rows = store.latestAppointments(n);
+  io.out(rows.length === 0 ? "Nenhum pré-agendamento recebido." : `Últimos pré-agendamentos (${rows.length}):`);
+  for (const r of rows) {
+    io.out(
+      `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ` +
+        `${shown(r.service)} com ${shown(r.physiotherapist)} (${shown(r.mode)}) em ${shown(r.day_label)} às ${shown(r.slot)}`,
+    );
+  }
+}
+
+function listPainLogs(store: ClinicStore, n: number, io: CliOutput): void {
+  const rows = store.latestPainLogs(n);
+  io.out(rows.length === 0 ? "Nenhum check-in de dor recebido." : `Últimos check-ins de dor (${rows.length}):`);
+  for (const r of rows) {
+    io.out(
+      `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.date_label)} · Dor ${r.pain}/10 · ` +
+        `${shown(r.mood)} — ${shown(r.note)}`,
+    );
+  }
+}
+
+function listCheckins(store: ClinicStore, n: number, io: CliOutput): void {
+  const rows = store.latestCheckins(n);
+  io.out(rows.length === 0 ? "Nenhum aviso de chegada recebido." : `Últimos avisos de chegada (${rows.length}):`);
+  for (const r of rows) {
+    io.out(`#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ${shown(r.message)}`);
+  }
+}
+
+/** Runs one command; returns the exit code. */
+export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: {
+        demo: { type: "boolean" },
+        nome: { type: "string" },
+        convenio: { type: "string" },
+        carteirinha: { type: "string" },
+        sessoes: { type: "string" },
+        foco: { type: "string" },
+        quantos: { type: "string" },
+      },
+    });
+  } catch (error) {
+    const option = /'(-[^'\s]*)/.exec((error as Error).message)?.[1];
+    io.err(option ? `Opção inválida ou sem valor: ${option}` : "Opções inválidas.");
+    io.err('Veja "npm run clinic -- ajuda".');
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (command === undefined || command === "ajuda") {
+    io.out(AJUDA);
+    return command === undefined ? 2 : 0;
+  }
+
+  const dbPath = values.demo ? DEMO_DB_PATH : env.LUMAREL_DB?.trim() || DEFAULT_DB_PATH;
+  mkdirSync(dirname(dbPath), { recursive: true });
+  const store = new ClinicStore(openDatabase(dbPath));
+  try {
+    switch (command) {
+      case "novo-paciente":
+        addPatient(store, values, io);
+        break;
+      case "plano":
+        setPlan(store, rest, io);
+        break;
+      case "agendamentos":
+        listAppointments(store, count(values.quantos), io);
+        break;
+      case "dores":
+        listPainLogs(store, count(values.quantos), io);
+        break;
+      case "chegadas":
+        listCheckins(store, count(values.quantos), io);
+        break;
+      default:
+        throw new CliError(`Comando desconhecido: ${shown(command)}. Veja "npm run clinic -- ajuda".`);
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    io.err(error.message);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = runCli(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  });
+}

@@ -1,0 +1,134 @@
+// The demo patient, so a newcomer can type LUMA-1001 in the app and see a sync.
+// Only the demo database ever receives it.
+import { fileURLToPath } from "node:url";
+import type { PlanExercise } from "../src/services/clinicTypes";
+import type { ClinicStore } from "./db";
+
+export const DEMO_CODE = "LUMA-1001";
+export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.url));
+
+const youtube = (search: string): string =>
+  "https://www.youtube.com/results?search_query=" + encodeURIComponent(search);
+
+export const DEMO_PLAN: readonly PlanExercise[] = [
+  {
+    id: "ex-plano-deslizar-calcanhar",
+    name: "Deslizar o calcanhar na cama",
+    benefit: "Devolve o movimento de dobrar o joelho sem esforço.",
+    prescription: "3 séries · 10 movimentos lentos",
+    durationSec: 40,
+    position: "Deite-se de barriga para cima, com as pernas esticadas.",
+    steps: [
+      "Puxe o calcanhar em direção ao bumbum, arrastando o pé na cama.",
+      "Dobre o joelho só até sentir que ele está trabalhando, sem dor forte.",
+      "Estique a perna de volta devagar e descanse um segundo.",
+    ],
+    safety: "Se o joelho estiver inchado ou quente, faça menos repetições e avise a fisioterapeuta.",
+    youtubeUrl: youtube("exercício deslizar calcanhar deitado joelho fisioterapia"),
+    youtubeLabel: "Ver como fazer no YouTube",
+  },
+  {
+    id: "ex-plano-esticar-sentado",
+    name: "Esticar o joelho sentado",
+    benefit: "Fortalece a coxa, que protege o joelho ao andar.",
+    prescription: "3 séries · 10 vezes com cada perna, segurando 3 segundos",
+    durationSec: 45,
+    position: "Sente-se numa cadeira firme, com as costas apoiadas e os pés no chão.",
+    steps: [
+      "Estique uma perna até ela ficar reta, com a ponta do pé para cima.",
+      "Segure 3 segundos apertando a coxa.",
+      "Desça o pé devagar até o chão e troque de perna.",
+    ],
+    safety: "Não dê tranco para subir a perna. Pare se sentir uma pontada dentro do joelho.",
+    youtubeUrl: youtube("exercício extensão de joelho sentado cadeira fisioterapia"),
+    youtubeLabel: "Ver como fazer no YouTube",
+  },
+  {
+    id: "ex-plano-ponta-dos-pes",
+    name: "Subir na ponta dos pés",
+    benefit: "Firma a batata da perna e ajuda no equilíbrio.",
+    prescription: "2 séries · 12 subidas",
+    durationSec: 30,
+    position: "Fique em pé de frente para uma parede ou bancada, com as mãos apoiadas.",
+    steps: [
+      "Suba devagar na ponta dos dois pés.",
+      "Fique 2 segundos lá em cima sem soltar o apoio.",
+      "Desça com calma até encostar os calcanhares no chão.",
+    ],
+    safety: "Mantenha sempre as mãos no apoio. Pare se sentir tontura ou câimbra.",
+    youtubeUrl: youtube("exercício ponta dos pés panturrilha em pé fisioterapia"),
+    youtubeLabel: "Ver como fazer no YouTube",
+  },
+  {
+    id: "ex-plano-degrau",
+    name: "Subir e descer um degrau",
+    benefit: "Treina o joelho para as escadas do dia a dia.",
+    prescription: "2 séries · 8 subidas com cada perna",
+    durationSec: 45,
+    position: "Fique de frente para o primeiro degrau de uma escada, segurando o corrimão.",
+    steps: [
+      "Apoie o pé inteiro da perna tratada no degrau.",
+      "Suba empurrando o degrau com esse pé, sem pular com a outra perna.",
+      "Desça devagar, primeiro a outra perna, e repita.",
+    ],
+    safety: "Use um degrau baixo e segure sempre o corrimão. Pare se o joelho falsear.",
+    youtubeUrl: youtube("exercício subir degrau joelho reabilitação fisioterapia"),
+    youtubeLabel: "Ver como fazer no YouTube",
+  },
+];
+
+const WEEKDAY = ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"] as const;
+const two = (n: number): string => String(n).padStart(2, "0");
+const ddmm = (d: Date): string => `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+
+/** The next working days after `from`, as the app labels them ("Seg 14/07"). */
+function nextWorkingDays(from: Date, count: number): string[] {
+  const day = new Date(from.getFullYear(), from.getMonth(), from.getDate(), 12);
+  const labels: string[] = [];
+  while (labels.length < count) {
+    day.setDate(day.getDate() + 1);
+    if (day.getDay() === 0 || day.getDay() === 6) continue;
+    labels.push(`${WEEKDAY[day.getDay()]} ${ddmm(day)}`);
+  }
+  return labels;
+}
+
+/**
+ * Loads the demo patient into a fresh demo database, once: a later start
+ * keeps whatever the demo has collected since.
+ */
+export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
+  if (store.getMeta("demo_seeded_at") !== undefined || store.hasPatient(DEMO_CODE)) return false;
+  store.db.transaction(() => {
+    store.insertPatient({
+      access_code: DEMO_CODE,
+      name: "Ana Souza",
+      insurance: "Bradesco Saúde",
+      card_num: "8877 6655 4433 2211",
+      sessions_done: 3,
+      sessions_total: 10,
+      focus_id: "joelho",
+    });
+    store.setPlan(DEMO_CODE, DEMO_PLAN);
+
+    // The lookup answers the newest booking first and the app shows that one
+    // as the next session, so the later day goes in first.
+    const [soon, , later] = nextWorkingDays(now, 3);
+    const booking = { patient_code: DEMO_CODE, patient_name: "Ana Souza", mode: "Convênio" };
+    store.addAppointment({ ...booking, service: "Reabilitação Esportiva", physiotherapist: "Marina", day_label: later!, slot: "16:00" });
+    store.addAppointment({ ...booking, service: "Fisioterapia Ortopédica", physiotherapist: "Qualquer disponível", day_label: soon!, slot: "08:00" });
+
+    const logs: [number, number, string, string][] = [
+      [6, 7, "Preciso de atenção", "Joelho inchado depois de subir a escada do trabalho."],
+      [4, 5, "Leve rigidez", "Fiz o gelo por 15 minutos e melhorou à noite."],
+      [2, 3, "Mais leve", "Consegui caminhar até a padaria sem parar."],
+      [1, 2, "Movimento livre", "Dormi bem e fiz todos os exercícios do plano."],
+    ];
+    for (const [daysAgo, pain, mood, note] of logs) {
+      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 12);
+      store.addPainLog({ patient_code: DEMO_CODE, date_label: ddmm(day), pain, mood, note });
+    }
+    store.setMeta("demo_seeded_at", now.toISOString());
+  })();
+  return true;
+}

@@ -1,0 +1,64 @@
+// Settings of the clinic server and the reception command line, read from the
+// environment. A bad value stops the start with a message, never a silent default.
+import { fileURLToPath } from "node:url";
+import { DEMO_DB_PATH } from "./demo";
+
+/** Code lookups per client address per minute. */
+export const DEFAULT_LOOKUP_LIMIT = 10;
+
+export const DEFAULT_DB_PATH = fileURLToPath(new URL("./data/clinica.db", import.meta.url));
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  allowedOrigins: string[];
+  lookupLimit: number;
+  demo: boolean;
+}
+
+export class SettingsError extends Error {}
+
+function whole(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} deve ser um número inteiro entre ${min} e ${max} (recebido: "${raw}").`);
+  }
+  return value;
+}
+
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of list) {
+    let exact = false;
+    try {
+      exact = new URL(entry).origin === entry;
+    } catch {
+      exact = false;
+    }
+    // "*" and anything that is not exactly scheme://host[:port] would widen the list
+    if (!exact) {
+      throw new SettingsError(
+        `LUMAREL_ALLOWED_ORIGINS: "${entry}" não é uma origem (use esquema://host[:porta], sem barra no fim; "*" não é aceito).`,
+      );
+    }
+  }
+  return list;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
+  const demo = argv.includes("--demo");
+  return {
+    host: env.LUMAREL_HOST?.trim() || "127.0.0.1",
+    port: whole("LUMAREL_PORT", env.LUMAREL_PORT, 4000, 0, 65535),
+    // the demo never opens a clinic's own file, whatever LUMAREL_DB says
+    dbPath: demo ? DEMO_DB_PATH : env.LUMAREL_DB?.trim() || DEFAULT_DB_PATH,
+    allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
+    lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULT_LOOKUP_LIMIT, 1, 1_000_000),
+    demo,
+  };
+}

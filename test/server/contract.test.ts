@@ -1,0 +1,148 @@
+// The app's own client against the real server: what one sends, the other stores and answers.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../server/demo";
+import { fetchPatient, postAppointment, postCheckin, postPainLog } from "../../src/services/clinicApi";
+import type {
+  AppointmentReport,
+  CheckinReport,
+  PainLogReport,
+  PatientAnswer,
+} from "../../src/services/clinicTypes";
+import { startServer, type TestServer } from "./support";
+
+let server: TestServer;
+let newCode = "";
+
+beforeAll(async () => {
+  server = await startServer({}, (store) => {
+    seedDemo(store);
+    newCode = store.addPatient({ name: "Bruno Lima", insurance: "", card_num: "", sessions_done: 0, sessions_total: 8, focus_id: "" });
+  });
+});
+afterAll(() => server.close());
+
+const sorted = (o: object) => Object.keys(o).sort();
+
+/** Every field of every record has the shared type's name and kind, and nothing else is there. */
+function expectPatientAnswer(data: PatientAnswer): void {
+  expect(sorted(data)).toEqual(["appointments", "exercises", "painLogs", "patient"]);
+  expect(data.patient).toEqual({
+    access_code: expect.any(String),
+    name: expect.any(String),
+    insurance: expect.any(String),
+    card_num: expect.any(String),
+    sessions_done: expect.any(Number),
+    sessions_total: expect.any(Number),
+    focus_id: expect.any(String),
+  });
+  for (const ex of data.exercises ?? []) {
+    expect(ex).toEqual({
+      id: expect.any(String),
+      name: expect.any(String),
+      benefit: expect.any(String),
+      prescription: expect.any(String),
+      durationSec: expect.any(Number),
+      position: expect.any(String),
+      steps: expect.arrayContaining([expect.any(String)]),
+      safety: expect.any(String),
+      youtubeUrl: expect.stringMatching(/^https:\/\/www\.youtube\.com\/results\?search_query=/),
+      youtubeLabel: expect.any(String),
+    });
+  }
+  for (const ap of data.appointments ?? []) {
+    expect(sorted(ap)).toEqual(["day_label", "id", "mode", "physiotherapist", "service", "slot"]);
+    expect(ap.id).toEqual(expect.any(Number));
+  }
+  for (const log of data.painLogs ?? []) {
+    expect(sorted(log)).toEqual(["date_label", "id", "mood", "note", "pain"]);
+    expect(Number.isInteger(log.pain)).toBe(true);
+  }
+}
+
+describe("code lookup", () => {
+  it("answers the demo patient with the joelho plan, two bookings and the diary", async () => {
+    const result = await fetchPatient(" luma-1001 ", server.url);
+    if (!result.ok) throw new Error(`lookup failed: ${JSON.stringify(result)}`);
+    expectPatientAnswer(result.data);
+    expect(result.data.patient).toMatchObject({ access_code: DEMO_CODE, focus_id: "joelho", sessions_done: 3, sessions_total: 10 });
+    expect(result.data.exercises).toEqual(DEMO_PLAN);
+    expect(result.data.appointments).toHaveLength(2);
+    expect(result.data.painLogs?.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("answers a patient without plan or reports with empty lists", async () => {
+    const result = await fetchPatient(newCode, server.url);
+    if (!result.ok) throw new Error("lookup failed");
+    expectPatientAnswer(result.data);
+    expect(result.data).toMatchObject({
+      patient: { access_code: newCode, name: "Bruno Lima", insurance: "", focus_id: "" },
+      exercises: [],
+      appointments: [],
+      painLogs: [],
+    });
+  });
+
+  it.each(["LUMA-0000", "LUMA-1001X", "LUMA-ABCDE-FGHJK"])("is 404 for the unknown code %s", async (code) => {
+    expect(await fetchPatient(code, server.url)).toEqual({ ok: false, status: 404 });
+  });
+});
+
+describe("reports", () => {
+  const appointment: AppointmentReport = {
+    patient_code: DEMO_CODE,
+    patient_name: "Ana Souza",
+    service: "Pilates Clínico & Postura",
+    physiotherapist: "Júlia",
+    mode: "Convênio",
+    day_label: "Sex 18/07",
+    slot: "07:00",
+  };
+  const painLog: PainLogReport = {
+    patient_code: DEMO_CODE,
+    date_label: "17/07",
+    pain: 0,
+    mood: "Movimento livre",
+    note: "Subi a escada sem dor 🎉 — ótimo!",
+  };
+  const checkin: CheckinReport = {
+    patient_code: "",
+    patient_name: "Paciente pelo App",
+    message: "Estou chegando para minha sessão na Lumarel!",
+  };
+
+  it.each([
+    ["appointments", () => postAppointment(appointment, server.url), appointment],
+    ["pain_logs", () => postPainLog(painLog, server.url), painLog],
+    ["checkins", () => postCheckin(checkin, server.url), checkin],
+    ["pain_logs", () => postPainLog({ ...painLog, patient_code: "", pain: 10 }, server.url), { ...painLog, patient_code: "", pain: 10 }],
+  ] as const)("stores exactly the fields sent in %s and answers its id", async (table, send, sent) => {
+    const before = server.rows(table).length;
+    const result = await send();
+    if (!result.ok) throw new Error(`post failed: ${JSON.stringify(result)}`);
+    const rows = server.rows(table);
+    expect(rows).toHaveLength(before + 1);
+    const { id, received_at, ...stored } = rows.at(-1)!;
+    expect(result.data).toEqual({ id });
+    expect(stored).toEqual(sent);
+    expect(Date.parse(String(received_at))).not.toBeNaN();
+  });
+
+  it("hands a patient's reports back in the lookup: newest booking first, diary oldest first", async () => {
+    const booked = await postAppointment({ ...appointment, day_label: "Seg 21/07" }, server.url);
+    const logged = await postPainLog({ ...painLog, note: "último registro" }, server.url);
+    await postPainLog({ ...painLog, patient_code: newCode, pain: 9 }, server.url);
+    const result = await fetchPatient(DEMO_CODE, server.url);
+    if (!result.ok || !booked.ok || !logged.ok) throw new Error("request failed");
+    expect(result.data.appointments?.[0]).toEqual({
+      id: booked.data.id,
+      service: appointment.service,
+      physiotherapist: appointment.physiotherapist,
+      mode: appointment.mode,
+      day_label: "Seg 21/07",
+      slot: appointment.slot,
+    });
+    expect(result.data.painLogs?.at(-1)).toEqual({ id: logged.data.id, date_label: "17/07", pain: 0, mood: "Movimento livre", note: "último registro" });
+    // a report without a code, or under another code, never lands in this patient's diary
+    expect(result.data.painLogs?.every((log) => log.pain < 9)).toBe(true);
+  });
+});

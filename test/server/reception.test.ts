@@ -1,0 +1,208 @@
+// Reception's side: patient codes, the command line, plan files, settings and the database file.
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runCli } from "../../server/cli";
+import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
+import { ClinicStore, openDatabase, SCHEMA_VERSION } from "../../server/db";
+import { DEMO_CODE, DEMO_DB_PATH, DEMO_PLAN, seedDemo } from "../../server/demo";
+import { checkPlan } from "../../server/plan";
+import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
+import { tempDir } from "./support";
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = tempDir();
+  dbPath = join(dir, "clinica.db");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+function withStore<T>(use: (store: ClinicStore) => T): T {
+  const store = new ClinicStore(openDatabase(dbPath));
+  try {
+    return use(store);
+  } finally {
+    store.close();
+  }
+}
+
+describe("patient codes", () => {
+  it("are LUMA- and two groups of five unambiguous characters, never repeating", () => {
+    const codes = Array.from({ length: 2000 }, newPatientCode);
+    const group = `[${CODE_ALPHABET}]{5}`;
+    for (const code of codes) expect(code).toMatch(new RegExp(`^LUMA-${group}-${group}$`));
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(CODE_ALPHABET).not.toMatch(/[0O1IL]/);
+    // every letter of the alphabet gets drawn: no narrowed or biased source
+    expect(new Set(codes.map((c) => c.slice(5).replace("-", "")).join("")).size).toBe(CODE_ALPHABET.length);
+  });
+});
+
+describe("command line", () => {
+  it("adds a patient and prints the code the app can then look up", () => {
+    const run = cli("novo-paciente", "--nome", "  Carla Dias ", "--convenio", "Cassi", "--carteirinha", "123 456", "--sessoes", "2/12", "--foco", "ombro");
+    expect(run.code).toBe(0);
+    const code = /Código para entregar ao paciente: (LUMA-\S+)/.exec(run.out)?.[1];
+    expect(code).toBeDefined();
+    expect(withStore((s) => s.findPatient(code!))?.patient).toEqual({
+      access_code: code,
+      name: "Carla Dias",
+      insurance: "Cassi",
+      card_num: "123 456",
+      sessions_done: 2,
+      sessions_total: 12,
+      focus_id: "ombro",
+    });
+  });
+
+  it.each([
+    [["novo-paciente"], /nome/],
+    [["novo-paciente", "--nome", "A", "--foco", "perna"], /--foco/],
+    [["novo-paciente", "--nome", "A", "--sessoes", "11/10"], /--sessoes/],
+    [["novo-paciente", "--nome", "A".repeat(81)], /80 caracteres/],
+    [["novo-paciente", "--nome", "A\u001b[2J"], /controle/],
+    [["novo-paciente", "--idade", "40"], /--idade/],
+    [["apagar-tudo"], /Comando desconhecido/],
+    [["plano", "LUMA-NADA1-NADA2", "x.json"], /Nenhum paciente/],
+  ])("refuses %j in Portuguese and changes nothing", (args, message) => {
+    const run = cli(...args);
+    expect(run.code).toBeGreaterThan(0);
+    expect(run.err).toMatch(message);
+    withStore((s) => expect(s.db.prepare("SELECT count(*) AS n FROM patients").get()).toEqual({ n: 0 }));
+  });
+
+  it("sets a plan from a file, and keeps the old one when the file is bad", () => {
+    const code = withStore((s) => s.addPatient({ name: "Ana", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
+    const good = join(dir, "plano.json");
+    writeFileSync(good, JSON.stringify(DEMO_PLAN));
+    expect(cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code}.` });
+    expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
+
+    const bad = join(dir, "ruim.json");
+    writeFileSync(bad, JSON.stringify([{ ...DEMO_PLAN[0], youtubeUrl: "javascript:alert(1)" }]));
+    const run = cli("plano", code, bad);
+    expect(run.code).toBe(1);
+    expect(run.err).toMatch(/youtubeUrl/);
+    writeFileSync(bad, "[{");
+    expect(cli("plano", code, bad).err).toMatch(/não é um JSON válido/);
+    expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
+  });
+
+  it("lists the latest reports, newest first, with nothing that could drive the terminal", () => {
+    withStore((s) => {
+      s.addAppointment({ patient_code: "", patient_name: "Paciente pelo App", service: "Liberação Miofascial", physiotherapist: "Renata", mode: "Particular", day_label: "Ter 15/07", slot: "10:00" });
+      s.addPainLog({ patient_code: "LUMA-1001", date_label: "14/07", pain: 6, mood: "Leve rigidez", note: "antiga" });
+      s.addPainLog({ patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "nova" });
+      s.addCheckin({ patient_code: "", patient_name: "Zé\u001b]0;pwned\u0007", message: "Cheguei\u001b[2J\u202e!" });
+    });
+    expect(cli("agendamentos").out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
+    const pains = cli("dores", "--quantos", "1").out.split("\n");
+    expect(pains).toHaveLength(2);
+    expect(pains[1]).toMatch(/LUMA-1001\s+15\/07 · Dor 3\/10 · Mais leve — nova$/);
+    const arrivals = cli("chegadas").out;
+    expect(arrivals).toContain("Cheguei");
+    expect(arrivals).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/u);
+  });
+});
+
+describe("plan files", () => {
+  const ex = DEMO_PLAN[0]!;
+  it.each([
+    ["not a list", { exercises: [ex] }, /lista/],
+    ["an empty list", [], /de 1 a 20/],
+    ["an unknown field", [{ ...ex, video: "x" }], /campo desconhecido "video"/],
+    ["a missing field", [{ ...ex, safety: undefined }], /"safety"/],
+    ["a repeated id", [ex, ex], /repetido/],
+    ["an id with spaces", [{ ...ex, id: "Meu Exercício" }], /"id"/],
+    ["zero seconds", [{ ...ex, durationSec: 0 }], /durationSec/],
+    ["seconds as text", [{ ...ex, durationSec: "40" }], /durationSec/],
+    ["no steps", [{ ...ex, steps: [] }], /steps/],
+    ["a step that is not text", [{ ...ex, steps: ["ok", 3] }], /passo 2/],
+    ["a plain-http link", [{ ...ex, youtubeUrl: "http://www.youtube.com/results?search_query=x" }], /youtubeUrl/],
+    ["a look-alike host", [{ ...ex, youtubeUrl: "https://www.youtube.com.evil.example/x" }], /youtubeUrl/],
+    ["a script link", [{ ...ex, youtubeUrl: "javascript:alert(1)" }], /youtubeUrl/],
+    ["a control character", [{ ...ex, name: "Subir\u001b[31m" }], /controle/],
+  ])("refuses %s", (_name, input, message) => {
+    const check = checkPlan(input);
+    expect(check.ok).toBe(false);
+    if (!check.ok) expect(check.errors.join("\n")).toMatch(message);
+  });
+
+  it("accepts a valid plan and keeps only its fields", () => {
+    expect(checkPlan(DEMO_PLAN)).toEqual({ ok: true, plan: DEMO_PLAN });
+    expect(checkPlan([{ ...ex, youtubeUrl: "https://youtu.be/abc" }]).ok).toBe(true);
+  });
+});
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    expect(readSettings({}, [])).toEqual({
+      host: "127.0.0.1",
+      port: 4000,
+      dbPath: DEFAULT_DB_PATH,
+      allowedOrigins: [],
+      lookupLimit: 10,
+      demo: false,
+    });
+  });
+
+  it("reads the environment, and the demo never opens the clinic's file", () => {
+    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30" };
+    expect(readSettings(env, [])).toEqual({
+      host: "0.0.0.0",
+      port: 4100,
+      dbPath: "/srv/clinica.db",
+      allowedOrigins: ["http://a.local:8080", "https://b.local"],
+      lookupLimit: 30,
+      demo: false,
+    });
+    expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true });
+  });
+
+  it.each([
+    [{ LUMAREL_PORT: "quatro mil" }, /LUMAREL_PORT/],
+    [{ LUMAREL_PORT: "70000" }, /LUMAREL_PORT/],
+    [{ LUMAREL_LOOKUP_LIMIT: "0" }, /LUMAREL_LOOKUP_LIMIT/],
+    [{ LUMAREL_ALLOWED_ORIGINS: "*" }, /"\*"/],
+    [{ LUMAREL_ALLOWED_ORIGINS: "http://a.local/app" }, /não é uma origem/],
+    [{ LUMAREL_ALLOWED_ORIGINS: "a.local" }, /não é uma origem/],
+  ])("refuses %j", (env, message) => {
+    expect(() => readSettings(env, [])).toThrow(message);
+  });
+});
+
+describe("database file", () => {
+  it("is created in WAL mode with synced commits and the current schema version", () => {
+    const db = openDatabase(dbPath);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("synchronous", { simple: true })).toBe(2); // FULL
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    db.close();
+  });
+
+  it("keeps its data when opened again, and refuses a file from a newer server", () => {
+    withStore((s) => s.addCheckin({ patient_code: "", patient_name: "A", message: "oi" }));
+    expect(withStore((s) => s.latestCheckins(5).map((r) => r.message))).toEqual(["oi"]);
+    const db = new Database(dbPath);
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDatabase(dbPath)).toThrow(/mais nova/);
+  });
+
+  it("takes the demo patient once, however often the demo starts", () => {
+    expect(withStore((s) => seedDemo(s))).toBe(true);
+    expect(withStore((s) => seedDemo(s))).toBe(false);
+    const answer = withStore((s) => s.findPatient(DEMO_CODE));
+    expect(answer?.appointments).toHaveLength(2);
+    expect(answer?.exercises).toHaveLength(DEMO_PLAN.length);
+  });
+});
