@@ -7,6 +7,7 @@ import { renderAppointments, renderBooking, wireBooking } from "./screens/bookin
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises } from "./screens/exercises";
+import { wireOnboarding } from "./screens/onboarding";
 import { scheduleDailyReminder } from "./screens/reminder";
 
 function wire(): void {
@@ -15,6 +16,7 @@ function wire(): void {
   wireDashboard();
   wireBooking();
   wireEvolution();
+  wireOnboarding();
   for (const id of ["ex-remind-btn", "quick-remind-btn"]) {
     document.getElementById(id)?.addEventListener("click", () => void scheduleDailyReminder());
   }

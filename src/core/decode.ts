@@ -1,7 +1,7 @@
 // Stored values come in as `unknown`. This is the one place that turns them
 // into typed records: a value of the wrong shape becomes the fallback, a list
 // keeps only its well-formed entries.
-import type { Appointment, DoneMap, PainLog, PatientProfile, PrepChecks } from "./types";
+import type { Appointment, DoneMap, Exercise, PainLog, PatientProfile, PrepChecks } from "./types";
 
 export type Decoder<T> = (value: unknown, fallback: T) => T;
 
@@ -58,3 +58,75 @@ export const decodePainLogs = listOf<PainLog>(
 
 /** The QR link must be some text; an empty one would draw nothing. */
 export const decodeLink: Decoder<string> = (v, fallback) => (isText(v) && v.trim() !== "" ? v : fallback);
+
+// ——— answers of the clinic server ———
+
+const optionalText = (v: unknown): string | undefined => (isText(v) ? v : undefined);
+const serverId = (v: unknown): v is string | number => isText(v) || (typeof v === "number" && Number.isFinite(v));
+
+export interface SyncedPatient {
+  profile: PatientProfile;
+  exercises: Exercise[];
+  appointments: Appointment[];
+  painLogs: PainLog[];
+}
+
+function decodeExercise(e: Record<string, unknown>): Exercise | null {
+  const texts = ["id", "name", "benefit", "prescription", "position", "safety", "youtubeUrl", "youtubeLabel"] as const;
+  if (!texts.every((k) => isText(e[k]))) return null;
+  if (!Array.isArray(e.steps) || !e.steps.every(isText)) return null;
+  const seconds = typeof e.durationSec === "number" && Number.isFinite(e.durationSec) ? e.durationSec : 0;
+  return {
+    id: e.id as string,
+    name: e.name as string,
+    benefit: e.benefit as string,
+    prescription: e.prescription as string,
+    durationSec: seconds,
+    position: e.position as string,
+    steps: e.steps as string[],
+    safety: e.safety as string,
+    youtubeUrl: e.youtubeUrl as string,
+    youtubeLabel: e.youtubeLabel as string,
+  };
+}
+
+const entries = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+/** The patient answer as the app adopts it; null when it holds no usable patient record. */
+export function decodePatientAnswer(v: unknown): SyncedPatient | null {
+  if (!isRecord(v) || !isRecord(v.patient)) return null;
+  const p = v.patient;
+  if (!isText(p.access_code) || p.access_code.trim() === "" || !isText(p.name)) return null;
+  const profile: PatientProfile = {
+    accessCode: p.access_code,
+    name: p.name,
+    insurance: optionalText(p.insurance) || "Particular",
+    cardNum: optionalText(p.card_num) ?? "",
+    focusId: optionalText(p.focus_id) || "coluna",
+  };
+  if (isWholeNumber(p.sessions_done, 0, 9999)) profile.sessionsDone = p.sessions_done;
+  if (isWholeNumber(p.sessions_total, 0, 9999)) profile.sessionsTotal = p.sessions_total;
+  return {
+    profile,
+    exercises: entries(v.exercises).map(decodeExercise).filter((e): e is Exercise => e !== null),
+    appointments: entries(v.appointments)
+      .filter((a) => serverId(a.id) && allTexts(a, ["service", "physiotherapist", "mode", "day_label", "slot"]))
+      .map((a) => ({
+        id: `api-${a.id}`,
+        service: a.service as string,
+        pro: a.physiotherapist as string,
+        mode: a.mode as string,
+        day: a.day_label as string,
+        slot: a.slot as string,
+      })),
+    painLogs: entries(v.painLogs)
+      .filter((l) => serverId(l.id) && allTexts(l, ["date_label", "mood", "note"]) && isWholeNumber(l.pain, 0, 10))
+      .map((l) => ({
+        id: `api-log-${l.id}`,
+        date: l.date_label as string,
+        pain: l.pain as number,
+        mood: l.mood as string,
+        note: l.note as string,
+      })),
+  };
+}

@@ -1,9 +1,7 @@
 // The whole road: the built app on its own origin, beside the real clinic
 // server on 127.0.0.1:4000 with the demo patient.
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../../server/demo";
-import type { ApiResult, PatientAnswer } from "../../src/services/clinicTypes";
 import { startServer, type TestServer } from "../server/support";
 import { openApp, type AppPage } from "./support/app";
 import { openedLinks } from "./support/popups";
@@ -20,27 +18,20 @@ afterEach(() => app?.close());
 const withServer = (page: AppPage["page"]) => page.unroute("http://127.0.0.1:4000/**");
 
 describe("the app beside the real clinic server", () => {
-  it("LUMA-1001 as a patient types it pulls the plan, the bookings and the diary through the app's own client", async () => {
-    const client = await build({
-      entryPoints: ["src/services/clinicApi.ts"],
-      bundle: true,
-      write: false,
-      format: "iife",
-      globalName: "clinicApi",
-    });
-    app = await openApp({ bypassCSP: true, beforeLoad: withServer });
-    await app.page.addScriptTag({ content: client.outputFiles[0]!.text });
-    const answer = (await app.page.evaluate(() =>
-      (window as unknown as { clinicApi: { fetchPatient(c: string): Promise<unknown> } }).clinicApi.fetchPatient(" luma-1001 "),
-    )) as ApiResult<PatientAnswer>;
-    expect(answer.ok).toBe(true);
-    if (!answer.ok || !("data" in answer)) return;
-    const { patient, exercises, appointments, painLogs } = answer.data;
-    expect(patient).toMatchObject({ access_code: "LUMA-1001", focus_id: "joelho" });
-    expect(exercises?.length).toBeGreaterThan(0);
-    expect(exercises?.[0]).toMatchObject({ youtubeLabel: "Ver como fazer no YouTube" });
-    expect(appointments).toHaveLength(2);
-    expect(painLogs?.length).toBeGreaterThanOrEqual(2);
+  it("LUMA-1001 typed in the onboarding sheet pulls the demo patient's plan, bookings and diary", async () => {
+    app = await openApp({ beforeLoad: withServer });
+    const { page } = app;
+    await page.click("#open-onboarding-btn");
+    await page.fill("#onb-code", "luma-1001");
+    await page.click("#onb-sync-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Plano de Ana Souza sincronizado (LUMA-1001)!");
+    expect(await page.textContent("#plan-focus-title")).toBe("Joelho & Perna");
+    expect(await page.textContent("#appointments-count")).toBe("2");
+    expect(await page.textContent("#plan-next-session")).toMatch(/^Próxima sessão: /);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await page.textContent("#ex-progress-sub")).toBe("Plano sincronizado da clínica (LUMA-1001)");
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
   });
 
   it("the app's pain check-in, booking and arrival land in the clinic's database", async () => {

@@ -25,8 +25,6 @@ export interface OpenOptions {
   recordLinks?: boolean;
   /** Runs before the page loads: routes for the clinic server, say. */
   beforeLoad?: (page: Page) => Promise<unknown>;
-  /** Lets a test add its own script to the page. */
-  bypassCSP?: boolean;
   /** Let the clock run with real time (default: paused, moved by the test). */
   clockMode?: "paused" | "running";
 }
@@ -48,7 +46,6 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     locale: "pt-BR",
     timezoneId: TIME_ZONE,
     serviceWorkers: "block",
-    bypassCSP: opts.bypassCSP ?? false,
   });
   const storage = { ...(opts.rawStorage ?? {}) };
   for (const [key, text] of Object.entries(opts.stored ?? {})) storage[`lumarel_${key}`] = text;

@@ -4,6 +4,7 @@ import {
   decodeDoneMap,
   decodeLink,
   decodePainLogs,
+  decodePatientAnswer,
   decodePrepChecks,
   decodeProfile,
 } from "../../../src/core/decode";
@@ -46,5 +47,41 @@ describe("stored values of the wrong shape", () => {
       agua: true,
     });
     expect(decodeLink("https://x.example/baixar.html", "fb")).toBe("https://x.example/baixar.html");
+  });
+});
+
+describe("the clinic's patient answer", () => {
+  const patient = { access_code: "LUMA-1001", name: "Ana", sessions_done: 3, sessions_total: 10, focus_id: "joelho" };
+
+  it.each([
+    ["no patient", {}],
+    ["a patient that is a list", { patient: [patient] }],
+    ["a patient without a code", { patient: { ...patient, access_code: "" } }],
+    ["a body that is text", "ok"],
+  ])("with %s is not adopted", (_case, body) => {
+    expect(decodePatientAnswer(body)).toBeNull();
+  });
+
+  it("keeps the well-formed entries and fills what the clinic left out", () => {
+    const synced = decodePatientAnswer({
+      patient: { ...patient, insurance: null, sessions_total: "10" },
+      exercises: [{ id: "x", name: "n" }, "x"],
+      appointments: [{ id: 3, service: "s", physiotherapist: "p", mode: "m", day_label: "Seg 09/03", slot: "08:00" }, { id: 4 }],
+      painLogs: [
+        { id: 1, date_label: "01/03", pain: 11, mood: "m", note: "" },
+        { id: 2, date_label: "02/03", pain: 4, mood: "m", note: "" },
+      ],
+    });
+    expect(synced?.profile).toEqual({
+      accessCode: "LUMA-1001",
+      name: "Ana",
+      insurance: "Particular",
+      cardNum: "",
+      focusId: "joelho",
+      sessionsDone: 3,
+    });
+    expect(synced?.exercises).toEqual([]);
+    expect(synced?.appointments.map((a) => a.id)).toEqual(["api-3"]);
+    expect(synced?.painLogs.map((l) => l.id)).toEqual(["api-log-2"]);
   });
 });

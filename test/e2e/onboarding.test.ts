@@ -1,0 +1,162 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, storedValue, type AppPage } from "./support/app";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+const exercise = (id: string, name: string) => ({
+  id,
+  name,
+  benefit: "Fortalece a coxa.",
+  prescription: "3 séries · 10 vezes",
+  durationSec: 20,
+  position: "Sente-se numa cadeira firme.",
+  steps: ["Estique a perna.", "Segure 5 segundos.", "Desça devagar."],
+  safety: "Pare se doer.",
+  youtubeUrl: "https://www.youtube.com/results?search_query=extensao+joelho",
+  youtubeLabel: "Ver como fazer no YouTube",
+});
+
+const ANSWER = {
+  patient: {
+    access_code: "LUMA-7KQ2M-X9HTD",
+    name: "Carlos",
+    insurance: "",
+    sessions_done: 2,
+    sessions_total: 8,
+    focus_id: "joelho",
+  },
+  exercises: [exercise("plano-1", "Esticar a perna sentado"), exercise("plano-2", "Subir o degrau")],
+  appointments: [{ id: 7, service: "Reabilitação Esportiva", physiotherapist: "Marina", mode: "Convênio", day_label: "Seg 09/03", slot: "08:00" }],
+  painLogs: [
+    { id: 1, date_label: "01/03", pain: 6, mood: "Leve rigidez", note: "" },
+    { id: 2, date_label: "03/03", pain: 3, mood: "Mais leve", note: "Melhor." },
+  ],
+};
+
+/** Answers the code lookup; `seen` collects the paths asked for. */
+function clinicAnswering(status: number, body: unknown, seen: string[] = []) {
+  return (page: AppPage["page"]) =>
+    page.route("**/api/patient/*", (route) => {
+      seen.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) });
+    });
+}
+
+async function syncWith(code: string) {
+  await app.page.click("#open-onboarding-btn");
+  await app.page.fill("#onb-code", code);
+  await app.page.click("#onb-sync-btn");
+}
+
+describe("the onboarding sheet", () => {
+  it("saves name, insurance and focus, with an empty insurance stored as Particular", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click("#open-onboarding-btn");
+    await page.fill("#onb-name", "  Bia ");
+    await page.fill("#onb-insurance", "   ");
+    await page.click('#onb-focus-grid [data-focus="ombro"]');
+    await page.click("#save-onb-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Seu plano foi personalizado!");
+    expect(await page.isVisible("#onboarding-modal")).toBe(false);
+    expect(await storedValue(page, "profile")).toMatchObject({ name: "Bia", insurance: "Particular", focusId: "ombro" });
+    expect(await page.textContent("#greeting-hello")).toBe("Bom dia, Bia! Como está seu corpo hoje?");
+    expect(await page.textContent("#plan-focus-title")).toBe("Ombro & Pescoço");
+  });
+
+  it("closed with ✕ after choosing another focus changes nothing", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click("#open-onboarding-btn");
+    await page.click('#onb-focus-grid [data-focus="pilates"]');
+    await page.click("#close-onb-btn");
+    expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
+    expect(await storedValue(page, "profile")).toBeNull();
+    await page.click("#open-onboarding-btn");
+    expect(await page.getAttribute("#onb-focus-grid .is-active", "data-focus")).toBe("coluna");
+  });
+
+  it("a code typed in lower case with spaces is asked for trimmed and in upper case, and the clinic's record wins", async () => {
+    const seen: string[] = [];
+    app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER, seen) });
+    const { page } = app;
+    await syncWith("  luma-7kq2m-x9htd ");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Plano de Carlos sincronizado (LUMA-7KQ2M-X9HTD)!");
+    expect(seen).toEqual(["/api/patient/LUMA-7KQ2M-X9HTD"]);
+    expect(await page.isVisible("#onboarding-modal")).toBe(false);
+    expect(await storedValue(page, "profile")).toEqual({
+      accessCode: "LUMA-7KQ2M-X9HTD",
+      name: "Carlos",
+      insurance: "Particular",
+      cardNum: "",
+      sessionsDone: 2,
+      sessionsTotal: 8,
+      focusId: "joelho",
+    });
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 2 de 8");
+    expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Seg 09/03 às 08:00 (Marina)");
+    expect(await storedValue(page, "appointments")).toEqual([
+      { id: "api-7", service: "Reabilitação Esportiva", pro: "Marina", mode: "Convênio", day: "Seg 09/03", slot: "08:00" },
+    ]);
+    expect(await storedValue(page, "evolutionLogs")).toEqual([
+      { id: "api-log-1", date: "01/03", pain: 6, mood: "Leve rigidez", note: "" },
+      { id: "api-log-2", date: "03/03", pain: 3, mood: "Mais leve", note: "Melhor." },
+    ]);
+  });
+
+  it("shows the synced plan on the assigned focus only, with the code in the subtitle", async () => {
+    app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER) });
+    const { page } = app;
+    await syncWith("LUMA-7KQ2M-X9HTD");
+    await expect.poll(() => page.isVisible("#onboarding-modal")).toBe(false);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await page.textContent("#ex-progress-sub")).toBe("Plano sincronizado da clínica (LUMA-7KQ2M-X9HTD)");
+    expect(await page.$$eval("#exercise-list .ex-name", (n) => n.map((x) => x.textContent))).toEqual([
+      "Esticar a perna sentado",
+      "Subir o degrau",
+    ]);
+    await page.click('#protocol-chips .chip:has-text("Ombro")');
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
+    await page.click('#protocol-chips .chip:has-text("Joelho")');
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(2);
+    // the plan is not stored: after a restart the knee shows its built-in exercises
+    await page.reload();
+    await page.clock.runFor(50);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Joelho & Perna");
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
+  });
+
+  it("an answer with no bookings and no logs keeps the local ones", async () => {
+    const stored = { appointments: JSON.stringify([{ id: "ap-1", service: "s", pro: "p", mode: "Particular", day: "Qui 05/03", slot: "09:00" }]) };
+    app = await openApp({ stored, beforeLoad: clinicAnswering(200, { ...ANSWER, exercises: [], appointments: [], painLogs: [] }) });
+    const { page } = app;
+    await syncWith("LUMA-7KQ2M-X9HTD");
+    await expect.poll(() => page.textContent("#app-toast")).toContain("sincronizado");
+    expect(await page.textContent("#appointments-count")).toBe("1");
+    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(5);
+  });
+
+  it.each([
+    ["an empty code", "   ", null, "Digite o código (ex.: LUMA-1001)."],
+    ["a code the clinic does not know", "LUMA-0000", 404, "Código não encontrado."],
+    ["an answer without a patient", "LUMA-0000", 200, "Não foi possível ler o plano da clínica. Tente de novo."],
+  ])("%s changes nothing and keeps the sheet open", async (_case, code, status, toast) => {
+    app = await openApp({ beforeLoad: status ? clinicAnswering(status, status === 200 ? { exercises: [] } : { error: "x" }) : undefined });
+    const { page } = app;
+    await syncWith(code);
+    await expect.poll(() => page.textContent("#app-toast")).toBe(toast);
+    expect(await page.isVisible("#onboarding-modal")).toBe(true);
+    expect(await storedValue(page, "profile")).toBeNull();
+  });
+
+  it("with the server away says so within 3.5 s", async () => {
+    app = await openApp({ beforeLoad: (page) => page.route("**/api/patient/*", () => {}) });
+    const { page } = app;
+    await syncWith("LUMA-1001");
+    await page.clock.runFor(3500);
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Servidor da clínica offline — usando modo local.");
+    expect(await page.isVisible("#onboarding-modal")).toBe(true);
+  });
+});
