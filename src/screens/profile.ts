@@ -1,0 +1,171 @@
+// The profile tab: key figures, the patient's data and session count, the
+// clinic's team and contacts, and the privacy controls.
+import { PROFESSIONALS, REVIEWS } from "../content/directory";
+import { ClinicConfig } from "../core/config";
+import { byId, el, safeHref, setText } from "../core/dom";
+import { saveOrWarn } from "../core/persist";
+import { refresh, refreshAndWait } from "../core/refresh";
+import { onTabSwitched, openSheet } from "../core/shell";
+import { countDoneToday, emptyPrepChecks, seedHistory, state } from "../core/state";
+import { ERASE_KEYS, removeValues } from "../core/store";
+import { showToast } from "../core/toast";
+import type { PatientProfile } from "../core/types";
+import { shell } from "../services/native";
+import { hapticSuccess, hapticTap, whatsAppLink } from "../services/device";
+
+export const CLINIC_CHAT_TEXT = "Olá! Estou usando o app Lumarel e gostaria de falar com a clínica.";
+
+const PLATFORM_LABEL: Record<string, string> = { ios: "iPhone App", android: "Android App" };
+
+// the same fallbacks as the dashboard, for a record without counts
+const sessionsDone = (): number => state.profile.sessionsDone ?? 4;
+const sessionsTotal = (): number => state.profile.sessionsTotal ?? 10;
+
+const FIELDS = [
+  ["profile-name", "name"],
+  ["profile-goal", "goal"],
+  ["profile-insurance", "insurance"],
+  ["profile-card-num", "cardNum"],
+] as const satisfies ReadonlyArray<readonly [string, keyof PatientProfile]>;
+
+export function mapsSearchLink(address: string): string {
+  return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
+}
+
+/** What shows the counts and today's figures; it leaves the typed fields alone. */
+function renderFigures(): void {
+  const done = sessionsDone();
+  const total = sessionsTotal();
+  const logs = state.evolutionLogs;
+  setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
+  setText("prof-kpi-sessions", `${done}/${total}`);
+  setText("prof-kpi-ex", String(countDoneToday()));
+  setText("prof-kpi-pain", `${logs[logs.length - 1]?.pain ?? 2}/10`);
+  setText("sess-count-display", `${done} / ${total}`);
+}
+
+function renderFields(): void {
+  for (const [id, key] of FIELDS) {
+    const input = byId<HTMLInputElement>(id);
+    if (input) input.value = String(state.profile[key] ?? "");
+  }
+}
+
+function renderTeam(): void {
+  byId("clinic-team-grid")?.replaceChildren(
+    ...PROFESSIONALS.filter((p) => !p.isBrand).map((p) =>
+      el(
+        "figure",
+        { class: "team-member" },
+        el("img", {
+          class: "team-photo",
+          src: p.photo,
+          alt: `Dra. ${p.name}`,
+          width: 320,
+          height: 320,
+          loading: "lazy",
+          decoding: "async",
+        }),
+        el("figcaption", {}, el("strong", { class: "team-name" }, p.name), el("span", { class: "team-crefito" }, p.crefito)),
+      ),
+    ),
+  );
+}
+
+function renderReviews(): void {
+  byId("clinic-reviews")?.replaceChildren(
+    ...REVIEWS.map((r) =>
+      el(
+        "blockquote",
+        { class: "review" },
+        el("p", {}, `“${r.quote}”`),
+        el("footer", {}, "★★★★★ · ", el("strong", {}, r.author)),
+      ),
+    ),
+  );
+}
+
+function renderContact(): void {
+  setText("clinic-address", `${ClinicConfig.addressLong} · ${ClinicConfig.postalCode}`);
+  setText("clinic-hours", ClinicConfig.hours);
+  const links: Array<[string, string | undefined]> = [
+    ["clinic-wa-link", safeHref(whatsAppLink(ClinicConfig.whatsappNumber, CLINIC_CHAT_TEXT))],
+    ["clinic-maps-link", safeHref(mapsSearchLink(`${ClinicConfig.addressShort}, ${ClinicConfig.district}`))],
+    ["clinic-insta-link", safeHref(ClinicConfig.instagramUrl)],
+  ];
+  for (const [id, href] of links) {
+    const link = byId(id);
+    if (href) link?.setAttribute("href", href);
+    else link?.removeAttribute("href");
+  }
+}
+
+export function renderProfile(): void {
+  renderFigures();
+  renderFields();
+  renderTeam();
+  renderReviews();
+  renderContact();
+}
+
+/**
+ * Counted in memory only, saved with the next profile save. It redraws the
+ * figures but not the fields, so a name typed and not yet saved survives a tap.
+ */
+function stepSessions(delta: -1 | 1): void {
+  const done = state.profile.sessionsDone ?? 0;
+  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionsTotal(), done + 1);
+  void hapticTap("light");
+  renderFigures();
+  refresh("dashboard");
+}
+
+const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
+
+export async function saveProfile(): Promise<void> {
+  state.profile.name = typed("profile-name");
+  state.profile.goal = typed("profile-goal");
+  state.profile.insurance = typed("profile-insurance") || "Particular";
+  state.profile.cardNum = typed("profile-card-num");
+  const held = await saveOrWarn("profile", state.profile);
+  void hapticSuccess();
+  refresh("dashboard", "profile");
+  if (held) showToast("Seus dados foram salvos!");
+}
+
+function openPrivacy(): void {
+  void hapticTap("light");
+  openSheet("privacy-modal");
+}
+
+/**
+ * Erases at the first tap. The defaults are not written back: the store stays
+ * empty until something is saved. Theme, booking draft and a running countdown
+ * are left as they are.
+ */
+export async function resetAllData(): Promise<void> {
+  await removeValues(ERASE_KEYS);
+  state.profile = { name: "", insurance: "Particular", cardNum: "", sessionsDone: 4, sessionsTotal: 10, focusId: "coluna" };
+  state.protocolId = "coluna";
+  state.qrUrl = ClinicConfig.appDownloadUrl;
+  state.doneExercises = {};
+  state.prepChecks = emptyPrepChecks();
+  state.appointments = [];
+  state.evolutionLogs = seedHistory();
+  void hapticTap("heavy");
+  refresh("dashboard", "exercises", "booking", "evolution", "profile");
+  await refreshAndWait("qr");
+  showToast("Todos os dados locais foram apagados.");
+}
+
+export function wireProfile(): void {
+  byId("sess-minus")?.addEventListener("click", () => stepSessions(-1));
+  byId("sess-plus")?.addEventListener("click", () => stepSessions(1));
+  byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
+  byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
+  byId("reset-data-btn")?.addEventListener("click", () => void resetAllData());
+  // ticks and check-ins elsewhere redraw only their own screens: catch up on arrival
+  onTabSwitched(() => {
+    if (state.tab === "clinic") renderFigures();
+  });
+}
