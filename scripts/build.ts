@@ -1,10 +1,17 @@
-// Bundles src/ into public/assets/: minified JS and CSS with source maps.
-import { build } from "esbuild";
+// Bundles src/ into public/: the pages' minified JS and CSS in public/assets/ with
+// source maps, and the offline worker beside the pages (its folder is its scope).
+import { build, context, type BuildOptions } from "esbuild";
 
 const watch = process.argv.includes("--watch");
 
 const options = {
-  entryPoints: { app: "src/main.ts" },
+  entryPoints: {
+    app: "src/main.ts",
+    // the two standalone pages: own bundles, sharing only the look with the app
+    baixar: "src/install/baixar.ts",
+    "app-redirect": "src/install/appRedirect.ts",
+    pages: "src/styles/pages.css",
+  },
   outdir: "public/assets",
   bundle: true,
   minify: true,
@@ -17,10 +24,22 @@ const options = {
   external: ["*.png", "*.jpg"],
 };
 
+// The worker runs in its own context: its own typings, nothing of the pages in it.
+const worker: BuildOptions = {
+  entryPoints: ["src/install/sw.ts"],
+  outfile: "public/sw.js",
+  tsconfig: "tsconfig.sw.json",
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  format: "iife",
+  target: ["es2020"],
+  legalComments: "none",
+  logLevel: "info",
+};
+
 if (watch) {
-  const { context } = await import("esbuild");
-  const ctx = await context(options);
-  await ctx.watch();
+  for (const opts of [options, worker]) await (await context(opts)).watch();
 } else {
-  await build(options);
+  await Promise.all([build(options), build(worker)]);
 }

@@ -1,0 +1,83 @@
+// The install page the download QR code leads to: recognises the phone and
+// shows the fastest way to put the app on it.
+import { ClinicConfig } from "../core/config";
+import { askOnce, chatLink, deviceOf, registerWorker, type DeviceKind, type InstallOffer } from "./installCore";
+
+const BADGES: Record<DeviceKind, string> = {
+  ios: "🍎 iPhone detectado · Instalação rápida pelo Safari",
+  android: "📱 Android detectado · Pronto para instalar",
+  other: "💻 Computador · Funciona no Android e no iPhone",
+};
+
+const INSTALLED_NOTE = "✓ App Lumarel instalado! Já está na tela inicial do seu celular.";
+const DOWNLOAD_NOTE = "⬇ Download iniciado! Assim que acabar, toque em 'Abrir' na barra superior e depois em 'Instalar'.";
+const HELP_TEXT = "Olá! Preciso de ajuda para instalar o App Lumarel.";
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+let heldOffer: InstallOffer | null = null;
+
+function showNote(text: string): void {
+  const note = byId("install-status");
+  if (!note) return;
+  note.textContent = text;
+  note.hidden = false;
+}
+
+/**
+ * The installer comes from the native build and is not always published beside
+ * the page: the button shows only when the server really has the file.
+ */
+async function revealInstallerIfPublished(link: HTMLAnchorElement): Promise<void> {
+  try {
+    const answer = await fetch(link.href, { method: "HEAD", cache: "no-store" });
+    // a host that answers every address with a page has no installer either
+    const type = answer.headers.get("content-type") ?? "";
+    if (answer.ok && !type.includes("text/html")) link.hidden = false;
+  } catch {
+    // offline or refused: nothing to download
+  }
+}
+
+function start(): void {
+  registerWorker();
+
+  const device = deviceOf(navigator.userAgent);
+  const badge = byId("device-badge");
+  if (badge) badge.textContent = BADGES[device];
+  const apk = document.getElementById("btn-apk-download") as HTMLAnchorElement | null;
+  if (device === "ios") {
+    const guide = byId("guide-android");
+    if (guide) guide.hidden = true;
+    if (apk) apk.hidden = true;
+  } else {
+    if (device === "android") {
+      const guide = byId("guide-ios");
+      if (guide) guide.hidden = true;
+    }
+    if (apk) void revealInstallerIfPublished(apk);
+  }
+
+  const oneTap = byId("btn-one-tap-install");
+  window.addEventListener("beforeinstallprompt", (event) => {
+    event.preventDefault(); // our own button offers it
+    heldOffer = event as InstallOffer;
+    if (oneTap) oneTap.hidden = false;
+  });
+  oneTap?.addEventListener("click", async () => {
+    const offer = heldOffer;
+    if (!offer) return;
+    heldOffer = null; // an offer prompts once
+    if (!(await askOnce(offer))) return;
+    oneTap.hidden = true;
+    showNote(INSTALLED_NOTE);
+  });
+
+  // the link itself starts the download; the note says what comes next
+  apk?.addEventListener("click", () => showNote(DOWNLOAD_NOTE));
+
+  const help = document.getElementById("help-whatsapp") as HTMLAnchorElement | null;
+  if (help) help.href = chatLink(ClinicConfig.whatsappNumber, HELP_TEXT);
+}
+
+start();

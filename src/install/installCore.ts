@@ -1,0 +1,71 @@
+// Pure pieces shared by the install banner and the two standalone pages.
+// Nothing here touches the page or the native shell.
+
+export type DeviceKind = "ios" | "android" | "other";
+
+export const isIosAgent = (userAgent: string): boolean => /iphone|ipad|ipod/i.test(userAgent);
+export const isAndroidAgent = (userAgent: string): boolean => /android/i.test(userAgent);
+
+/** From the user agent, case-insensitive; iOS is tested first. */
+export function deviceOf(userAgent: string): DeviceKind {
+  if (isIosAgent(userAgent)) return "ios";
+  if (isAndroidAgent(userAgent)) return "android";
+  return "other";
+}
+
+export interface StoreLinks {
+  android: string;
+  ios: string;
+}
+
+/** Where the store-redirect page sends a visitor: their store once it is set, else nowhere. */
+export function storeFor(userAgent: string, links: StoreLinks): { store: keyof StoreLinks; link: string } | null {
+  if (isAndroidAgent(userAgent) && isWebAddress(links.android)) return { store: "android", link: links.android };
+  if (isIosAgent(userAgent) && isWebAddress(links.ios)) return { store: "ios", link: links.ios };
+  return null;
+}
+
+/** Only web addresses may leave the page. */
+export const isWebAddress = (link: string): boolean => /^https?:\/\//i.test(link);
+
+/**
+ * Whether the page came in through the native shell's own address (capacitor:// on iOS,
+ * https://localhost on Android): its files are in the app bundle already, no worker needed.
+ */
+export function loadedThroughShell(href: string, isNative: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "capacitor:" || url.protocol === "ionic:") return true;
+  return isNative && url.origin === "https://localhost";
+}
+
+/** The deferred install offer some browsers hand to the page (not in the DOM typings). */
+export interface InstallOffer extends Event {
+  prompt(): Promise<unknown>;
+  readonly userChoice: Promise<{ outcome: "accepted" | "dismissed"; platform?: string }>;
+}
+
+/** Shows the held offer's prompt once; true when the user accepted. Any failure counts as a no. */
+export async function askOnce(offer: InstallOffer): Promise<boolean> {
+  try {
+    await offer.prompt();
+    return (await offer.userChoice).outcome === "accepted";
+  } catch {
+    return false;
+  }
+}
+
+/** Registers the offline worker from the page's folder; a refusal changes nothing for the patient. */
+export function registerWorker(): void {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch(() => undefined);
+}
+
+/** WhatsApp click-to-chat, for the pages that build without the app's device layer (and its native shell). */
+export function chatLink(number: string, text: string): string {
+  return `https://wa.me/${number.replace(/\D/g, "")}?text=${encodeURIComponent(text)}`;
+}
