@@ -1,14 +1,18 @@
 // The composition root: wires every control, registers the screens, starts boot().
 import "./styles/app.css";
-import { boot } from "./core/boot";
+import { boot, onBooted } from "./core/boot";
 import { registerScreen } from "./core/refresh";
-import { wireNavigation, wireSheets } from "./core/shell";
+import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
+import { prepareInstall } from "./install/banner";
+import { onScroll } from "./motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./screens/booking";
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises } from "./screens/exercises";
+import { renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
 import { scheduleDailyReminder } from "./screens/reminder";
+import { renderQrCodes, wireQr } from "./qr/downloadQr";
 
 function wire(): void {
   wireNavigation();
@@ -17,9 +21,14 @@ function wire(): void {
   wireBooking();
   wireEvolution();
   wireOnboarding();
+  wireQr();
+  wireProfile();
   for (const id of ["ex-remind-btn", "quick-remind-btn"]) {
     document.getElementById(id)?.addEventListener("click", () => void scheduleDailyReminder());
   }
+  window.addEventListener("scroll", onScroll, { passive: true });
+  onTabSwitched(onScroll);
+  onBooted(onScroll);
 }
 
 registerScreen("dashboard", renderDashboard);
@@ -27,5 +36,8 @@ registerScreen("exercises", renderExercises);
 registerScreen("booking", renderBooking);
 registerScreen("appointments", renderAppointments);
 registerScreen("evolution", renderEvolution);
+registerScreen("qr", renderQrCodes);
+registerScreen("profile", renderProfile);
 wire();
+prepareInstall();
 void boot();

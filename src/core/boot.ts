@@ -9,10 +9,20 @@ import {
   decodeProfile,
 } from "./decode";
 import { ClinicConfig } from "./config";
-import { refresh } from "./refresh";
-import { activeProtocol, defaultProfile, seedHistory, state } from "./state";
+import { refresh, refreshAndWait } from "./refresh";
+import { activeProtocol, defaultProfile, state } from "./state";
 import { loadValue } from "./store";
 import { applyTheme, startAmbientLoop } from "./theme";
+
+const afterRender: Array<() => void> = [];
+
+const afterPaint = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Start-up steps that follow the screens and the QR codes (the movement dial poses itself here). */
+export function onBooted(step: () => void): void {
+  afterRender.push(step);
+}
 
 export async function boot(): Promise<void> {
   await initNativeChrome();
@@ -26,11 +36,16 @@ export async function boot(): Promise<void> {
   state.doneExercises = await loadValue("doneExercises", {}, decodeDoneMap);
   state.prepChecks = await loadValue("prepChecks", state.prepChecks, decodePrepChecks);
   state.appointments = await loadValue("appointments", [], decodeAppointments);
-  state.evolutionLogs = await loadValue("evolutionLogs", seedHistory(), decodePainLogs);
+  // the state already holds a fresh copy of the seed diary
+  state.evolutionLogs = await loadValue("evolutionLogs", state.evolutionLogs, decodePainLogs);
   state.qrUrl = await loadValue("qrUrl", ClinicConfig.appDownloadUrl, decodeLink);
 
   const protocol = activeProtocol();
   applyTheme(protocol.color, protocol.accent);
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
+  // let the screens paint before the QR codes are encoded
+  await afterPaint();
+  await refreshAndWait("qr");
+  for (const step of afterRender) step();
   startAmbientLoop();
 }

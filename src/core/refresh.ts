@@ -2,12 +2,18 @@
 // their change shows on. So screens never import each other.
 export type ScreenName = "dashboard" | "exercises" | "booking" | "appointments" | "evolution" | "profile" | "qr";
 
-const screens = new Map<ScreenName, () => void>();
+type Render = () => void | Promise<void>;
+const screens = new Map<ScreenName, Render>();
 
-export function registerScreen(name: ScreenName, render: () => void): void {
+export function registerScreen(name: ScreenName, render: Render): void {
   screens.set(name, render);
 }
 
 export function refresh(...names: ScreenName[]): void {
-  for (const name of names) screens.get(name)?.();
+  for (const name of names) void screens.get(name)?.();
+}
+
+/** Renders in order and waits for each (the QR codes draw asynchronously). */
+export async function refreshAndWait(...names: ScreenName[]): Promise<void> {
+  for (const name of names) await screens.get(name)?.();
 }

@@ -1,6 +1,6 @@
 // Opens the built app in a fresh phone-sized context, with the store seeded,
 // the clock faked and, when asked, the fake native shell in place.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { fakeShellArg, installFakeShell, type FakeShellOptions, type ShellCall } from "./fake-shell";
 import { recordOpenedLinks } from "./popups";
@@ -27,6 +27,10 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** Let the clock run with real time (default: paused, moved by the test). */
   clockMode?: "paused" | "running";
+  /** Context settings over the defaults: a device of playwright's `devices`, `serviceWorkers: "allow"`… */
+  context?: BrowserContextOptions;
+  /** Serve the built pages under this origin instead (the native shell's "https://localhost", say). */
+  origin?: string;
 }
 
 export interface AppPage {
@@ -46,6 +50,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     locale: "pt-BR",
     timezoneId: TIME_ZONE,
     serviceWorkers: "block",
+    ...opts.context,
   });
   const storage = { ...(opts.rawStorage ?? {}) };
   for (const [key, text] of Object.entries(opts.stored ?? {})) storage[`lumarel_${key}`] = text;
@@ -70,7 +75,16 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   // paused from the first instant: timers and frames move only when the test says
   await page.clock.install({ time: opts.clockMode === "running" ? start : start - 1000 });
   if (opts.clockMode !== "running") await page.clock.pauseAt(start);
-  await page.goto(inject("baseUrl") + (opts.path ?? "index.html"));
+  let base = inject("baseUrl");
+  if (opts.origin) {
+    const site = base;
+    await context.route(`${opts.origin}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: site + url.pathname.slice(1) + url.search }) });
+    });
+    base = `${opts.origin}/`;
+  }
+  await page.goto(base + (opts.path ?? "index.html"));
   await page.clock.runFor(50);
   return {
     page,
