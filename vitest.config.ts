@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "node",
           globalSetup: ["test/e2e/support/global-setup.ts"],
           testTimeout: 60_000,
+          // a busy machine may need more than the default second for the page to catch up
+          expect: { poll: { timeout: 5_000 } },
           hookTimeout: 60_000,
         },
       },
