@@ -3,19 +3,41 @@
 import { clamp } from "../core/math";
 import { dialAttributes } from "./dialPose";
 
-export function updateDial(progress: number): void {
+interface DialParts {
+  spine: Element;
+  ring: Element | null;
+  legR: Element | null;
+  legL: Element | null;
+  armG: Element | null;
+  armU: Element | null;
+  head: Element | null;
+}
+
+// looked up once: the dial is static markup, the scroll path should not search the page
+let parts: DialParts | null | undefined;
+
+function dialParts(): DialParts | null {
+  if (parts !== undefined) return parts;
   const spine = document.getElementById("dial-spine");
-  if (!spine) return;
+  const get = (id: string) => document.getElementById(id);
+  parts = spine
+    ? { spine, ring: get("dial-ring"), legR: get("dial-leg-r"), legL: get("dial-leg-l"), armG: get("dial-arm-g"), armU: get("dial-arm-u"), head: get("dial-head") }
+    : null;
+  return parts;
+}
+
+export function updateDial(progress: number): void {
+  const p = dialParts();
+  if (!p) return;
   const a = dialAttributes(progress);
-  spine.setAttribute("d", a.spine);
-  document.getElementById("dial-ring")?.setAttribute("stroke-dashoffset", a.ringOffset);
-  document.getElementById("dial-leg-r")?.setAttribute("d", a.legR);
-  document.getElementById("dial-leg-l")?.setAttribute("d", a.legL);
-  document.getElementById("dial-arm-g")?.setAttribute("d", a.armG);
-  document.getElementById("dial-arm-u")?.setAttribute("d", a.armU);
-  const head = document.getElementById("dial-head");
-  head?.setAttribute("cx", a.headCx);
-  head?.setAttribute("cy", a.headCy);
+  p.spine.setAttribute("d", a.spine);
+  p.ring?.setAttribute("stroke-dashoffset", a.ringOffset);
+  p.legR?.setAttribute("d", a.legR);
+  p.legL?.setAttribute("d", a.legL);
+  p.armG?.setAttribute("d", a.armG);
+  p.armU?.setAttribute("d", a.armU);
+  p.head?.setAttribute("cx", a.headCx);
+  p.head?.setAttribute("cy", a.headCy);
 }
 
 export function onScroll(): void {

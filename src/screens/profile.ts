@@ -103,9 +103,6 @@ function renderContact(): void {
 export function renderProfile(): void {
   renderFigures();
   renderFields();
-  renderTeam();
-  renderReviews();
-  renderContact();
 }
 
 /**
@@ -159,6 +156,10 @@ export async function resetAllData(): Promise<void> {
 }
 
 export function wireProfile(): void {
+  // the team, the testimonials and the contacts never change: built once
+  renderTeam();
+  renderReviews();
+  renderContact();
   byId("sess-minus")?.addEventListener("click", () => stepSessions(-1));
   byId("sess-plus")?.addEventListener("click", () => stepSessions(1));
   byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
