@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { CHROMIUM_ARGS, findChromium } from "../test/e2e/support/chromium";
+import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { startStaticServer } from "./static-server";
 
 const RUNS = 9;

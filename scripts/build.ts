@@ -4,7 +4,19 @@ import { build, context, type BuildOptions } from "esbuild";
 
 const watch = process.argv.includes("--watch");
 
-const options = {
+// What the page bundles and the worker build alike.
+const common = {
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  format: "iife",
+  target: ["es2020"],
+  legalComments: "none",
+  logLevel: "info",
+} as const satisfies BuildOptions;
+
+const pages: BuildOptions = {
+  ...common,
   entryPoints: {
     app: "src/main.ts",
     // the two standalone pages: own bundles, sharing only the look with the app
@@ -13,33 +25,20 @@ const options = {
     pages: "src/styles/pages.css",
   },
   outdir: "public/assets",
-  bundle: true,
-  minify: true,
-  sourcemap: true,
-  format: "iife" as const,
-  target: ["es2020"],
-  legalComments: "none" as const,
-  logLevel: "info" as const,
   // images are referenced by path at run time, never bundled
   external: ["*.png", "*.jpg"],
 };
 
 // The worker runs in its own context: its own typings, nothing of the pages in it.
 const worker: BuildOptions = {
+  ...common,
   entryPoints: ["src/install/sw.ts"],
   outfile: "public/sw.js",
   tsconfig: "tsconfig.sw.json",
-  bundle: true,
-  minify: true,
-  sourcemap: true,
-  format: "iife",
-  target: ["es2020"],
-  legalComments: "none",
-  logLevel: "info",
 };
 
 if (watch) {
-  for (const opts of [options, worker]) await (await context(opts)).watch();
+  for (const opts of [pages, worker]) await (await context(opts)).watch();
 } else {
-  await Promise.all([build(options), build(worker)]);
+  await Promise.all([build(pages), build(worker)]);
 }

@@ -1,12 +1,12 @@
 // Renders the hand-drawn SVGs in art/ to the PNG/JPEG files the app serves.
 // The outputs are committed, so this only needs running after an SVG changes:
 //   npx tsx scripts/render-art.ts [name-filter]
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync, inflateSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "./chromium";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -136,27 +136,11 @@ function toPalettePng(png: Buffer): Buffer {
   ]);
 }
 
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  }
-}
-
 const filter = process.argv[2] ?? "";
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ],
+  args: CHROMIUM_ARGS,
 });
 
 try {

@@ -1,4 +1,4 @@
-// `npm start`: serves the built public/ folder and prints its address.
+// `npm run serve`: builds, then serves the public/ folder alone (no clinic server) and prints its address.
 import { startStaticServer } from "./static-server";
 
 const host = process.env.HOST ?? "127.0.0.1";

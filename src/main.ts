@@ -8,24 +8,21 @@ import { onScroll } from "./motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./screens/booking";
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
-import { renderExercises } from "./screens/exercises";
+import { renderExercises, wireExercises } from "./screens/exercises";
 import { renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
-import { scheduleDailyReminder } from "./screens/reminder";
 import { renderQrCodes, wireQr } from "./qr/downloadQr";
 
 function wire(): void {
   wireNavigation();
   wireSheets();
   wireDashboard();
+  wireExercises();
   wireBooking();
   wireEvolution();
   wireOnboarding();
   wireQr();
   wireProfile();
-  for (const id of ["ex-remind-btn", "quick-remind-btn"]) {
-    document.getElementById(id)?.addEventListener("click", () => void scheduleDailyReminder());
-  }
   window.addEventListener("scroll", onScroll, { passive: true });
   onTabSwitched(onScroll);
   onBooted(onScroll);

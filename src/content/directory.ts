@@ -1,4 +1,4 @@
-import type { BookingDay, ClinicReview, ClinicService, IceHeatAdvice, Professional } from "../core/types";
+import type { ClinicReview, ClinicService, IceHeatAdvice, Professional } from "../core/types";
 
 export const SERVICES: readonly ClinicService[] = [
   {
@@ -57,30 +57,6 @@ export const PROFESSIONALS: readonly Professional[] = [
   staff("julia", "Júlia", "229587"),
   staff("renata", "Renata", "174631"),
 ];
-
-/** Weekday abbreviations by Date#getDay() (Sunday 0). */
-export const WEEKDAY_SHORT = ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"] as const;
-
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/**
- * The next `count` working days after today, by the device's local calendar.
- * Today is never offered, and weekends are skipped.
- */
-export function nextWeekdays(count = 5, now: Date = new Date()): BookingDay[] {
-  // Walk from local noon so a daylight-saving jump at midnight can't skip or repeat a day.
-  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12);
-  const days: BookingDay[] = [];
-  while (days.length < count) {
-    day.setDate(day.getDate() + 1);
-    const weekday = day.getDay();
-    if (weekday === 0 || weekday === 6) continue;
-    const short = WEEKDAY_SHORT[weekday] ?? "";
-    const num = two(day.getDate());
-    days.push({ short, num, label: `${short} ${num}/${two(day.getMonth() + 1)}` });
-  }
-  return days;
-}
 
 // Opening hours are 07:00–18:00 and a session lasts 50 minutes, so the last one starts at 17:00.
 // 12:00 is left out for the team's lunch.

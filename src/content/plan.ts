@@ -1,15 +1,8 @@
 // Which protocol and which exercise list the patient sees, and what "done
 // today" means. Pure: the state parts and `now` come in as arguments.
-import type { DayKey, DoneMap, Exercise, PatientProfile, Protocol } from "../core/types";
+import { todayKey } from "../core/dates";
+import type { DoneMap, Exercise, PatientProfile, Protocol } from "../core/types";
 import { PROTOCOLS } from "./protocols";
-
-/** Today's date on the patient's own clock, YYYY-MM-DD. */
-export function todayKey(now: Date = new Date()): DayKey {
-  const y = now.getFullYear();
-  const m = String(now.getMonth() + 1).padStart(2, "0");
-  const d = String(now.getDate()).padStart(2, "0");
-  return `${y}-${m}-${d}`;
-}
 
 export function protocolById(id: string): Protocol {
   return PROTOCOLS.find((p) => p.id === id) ?? PROTOCOLS[0]!;
@@ -29,10 +22,6 @@ export function resolveProtocol({ protocolId, customExercises, profile }: PlanCh
     return { ...base, subtitle: `Plano sincronizado da clínica (${code})`, exercises: customExercises };
   }
   return base;
-}
-
-export function isDoneToday(done: DoneMap, id: string, today: DayKey): boolean {
-  return done[id] === today;
 }
 
 export function countDoneInProtocol(protocol: Protocol, done: DoneMap, now: Date = new Date()): number {

@@ -1,19 +1,20 @@
-// Stored values come in as `unknown`. This is the one place that turns them
-// into typed records: a value of the wrong shape becomes the fallback, a list
-// keeps only its well-formed entries.
+// Stored values and clinic answers come in as `unknown`. This is the one place
+// that turns them into typed records: a value of the wrong shape becomes the
+// fallback, a list keeps only its well-formed entries. A number out of its range
+// is not clamped: it counts as the wrong shape, so its profile field or its list
+// entry is dropped.
+import { isDayKey } from "./dates";
 import type { Appointment, DoneMap, Exercise, PainLog, PatientProfile, PrepChecks } from "./types";
 
 export type Decoder<T> = (value: unknown, fallback: T) => T;
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
+const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
 const isText = (v: unknown): v is string => typeof v === "string";
 
-export const isWholeNumber = (v: unknown, lo: number, hi: number): v is number =>
+const isWholeNumber = (v: unknown, lo: number, hi: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
-
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export const decodeText: Decoder<string> = (v, fallback) => (isText(v) ? v : fallback);
 
@@ -32,7 +33,7 @@ export const decodeProfile: Decoder<PatientProfile | null> = (v, fallback) => {
 export const decodeDoneMap: Decoder<DoneMap> = (v, fallback) => {
   if (!isRecord(v)) return fallback;
   const out: DoneMap = {};
-  for (const [id, day] of Object.entries(v)) if (isText(day) && DAY_KEY.test(day)) out[id] = day;
+  for (const [id, day] of Object.entries(v)) if (isText(day) && isDayKey(day)) out[id] = day;
   return out;
 };
 
@@ -41,20 +42,38 @@ export const decodePrepChecks: Decoder<PrepChecks> = (v, fallback) => {
   return { roupa: v.roupa === true, exames: v.exames === true, agua: v.agua === true };
 };
 
-function listOf<T>(isEntry: (e: Record<string, unknown>) => boolean): Decoder<T[]> {
-  return (v, fallback) =>
-    Array.isArray(v) ? (v.filter((e) => isRecord(e) && isEntry(e)) as T[]) : fallback;
+type Check = (v: unknown) => boolean;
+
+/** One check per field: a field renamed in the record breaks this table's type. */
+type Shape<T> = { readonly [K in keyof T]-?: Check };
+
+/** Keeps the entries whose every field passes, each rebuilt from those fields alone. */
+function listOf<T>(shape: Shape<T>): Decoder<T[]> {
+  const fields = Object.entries(shape) as [keyof T & string, Check][];
+  return (v, fallback) => {
+    if (!Array.isArray(v)) return fallback;
+    const out: T[] = [];
+    for (const e of v) {
+      if (!isRecord(e) || !fields.every(([key, check]) => check(e[key]))) continue;
+      out.push(Object.fromEntries(fields.map(([key]) => [key, e[key]])) as T);
+    }
+    return out;
+  };
 }
 
 const allTexts = (e: Record<string, unknown>, keys: readonly string[]) => keys.every((k) => isText(e[k]));
+const isPain = (v: unknown): boolean => isWholeNumber(v, 0, 10);
 
-export const decodeAppointments = listOf<Appointment>((e) =>
-  allTexts(e, ["id", "service", "pro", "mode", "day", "slot"]),
-);
+export const decodeAppointments = listOf<Appointment>({
+  id: isText,
+  service: isText,
+  pro: isText,
+  mode: isText,
+  day: isText,
+  slot: isText,
+});
 
-export const decodePainLogs = listOf<PainLog>(
-  (e) => allTexts(e, ["id", "date", "mood", "note"]) && isWholeNumber(e.pain, 0, 10),
-);
+export const decodePainLogs = listOf<PainLog>({ id: isText, date: isText, pain: isPain, mood: isText, note: isText });
 
 /** The QR link must be some text; an empty one would draw nothing. */
 export const decodeLink: Decoder<string> = (v, fallback) => (isText(v) && v.trim() !== "" ? v : fallback);
@@ -65,29 +84,41 @@ const optionalText = (v: unknown): string | undefined => (isText(v) ? v : undefi
 const serverId = (v: unknown): v is string | number => isText(v) || (typeof v === "number" && Number.isFinite(v));
 
 export interface SyncedPatient {
-  profile: PatientProfile;
+  /** Always names a focus: the clinic's, or the back when it sent none. */
+  profile: PatientProfile & { focusId: string };
   exercises: Exercise[];
   appointments: Appointment[];
   painLogs: PainLog[];
 }
 
 function decodeExercise(e: Record<string, unknown>): Exercise | null {
-  const texts = ["id", "name", "benefit", "prescription", "position", "safety", "youtubeUrl", "youtubeLabel"] as const;
-  if (!texts.every((k) => isText(e[k]))) return null;
-  if (!Array.isArray(e.steps) || !e.steps.every(isText)) return null;
-  const seconds = typeof e.durationSec === "number" && Number.isFinite(e.durationSec) ? e.durationSec : 0;
+  const { id, name, benefit, prescription, durationSec, position, steps, safety, youtubeUrl, youtubeLabel } = e;
+  if (
+    !isText(id) ||
+    !isText(name) ||
+    !isText(benefit) ||
+    !isText(prescription) ||
+    !isText(position) ||
+    !isText(safety) ||
+    !isText(youtubeUrl) ||
+    !isText(youtubeLabel)
+  )
+    return null;
+  if (!Array.isArray(steps) || !steps.every(isText)) return null;
+  // no usable duration: the countdown uses its own default
+  const seconds = typeof durationSec === "number" && Number.isFinite(durationSec) ? durationSec : 0;
   return {
-    id: e.id as string,
-    name: e.name as string,
-    benefit: e.benefit as string,
-    prescription: e.prescription as string,
+    id,
+    name,
+    benefit,
+    prescription,
     durationSec: seconds,
-    position: e.position as string,
-    steps: e.steps as string[],
-    safety: e.safety as string,
-    youtubeUrl: e.youtubeUrl as string,
-    youtubeLabel: e.youtubeLabel as string,
-  };
+    position,
+    steps,
+    safety,
+    youtubeUrl,
+    youtubeLabel,
+  } satisfies Exercise;
 }
 
 const entries = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
@@ -97,7 +128,7 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
   if (!isRecord(v) || !isRecord(v.patient)) return null;
   const p = v.patient;
   if (!isText(p.access_code) || p.access_code.trim() === "" || !isText(p.name)) return null;
-  const profile: PatientProfile = {
+  const profile: SyncedPatient["profile"] = {
     accessCode: p.access_code,
     name: p.name,
     insurance: optionalText(p.insurance) || "Particular",

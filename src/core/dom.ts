@@ -43,7 +43,17 @@ export function markActive<T extends Element>(nodes: Iterable<T>, isActive: (nod
   for (const node of nodes) node.classList.toggle("is-active", isActive(node));
 }
 
-/** Outside links only leave the app when they are web addresses. */
-export function safeHref(link: string): string | undefined {
-  return /^https?:\/\//i.test(link) ? link : undefined;
+/** A button that is one choice of a group: "is-active" and aria-pressed say whether it is the chosen one. */
+export function toggleButton(cls: string, active: boolean, onTap: () => void, ...children: Child[]): HTMLButtonElement {
+  const button = el("button", { class: active ? `${cls} is-active` : cls, type: "button", "aria-pressed": String(active) }, ...children);
+  button.addEventListener("click", onTap);
+  return button;
+}
+
+/** A tab's count badge: the number, or hidden at zero. */
+export function writeBadge(id: string, count: number): void {
+  const badge = document.getElementById(id);
+  if (!badge) return;
+  badge.hidden = count <= 0;
+  badge.textContent = count > 0 ? String(count) : "";
 }

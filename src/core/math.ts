@@ -23,12 +23,5 @@ export function hexToRgb(hex: string): Rgb {
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255 };
 }
 
-/** DD/MM of the local date, as every date label shown to the patient. */
-export function dayMonthLabel(d: Date): string {
-  const dd = String(d.getDate()).padStart(2, "0");
-  const mm = String(d.getMonth() + 1).padStart(2, "0");
-  return `${dd}/${mm}`;
-}
-
 /** Whole per cent of done over total; an empty total counts as 1. */
 export const percentOf = (done: number, total: number): number => Math.round((done / Math.max(1, total)) * 100);

@@ -5,9 +5,9 @@ import { activeProtocol, state } from "./state";
 import { applyTheme } from "./theme";
 import type { TabKey } from "./types";
 
-export const TAB_KEYS: readonly TabKey[] = ["home", "exercises", "agenda", "evolution", "clinic"];
+const TAB_KEYS: readonly TabKey[] = ["home", "exercises", "agenda", "evolution", "clinic"];
 
-export const TAB_PALETTE: Partial<Record<TabKey, { bg: string; accent: string }>> = {
+const TAB_PALETTE: Partial<Record<TabKey, { bg: string; accent: string }>> = {
   agenda: { bg: "#14446D", accent: "#92D4FF" },
   evolution: { bg: "#3B2D5C", accent: "#DFC0FF" },
   clinic: { bg: "#102837", accent: "#84EFE2" },
@@ -23,7 +23,7 @@ export function onTabSwitched(listener: Listener): void {
   afterSwitch.push(listener);
 }
 
-export function applyTabTheme(tab: TabKey): void {
+function applyTabTheme(tab: TabKey): void {
   const row = TAB_PALETTE[tab];
   if (row) applyTheme(row.bg, row.accent);
   else {

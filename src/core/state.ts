@@ -1,8 +1,17 @@
 // The one mutable record of the page, and its defaults.
 import { countDoneInProtocol as countIn, countDoneToday as countAll, resolveProtocol } from "../content/plan";
 import { ClinicConfig } from "./config";
-import { dayMonthLabel } from "./math";
+import { DEFAULT_SLOT } from "../content/directory";
+import { dayMonthLabel } from "./dates";
 import type { AppState, PainLog, PatientProfile, PrepChecks, Protocol } from "./types";
+
+/** A new patient's plan: session 4 of 10. */
+const DEFAULT_SESSIONS = { done: 4, total: 10 } as const;
+
+/** The profile's session counts, the defaults for a record without them. */
+export function sessionCounts(profile: PatientProfile): { done: number; total: number } {
+  return { done: profile.sessionsDone ?? DEFAULT_SESSIONS.done, total: profile.sessionsTotal ?? DEFAULT_SESSIONS.total };
+}
 
 export function defaultProfile(): PatientProfile {
   return {
@@ -11,8 +20,8 @@ export function defaultProfile(): PatientProfile {
     goal: "",
     insurance: "Particular",
     cardNum: "",
-    sessionsDone: 4,
-    sessionsTotal: 10,
+    sessionsDone: DEFAULT_SESSIONS.done,
+    sessionsTotal: DEFAULT_SESSIONS.total,
     focusId: "coluna",
   };
 }
@@ -35,7 +44,7 @@ export function seedHistory(now: Date = new Date()): PainLog[] {
   return SEED.map(({ daysAgo, ...log }) => ({ ...log, date: dayMonthLabel(new Date(now.getTime() - daysAgo * DAY_MS)) }));
 }
 
-export function createState(now: Date = new Date()): AppState {
+function createState(now: Date = new Date()): AppState {
   return {
     tab: "home",
     protocolId: "coluna",
@@ -47,7 +56,7 @@ export function createState(now: Date = new Date()): AppState {
     prepChecks: emptyPrepChecks(),
     appointments: [],
     evolutionLogs: seedHistory(now),
-    booking: { serviceId: "ortopedia", proId: "any", mode: "Particular", dayLabel: "", slot: "09:00" },
+    booking: { serviceId: "ortopedia", proId: "any", mode: "Particular", dayLabel: "", slot: DEFAULT_SLOT },
     evaMood: "Movimento livre",
     activeTimer: null,
   };

@@ -4,16 +4,13 @@
 import { shell } from "../services/native";
 import type { Decoder } from "./decode";
 
-export type StoreKey = "profile" | "doneExercises" | "appointments" | "evolutionLogs" | "prepChecks" | "qrUrl";
+/** Every key the app stores under. */
+const STORE_KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"] as const;
 
-export const ERASE_KEYS: readonly StoreKey[] = [
-  "profile",
-  "doneExercises",
-  "appointments",
-  "evolutionLogs",
-  "prepChecks",
-  "qrUrl",
-];
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+/** Erasing all data leaves nothing of the patient's behind. */
+export const ERASE_KEYS: readonly StoreKey[] = STORE_KEYS;
 
 const BROWSER_PREFIX = "lumarel_";
 

@@ -4,7 +4,7 @@ import { syncSystemChrome } from "../services/device";
 import { DEFAULT_ACCENT, START_COLOR } from "./config";
 import { hexToRgb, lerp, oneDecimal, type Rgb } from "./math";
 
-export const GLIDE = 0.14;
+const GLIDE = 0.14;
 
 const start = hexToRgb(START_COLOR);
 export const theme = {
@@ -31,12 +31,12 @@ export function glideStep(current: Rgb, target: Rgb): Rgb {
   };
 }
 
-export const cssColor = ({ r, g, b }: Rgb): string => `rgb(${oneDecimal(r)}, ${oneDecimal(g)}, ${oneDecimal(b)})`;
+const cssColor = ({ r, g, b }: Rgb): string => `rgb(${oneDecimal(r)}, ${oneDecimal(g)}, ${oneDecimal(b)})`;
 
-export function ambientStep(): void {
+function ambientStep(): void {
   theme.current = glideStep(theme.current, theme.target);
   const colour = cssColor(theme.current);
-  // a still page costs nothing: the style is written only when it changes
+  // the frame keeps running, but a still colour is not written again
   if (colour !== published) {
     published = colour;
     document.body.style.backgroundColor = colour;

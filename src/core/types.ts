@@ -1,7 +1,5 @@
 // The records of the app. Everything the patient owns lives in one AppState.
-
-/** Today's date in the device's own time zone, YYYY-MM-DD. */
-export type DayKey = string;
+import type { DayKey } from "./dates";
 
 export interface Exercise {
   id: string;
@@ -121,12 +119,6 @@ export interface Professional {
   crefito: string;
   photo: string;
   isBrand: boolean;
-}
-
-export interface BookingDay {
-  short: string;
-  num: string;
-  label: string;
 }
 
 export interface IceHeatAdvice {

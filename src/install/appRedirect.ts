@@ -1,10 +1,11 @@
 // The link meant for the app stores: sends Android and iOS visitors to their
 // store once the app is published there, and otherwise lets them choose.
 import { ClinicConfig } from "../core/config";
-import { isWebAddress, storeFor, type StoreLinks } from "./installCore";
+import { isWebAddress } from "../core/links";
+import { storeFor, type StoreLinks } from "./installCore";
 
 /** The app's pages in Google Play and the App Store; empty until it is published there. */
-export const STORE_LINKS: Readonly<StoreLinks> = { android: "", ios: "" };
+const STORE_LINKS: Readonly<StoreLinks> = { android: "", ios: "" };
 
 const BUTTONS: Record<keyof StoreLinks, string> = { android: "btn-android", ios: "btn-ios" };
 const REDIRECTING: Record<keyof StoreLinks, string> = {

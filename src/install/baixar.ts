@@ -1,7 +1,9 @@
 // The install page the download QR code leads to: recognises the phone and
 // shows the fastest way to put the app on it.
 import { ClinicConfig } from "../core/config";
-import { askOnce, chatLink, deviceOf, registerWorker, type DeviceKind, type InstallOffer } from "./installCore";
+import { byId } from "../core/dom";
+import { whatsAppLink } from "../core/links";
+import { askOnce, deviceOf, registerWorker, type DeviceKind, type InstallOffer } from "./installCore";
 
 const BADGES: Record<DeviceKind, string> = {
   ios: "🍎 iPhone detectado · Instalação rápida pelo Safari",
@@ -12,8 +14,6 @@ const BADGES: Record<DeviceKind, string> = {
 const INSTALLED_NOTE = "✓ App Lumarel instalado! Já está na tela inicial do seu celular.";
 const DOWNLOAD_NOTE = "⬇ Download iniciado! Assim que acabar, toque em 'Abrir' na barra superior e depois em 'Instalar'.";
 const HELP_TEXT = "Olá! Preciso de ajuda para instalar o App Lumarel.";
-
-const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 let heldOffer: InstallOffer | null = null;
 
@@ -45,7 +45,7 @@ function start(): void {
   const device = deviceOf(navigator.userAgent);
   const badge = byId("device-badge");
   if (badge) badge.textContent = BADGES[device];
-  const apk = document.getElementById("btn-apk-download") as HTMLAnchorElement | null;
+  const apk = byId<HTMLAnchorElement>("btn-apk-download");
   if (device === "ios") {
     const guide = byId("guide-android");
     if (guide) guide.hidden = true;
@@ -76,8 +76,8 @@ function start(): void {
   // the link itself starts the download; the note says what comes next
   apk?.addEventListener("click", () => showNote(DOWNLOAD_NOTE));
 
-  const help = document.getElementById("help-whatsapp") as HTMLAnchorElement | null;
-  if (help) help.href = chatLink(ClinicConfig.whatsappNumber, HELP_TEXT);
+  const help = byId<HTMLAnchorElement>("help-whatsapp");
+  if (help) help.href = whatsAppLink(ClinicConfig.whatsappNumber, HELP_TEXT);
 }
 
 start();

@@ -1,10 +1,11 @@
 // Pure pieces shared by the install banner and the two standalone pages.
 // Nothing here touches the page or the native shell.
+import { isWebAddress } from "../core/links";
 
 export type DeviceKind = "ios" | "android" | "other";
 
-export const isIosAgent = (userAgent: string): boolean => /iphone|ipad|ipod/i.test(userAgent);
-export const isAndroidAgent = (userAgent: string): boolean => /android/i.test(userAgent);
+const isIosAgent = (userAgent: string): boolean => /iphone|ipad|ipod/i.test(userAgent);
+const isAndroidAgent = (userAgent: string): boolean => /android/i.test(userAgent);
 
 /** From the user agent, case-insensitive; iOS is tested first. */
 export function deviceOf(userAgent: string): DeviceKind {
@@ -25,8 +26,6 @@ export function storeFor(userAgent: string, links: StoreLinks): { store: keyof S
   return null;
 }
 
-/** Only web addresses may leave the page. */
-export const isWebAddress = (link: string): boolean => /^https?:\/\//i.test(link);
 
 /**
  * Whether the page came in through the native shell's own address (capacitor:// on iOS,
@@ -63,9 +62,4 @@ export async function askOnce(offer: InstallOffer): Promise<boolean> {
 export function registerWorker(): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker.register("./sw.js").catch(() => undefined);
-}
-
-/** WhatsApp click-to-chat, for the pages that build without the app's device layer (and its native shell). */
-export function chatLink(number: string, text: string): string {
-  return `https://wa.me/${number.replace(/\D/g, "")}?text=${encodeURIComponent(text)}`;
 }

@@ -26,7 +26,7 @@ function dialParts(): DialParts | null {
   return parts;
 }
 
-export function updateDial(progress: number): void {
+function updateDial(progress: number): void {
   const p = dialParts();
   if (!p) return;
   const a = dialAttributes(progress);

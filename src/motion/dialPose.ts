@@ -56,7 +56,7 @@ export function poseAt(progress: number): DialPose {
   return pose;
 }
 
-/** The six attribute texts the dial's elements get. */
+/** The eight attribute texts the dial writes: one each for the ring, the four limbs and the spine, two for the head. */
 export interface DialAttributes {
   ringOffset: string;
   legR: string;

@@ -6,7 +6,8 @@ import { saveOrWarn } from "../core/persist";
 import { openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
-import { hapticSuccess, hapticTap, openExternal, whatsAppLink } from "../services/device";
+import { whatsAppLink } from "../core/links";
+import { hapticSuccess, hapticTap, openExternal } from "../services/device";
 import { drawQr } from "./drawQr";
 import { renderPlaque } from "./plaque";
 
@@ -35,7 +36,7 @@ export async function renderQrCodes(): Promise<void> {
   await drawInto("qr-full-canvas", link, FULL_SIZE);
 }
 
-export async function openQrModal(): Promise<void> {
+async function openQrModal(): Promise<void> {
   void hapticTap("light");
   const input = byId<HTMLInputElement>("qr-url-input");
   if (input) input.value = state.qrUrl;
@@ -76,12 +77,12 @@ function inviteText(link: string): string {
   ].join("\n");
 }
 
-export function inviteOnWhatsApp(): void {
+function inviteOnWhatsApp(): void {
   void hapticTap("medium");
   openExternal(whatsAppLink(undefined, inviteText(state.qrUrl)));
 }
 
-export async function downloadPlaque(): Promise<void> {
+async function downloadPlaque(): Promise<void> {
   void hapticSuccess();
   try {
     await renderPlaque(state.qrUrl);

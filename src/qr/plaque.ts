@@ -15,7 +15,7 @@ import {
 } from "./plaqueLayout";
 
 /** Loads an image for drawing; rejects when it cannot be loaded. */
-export function loadImage(path: string): Promise<HTMLImageElement> {
+function loadImage(path: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => (image.naturalWidth > 0 ? resolve(image) : reject(new Error(`empty image ${path}`)));
@@ -56,9 +56,8 @@ function startDownload(dataUrl: string, fileName: string): void {
   link.remove();
 }
 
-/** Draws the plaque for the link, starts its download and answers the PNG as a data address.
- *  Rejects, without downloading, when the code cannot be drawn. */
-export async function renderPlaque(link: string): Promise<string> {
+/** Draws the plaque for the link and starts its download. Rejects, without downloading, when the code cannot be drawn. */
+export async function renderPlaque(link: string): Promise<void> {
   const layout = plaqueLayout(link);
 
   // the code first: if it fails, nothing else is worth drawing
@@ -105,5 +104,4 @@ export async function renderPlaque(link: string): Promise<string> {
 
   const dataUrl = canvas.toDataURL("image/png");
   startDownload(dataUrl, PLAQUE_FILE_NAME);
-  return dataUrl;
 }

@@ -1,19 +1,22 @@
 // The first screen: the patient's daily summary and quick aids.
+import { recordPain } from "../actions/painCheckin";
+import { reportArrival } from "../actions/reports";
 import { ICE_HEAT } from "../content/directory";
-import { todayKey } from "../content/plan";
 import { PROTOCOLS } from "../content/protocols";
 import { ClinicConfig } from "../core/config";
-import { byId, el, markActive, safeHref, setText } from "../core/dom";
-import { dayMonthLabel, percentOf } from "../core/math";
+import { todayKey } from "../core/dates";
+import { newPainLog } from "../core/diary";
+import { byId, el, markActive, setText, toggleButton } from "../core/dom";
+import { safeHref, whatsAppLink } from "../core/links";
+import { percentOf } from "../core/math";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, switchTab } from "../core/shell";
 import { activeProtocol, countDoneInProtocol, state } from "../core/state";
 import { showToast } from "../core/toast";
-import type { PainLog, PrepChecks } from "../core/types";
-import { hapticSuccess, hapticTap, openExternal, whatsAppLink } from "../services/device";
+import type { PrepChecks } from "../core/types";
+import { hapticSuccess, hapticTap, openExternal } from "../services/device";
 import { arrivalMessage, greetingWord, nextSessionLine, sessionProgress } from "./dashboardCore";
-import { reportArrival, reportPain } from "./reports";
 
 function renderGreeting(): void {
   const word = greetingWord(new Date().getHours());
@@ -35,11 +38,7 @@ function renderPlan(): void {
 
   const active = activeProtocol().id;
   byId("dash-focus-pills")?.replaceChildren(
-    ...PROTOCOLS.map((p) => {
-      const pill = el("button", { class: p.id === active ? "pill is-active" : "pill", type: "button", "aria-pressed": String(p.id === active) }, p.label);
-      pill.addEventListener("click", () => void chooseFocus(p.id));
-      return pill;
-    }),
+    ...PROTOCOLS.map((p) => toggleButton("pill", p.id === active, () => void chooseFocus(p.id), p.label)),
   );
 }
 
@@ -61,7 +60,7 @@ function renderRoutine(): void {
   const bar = byId("dash-ex-bar");
   if (bar) bar.style.width = `${percentOf(done, count)}%`;
 
-  const today = todayKey();
+  const today = todayKey(new Date());
   const next = protocol.exercises.find((ex) => state.doneExercises[ex.id] !== today);
   const box = byId("dash-next-ex");
   if (!box) return;
@@ -89,7 +88,7 @@ function renderRoutine(): void {
   }
 }
 
-export function renderIceHeat(key: string): void {
+function renderIceHeat(key: string): void {
   const advice = ICE_HEAT.find((a) => a.key === key);
   if (!advice) return;
   state.iceHeatId = key;
@@ -124,19 +123,8 @@ async function quickPain(button: HTMLElement): Promise<void> {
   markSelected(button);
   const pain = Number(button.dataset.pain);
   const mood = button.dataset.mood ?? "";
-  const log: PainLog = {
-    id: `log-${Date.now()}`,
-    date: dayMonthLabel(new Date()),
-    pain,
-    mood,
-    note: `Check-in rápido pelo Painel: ${mood}.`,
-  };
-  state.evolutionLogs.push(log);
-  const held = await saveOrWarn("evolutionLogs", state.evolutionLogs);
-  void reportPain(log);
-  void hapticSuccess();
-  refresh("evolution");
-  if (held) showToast(`Dor ${pain}/10 registrada na sua Evolução!`);
+  const log = newPainLog(pain, mood, `Check-in rápido pelo Painel: ${mood}.`, new Date());
+  await recordPain(log, ["evolution"], `Dor ${pain}/10 registrada na sua Evolução!`);
 }
 
 function markSelected(button: HTMLElement): void {
@@ -146,7 +134,7 @@ function markSelected(button: HTMLElement): void {
   }
 }
 
-export async function arrivalCheckin(): Promise<void> {
+async function arrivalCheckin(): Promise<void> {
   void hapticSuccess();
   const message = arrivalMessage(state.profile, state.appointments);
   // reception is told first; the answer does not matter, the chat opens either way

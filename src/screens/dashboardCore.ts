@@ -1,6 +1,7 @@
 // The dashboard's arithmetic and texts, without the page.
+import { clamp, oneDecimal, percentOf } from "../core/math";
+import { sessionCounts } from "../core/state";
 import type { Appointment, PatientProfile } from "../core/types";
-import { clamp, oneDecimal } from "../core/math";
 
 export const RING_LENGTH = 182.2;
 
@@ -19,9 +20,8 @@ export interface SessionProgress {
 }
 
 export function sessionProgress(profile: PatientProfile): SessionProgress {
-  const done = profile.sessionsDone ?? 4;
-  const total = profile.sessionsTotal ?? 10;
-  const percent = clamp(Math.round((done / Math.max(1, total)) * 100), 0, 100);
+  const { done, total } = sessionCounts(profile);
+  const percent = clamp(percentOf(done, total), 0, 100);
   return { done, total, percent, ringOffset: oneDecimal(RING_LENGTH * (1 - percent / 100)) };
 }
 

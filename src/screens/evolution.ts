@@ -1,22 +1,19 @@
 // The evolution tab: key figures, trend chart, today's check-in, history and sharing.
+import { recordPain } from "../actions/painCheckin";
+import { latestPain, newPainLog } from "../core/diary";
 import { byId, el, markActive, setText, svgEl } from "../core/dom";
-import { dayMonthLabel } from "../core/math";
-import { saveOrWarn } from "../core/persist";
 import { countDoneToday, state } from "../core/state";
-import { showToast } from "../core/toast";
 import type { PainLog } from "../core/types";
-import { hapticSuccess, hapticTap, shareText } from "../services/device";
+import { hapticTap, shareText } from "../services/device";
 import {
   chartEmptyLines,
   chartModel,
   improvement,
   improvementText,
-  latestPain,
   painLabel,
   SHARE_TITLE,
   shareSummary,
 } from "./evolutionChart";
-import { reportPain } from "./reports";
 
 // fixed colours: the chart keeps its look whatever the focus accent is
 const LINE = "#8BF6E7";
@@ -110,27 +107,15 @@ function sliderPain(): number {
   return Number.isNaN(pain) ? 2 : pain;
 }
 
-export async function saveCheckin(): Promise<void> {
+async function saveCheckin(): Promise<void> {
   const noteInput = byId<HTMLTextAreaElement>("eva-note-input");
   const mood = state.evaMood;
-  const now = new Date();
-  const log: PainLog = {
-    id: `log-${now.getTime()}`,
-    date: dayMonthLabel(now),
-    pain: sliderPain(),
-    mood,
-    note: noteInput?.value.trim() || `Sensação: ${mood}.`,
-  };
-  state.evolutionLogs.push(log);
+  const log = newPainLog(sliderPain(), mood, noteInput?.value.trim() || `Sensação: ${mood}.`, new Date());
   if (noteInput) noteInput.value = "";
-  const held = await saveOrWarn("evolutionLogs", state.evolutionLogs);
-  void reportPain(log);
-  void hapticSuccess();
-  if (held) showToast("Check-in salvo na sua evolução!");
-  renderEvolution();
+  await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!");
 }
 
-export async function shareEvolution(): Promise<void> {
+async function shareEvolution(): Promise<void> {
   const text = shareSummary(state.profile.name, state.evolutionLogs[state.evolutionLogs.length - 1], countDoneToday());
   void hapticTap("medium");
   await shareText(SHARE_TITLE, text);

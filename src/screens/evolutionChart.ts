@@ -1,4 +1,5 @@
 // The pain diary's figures, chart geometry and summary text, without the page.
+import { latestPain } from "../core/diary";
 import { clamp, oneDecimal } from "../core/math";
 import type { PainLog } from "../core/types";
 
@@ -9,9 +10,8 @@ export function painLabel(v: number): string {
   return `${v} · Intensa`;
 }
 
-// Before any check-in the tab shows a typical start (7) and today's default (2).
-export const firstPain = (logs: readonly PainLog[]): number => logs[0]?.pain ?? 7;
-export const latestPain = (logs: readonly PainLog[]): number => logs[logs.length - 1]?.pain ?? 2;
+// Before any check-in the tab shows a typical start (7).
+const firstPain = (logs: readonly PainLog[]): number => logs[0]?.pain ?? 7;
 
 /** Per cent of pain gone since the first check-in; negative when it grew. */
 export function improvement(logs: readonly PainLog[]): number {
@@ -22,12 +22,12 @@ export function improvement(logs: readonly PainLog[]): number {
 // less pain reads as a drop, so the figure carries a minus sign
 export const improvementText = (n: number): string => (n >= 0 ? `-${Math.abs(n)}%` : `+${Math.abs(n)}%`);
 
-export const CHART_POINTS = 7;
+const CHART_POINTS = 7;
 const LEFT = 28;
 const WIDTH = 314;
 const TOP = 18;
 const HEIGHT = 109;
-export const BASELINE = TOP + HEIGHT;
+const BASELINE = TOP + HEIGHT;
 const DATE_Y = 147;
 
 const levelY = (level: number): number => TOP + (1 - clamp(level, 0, 10) / 10) * HEIGHT;

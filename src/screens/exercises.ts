@@ -1,77 +1,18 @@
 // The home routine: one card per exercise, a tick for today and a guided
 // countdown that marks the exercise done by itself.
-import { todayKey } from "../content/plan";
+import { stopTimer, toggleCountdown, toggleDone } from "../actions/exercises";
+import { scheduleDailyReminder } from "../actions/reminder";
 import { PROTOCOLS } from "../content/protocols";
-import { byId, el, safeHref, setText } from "../core/dom";
+import { timerLabel } from "../core/countdown";
+import { todayKey } from "../core/dates";
+import { byId, el, setText, toggleButton, writeBadge } from "../core/dom";
+import { safeHref } from "../core/links";
 import { percentOf } from "../core/math";
-import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn } from "../core/shell";
 import { activeProtocol, countDoneInProtocol, countDoneToday, state } from "../core/state";
-import { showToast } from "../core/toast";
 import type { Exercise } from "../core/types";
-import { hapticSuccess, hapticTap } from "../services/device";
-
-const TICK_MS = 1000;
-
-export function stopTimer(): void {
-  if (!state.activeTimer) return;
-  clearInterval(state.activeTimer.handle);
-  state.activeTimer = null;
-}
-
-/** The countdown length: the card's seconds as a whole number, 30 when that gives nothing. */
-export function countdownLength(durationSec: unknown): number {
-  const n = Math.trunc(Number(durationSec));
-  return Number.isFinite(n) && n > 0 ? n : 30;
-}
-
-async function toggleDone(ex: Exercise): Promise<void> {
-  const today = todayKey();
-  let finished = false;
-  if (state.doneExercises[ex.id] === today) {
-    delete state.doneExercises[ex.id];
-    void hapticTap("light");
-  } else {
-    state.doneExercises[ex.id] = today;
-    void hapticSuccess();
-    finished = true;
-  }
-  const held = await saveOrWarn("doneExercises", state.doneExercises);
-  if (finished && held) showToast("Exercício concluído! Bom trabalho.");
-  refresh("exercises", "dashboard");
-}
-
-async function finishCountdown(id: string): Promise<void> {
-  state.doneExercises[id] = todayKey();
-  const held = await saveOrWarn("doneExercises", state.doneExercises);
-  void hapticSuccess();
-  if (held) showToast("Tempo concluído! Exercício marcado como feito.");
-}
-
-async function tick(): Promise<void> {
-  const timer = state.activeTimer;
-  if (!timer) return;
-  timer.remaining -= 1;
-  if (timer.remaining <= 0) {
-    stopTimer();
-    await finishCountdown(timer.id);
-  }
-  refresh("exercises", "dashboard");
-}
-
-function toggleCountdown(ex: Exercise): void {
-  if (state.activeTimer?.id === ex.id) {
-    stopTimer();
-    void hapticTap("light");
-    refresh("exercises");
-    return;
-  }
-  stopTimer();
-  void hapticTap("medium");
-  state.activeTimer = { id: ex.id, remaining: countdownLength(ex.durationSec), handle: setInterval(() => void tick(), TICK_MS) };
-  refresh("exercises");
-}
+import { hapticTap } from "../services/device";
 
 function chooseProtocol(id: string): void {
   stopTimer();
@@ -79,10 +20,6 @@ function chooseProtocol(id: string): void {
   void hapticTap("light");
   applyProtocolThemeOn(["exercises"]);
   refresh("exercises", "dashboard");
-}
-
-export function timerLabel(ex: Exercise, running: { id: string; remaining: number } | null): string {
-  return running?.id === ex.id ? `⏱ ${running.remaining}s (Pausar)` : `Cronômetro ${countdownLength(ex.durationSec)}s`;
 }
 
 function exerciseCard(ex: Exercise, done: boolean): HTMLElement {
@@ -122,13 +59,7 @@ function videoLink(ex: Exercise): HTMLElement {
 export function renderExercises(): void {
   const active = activeProtocol();
   const chips = byId("protocol-chips");
-  chips?.replaceChildren(
-    ...PROTOCOLS.map((p) => {
-      const chip = el("button", { class: p.id === active.id ? "chip is-active" : "chip", type: "button", "aria-pressed": String(p.id === active.id) }, p.label);
-      chip.addEventListener("click", () => chooseProtocol(p.id));
-      return chip;
-    }),
-  );
+  chips?.replaceChildren(...PROTOCOLS.map((p) => toggleButton("chip", p.id === active.id, () => chooseProtocol(p.id), p.label)));
 
   const done = countDoneInProtocol(active);
   const total = active.exercises.length;
@@ -137,16 +68,18 @@ export function renderExercises(): void {
   const fill = byId("ex-progress-fill");
   if (fill) fill.style.width = `${percentOf(done, total)}%`;
 
-  const badge = byId("badge-exercises");
-  if (badge) {
-    const remaining = total - done;
-    badge.hidden = remaining <= 0;
-    badge.textContent = remaining > 0 ? String(remaining) : "";
-  }
+  writeBadge("badge-exercises", total - done);
   setText("kpi-ex-done", String(countDoneToday()));
 
-  const today = todayKey();
+  const today = todayKey(new Date());
   byId("exercise-list")?.replaceChildren(
     ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today)),
   );
+}
+
+export function wireExercises(): void {
+  // the reminder belongs to the routine: offered on its tab and in the top bar
+  for (const id of ["ex-remind-btn", "quick-remind-btn"]) {
+    byId(id)?.addEventListener("click", () => void scheduleDailyReminder());
+  }
 }

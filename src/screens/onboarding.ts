@@ -2,7 +2,7 @@
 // pulls the plan, the bookings and the diary the clinic holds.
 import { PROTOCOLS } from "../content/protocols";
 import { decodePatientAnswer } from "../core/decode";
-import { byId, el, markActive } from "../core/dom";
+import { byId, markActive, toggleButton } from "../core/dom";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, closeSheet, openSheet } from "../core/shell";
@@ -23,24 +23,24 @@ function renderFocusGrid(): void {
   if (!grid) return;
   grid.replaceChildren(
     ...PROTOCOLS.map((p) => {
-      const option = el("button", { class: "focus-option", type: "button", "data-focus": p.id }, p.label);
-      option.addEventListener("click", () => {
+      const option = toggleButton("focus-option", p.id === pendingFocus, () => {
         pendingFocus = p.id;
         markFocus();
-      });
+      }, p.label);
+      option.dataset.focus = p.id;
       return option;
     }),
   );
-  markFocus();
 }
 
+/** In place, so the option just tapped keeps the keyboard focus. */
 function markFocus(): void {
   const options = document.querySelectorAll<HTMLElement>("#onb-focus-grid [data-focus]");
   markActive(options, (o) => o.dataset.focus === pendingFocus);
   for (const o of options) o.setAttribute("aria-pressed", String(o.dataset.focus === pendingFocus));
 }
 
-export function openOnboarding(): void {
+function openOnboarding(): void {
   void hapticTap("light");
   pendingFocus = state.protocolId;
   const code = field("onb-code");
@@ -59,7 +59,7 @@ function finish(): void {
   applyProtocolThemeOn(["home", "exercises"]);
 }
 
-export async function syncClinicCode(): Promise<void> {
+async function syncClinicCode(): Promise<void> {
   const code = (field("onb-code")?.value ?? "").trim().toUpperCase();
   if (code === "") {
     showToast("Digite o código (ex.: LUMA-1001).");
@@ -77,7 +77,7 @@ export async function syncClinicCode(): Promise<void> {
     return;
   }
   state.profile = synced.profile;
-  state.protocolId = synced.profile.focusId ?? "coluna";
+  state.protocolId = synced.profile.focusId;
   state.customExercises = synced.exercises.length > 0 ? synced.exercises : null;
   let held = true;
   if (synced.appointments.length > 0) {
@@ -94,7 +94,7 @@ export async function syncClinicCode(): Promise<void> {
   if (held) showToast(`Plano de ${synced.profile.name} sincronizado (${synced.profile.accessCode})!`);
 }
 
-export async function saveOnboarding(): Promise<void> {
+async function saveOnboarding(): Promise<void> {
   state.profile.name = (field("onb-name")?.value ?? "").trim();
   state.profile.insurance = (field("onb-insurance")?.value ?? "").trim() || "Particular";
   state.profile.focusId = pendingFocus;

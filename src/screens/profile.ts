@@ -2,24 +2,22 @@
 // clinic's team and contacts, and the privacy controls.
 import { PROFESSIONALS, REVIEWS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
-import { byId, el, safeHref, setText } from "../core/dom";
+import { resetAllData } from "../actions/erase";
+import { latestPain } from "../core/diary";
+import { byId, el, setText } from "../core/dom";
+import { safeHref, whatsAppLink } from "../core/links";
 import { saveOrWarn } from "../core/persist";
-import { refresh, refreshAndWait } from "../core/refresh";
+import { refresh } from "../core/refresh";
 import { onTabSwitched, openSheet } from "../core/shell";
-import { countDoneToday, emptyPrepChecks, seedHistory, state } from "../core/state";
-import { ERASE_KEYS, removeValues } from "../core/store";
+import { countDoneToday, sessionCounts, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { PatientProfile } from "../core/types";
 import { shell } from "../services/native";
-import { hapticSuccess, hapticTap, whatsAppLink } from "../services/device";
+import { hapticSuccess, hapticTap } from "../services/device";
 
-export const CLINIC_CHAT_TEXT = "Olá! Estou usando o app Lumarel e gostaria de falar com a clínica.";
+const CLINIC_CHAT_TEXT = "Olá! Estou usando o app Lumarel e gostaria de falar com a clínica.";
 
 const PLATFORM_LABEL: Record<string, string> = { ios: "iPhone App", android: "Android App" };
-
-// the same fallbacks as the dashboard, for a record without counts
-const sessionsDone = (): number => state.profile.sessionsDone ?? 4;
-const sessionsTotal = (): number => state.profile.sessionsTotal ?? 10;
 
 const FIELDS = [
   ["profile-name", "name"],
@@ -28,19 +26,17 @@ const FIELDS = [
   ["profile-card-num", "cardNum"],
 ] as const satisfies ReadonlyArray<readonly [string, keyof PatientProfile]>;
 
-export function mapsSearchLink(address: string): string {
+function mapsSearchLink(address: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 
 /** What shows the counts and today's figures; it leaves the typed fields alone. */
 function renderFigures(): void {
-  const done = sessionsDone();
-  const total = sessionsTotal();
-  const logs = state.evolutionLogs;
+  const { done, total } = sessionCounts(state.profile);
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
   setText("prof-kpi-sessions", `${done}/${total}`);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", `${logs[logs.length - 1]?.pain ?? 2}/10`);
+  setText("prof-kpi-pain", `${latestPain(state.evolutionLogs)}/10`);
   setText("sess-count-display", `${done} / ${total}`);
 }
 
@@ -111,7 +107,7 @@ export function renderProfile(): void {
  */
 function stepSessions(delta: -1 | 1): void {
   const done = state.profile.sessionsDone ?? 0;
-  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionsTotal(), done + 1);
+  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionCounts(state.profile).total, done + 1);
   void hapticTap("light");
   renderFigures();
   refresh("dashboard");
@@ -119,7 +115,7 @@ function stepSessions(delta: -1 | 1): void {
 
 const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
 
-export async function saveProfile(): Promise<void> {
+async function saveProfile(): Promise<void> {
   state.profile.name = typed("profile-name");
   state.profile.goal = typed("profile-goal");
   state.profile.insurance = typed("profile-insurance") || "Particular";
@@ -133,26 +129,6 @@ export async function saveProfile(): Promise<void> {
 function openPrivacy(): void {
   void hapticTap("light");
   openSheet("privacy-modal");
-}
-
-/**
- * Erases at the first tap. The defaults are not written back: the store stays
- * empty until something is saved. Theme, booking draft and a running countdown
- * are left as they are.
- */
-export async function resetAllData(): Promise<void> {
-  await removeValues(ERASE_KEYS);
-  state.profile = { name: "", insurance: "Particular", cardNum: "", sessionsDone: 4, sessionsTotal: 10, focusId: "coluna" };
-  state.protocolId = "coluna";
-  state.qrUrl = ClinicConfig.appDownloadUrl;
-  state.doneExercises = {};
-  state.prepChecks = emptyPrepChecks();
-  state.appointments = [];
-  state.evolutionLogs = seedHistory();
-  void hapticTap("heavy");
-  refresh("dashboard", "exercises", "booking", "evolution", "profile");
-  await refreshAndWait("qr");
-  showToast("Todos os dados locais foram apagados.");
 }
 
 export function wireProfile(): void {

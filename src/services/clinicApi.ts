@@ -11,7 +11,7 @@ import type {
 
 export const SERVER_PORT = 4000;
 /** Time allowed for the response head; the body is read without a limit once it has come. */
-export const HEAD_TIMEOUT_MS = 3500;
+const HEAD_TIMEOUT_MS = 3500;
 
 type PageAddress = Pick<Location, "protocol" | "hostname">;
 

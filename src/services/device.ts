@@ -1,6 +1,7 @@
 // Haptics, notifications, sharing, outside links and the system bars, in the
 // native shell and in a plain browser alike. Nothing here throws to its caller.
-import { ClinicConfig } from "../core/config";
+import { ClinicConfig, START_COLOR } from "../core/config";
+import { whatsAppLink } from "../core/links";
 import type { HapticStrength, NotifyResult, ShareResult } from "../core/types";
 import { shell } from "./native";
 
@@ -36,7 +37,7 @@ export async function hapticSuccess(): Promise<void> {
   vibrate([12, 40, 20]);
 }
 
-export function randomNotificationId(random: () => number = Math.random): number {
+function randomNotificationId(random: () => number = Math.random): number {
   return 1000 + Math.floor(random() * 90000);
 }
 
@@ -59,12 +60,6 @@ export async function scheduleNotification(
   } catch {
     return { ok: false, mode: "error" };
   }
-}
-
-/** WhatsApp click-to-chat; without a number the user picks the chat. */
-export function whatsAppLink(number: string | undefined, text: string): string {
-  const digits = (number ?? "").replace(/\D/g, "");
-  return `https://wa.me/${digits}?text=${encodeURIComponent(text)}`;
 }
 
 /** Opens an outside http(s) link in a new context, with no opener and no referrer. */
@@ -108,7 +103,7 @@ export async function initNativeChrome(): Promise<void> {
   if (!shell.isNative) return;
   try {
     await shell.setStatusBarStyle(false);
-    if (shell.platform === "android") await shell.setStatusBarColor("#0E7C72");
+    if (shell.platform === "android") await shell.setStatusBarColor(START_COLOR);
   } catch {
     // cosmetic only
   }

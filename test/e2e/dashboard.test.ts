@@ -16,13 +16,10 @@ const appointment = {
 };
 
 describe("the dashboard", () => {
-  it.each([
-    ["11:59", "Bom dia"],
-    ["12:00", "Boa tarde"],
-    ["18:00", "Boa noite"],
-  ])("at %s greets with %s", async (time, word) => {
-    app = await openApp({ now: new Date(`2026-03-04T${time}:00-03:00`), stored: profile({ name: "Ana" }) });
-    expect(await app.page.textContent("#greeting-hello")).toBe(`${word}, Ana! Como está seu corpo hoje?`);
+  // the hours of each greeting are a unit table; this checks the page reads the local hour
+  it("in the afternoon greets the patient by name", async () => {
+    app = await openApp({ now: new Date("2026-03-04T12:00:00-03:00"), stored: profile({ name: "Ana" }) });
+    expect(await app.page.textContent("#greeting-hello")).toBe("Boa tarde, Ana! Como está seu corpo hoje?");
     expect(await app.page.textContent("#greeting-hello em")).toBe("corpo hoje");
   });
 
@@ -38,16 +35,11 @@ describe("the dashboard", () => {
     expect(await page.textContent("#home-ex-progress")).toBe("0/4");
   });
 
-  it.each([
-    ["4 of 10", { sessionsDone: 4, sessionsTotal: 10 }, "40%", "109.3"],
-    ["12 of 10", { sessionsDone: 12, sessionsTotal: 10 }, "100%", "0.0"],
-    ["3 of 0", { sessionsDone: 3, sessionsTotal: 0 }, "100%", "0.0"],
-    ["0 of 0", { sessionsDone: 0, sessionsTotal: 0 }, "0%", "182.2"],
-    ["a record without counts", {}, "40%", "109.3"],
-  ])("the ring with %s", async (_case, counts, pct, offset) => {
-    app = await openApp({ stored: profile(counts) });
-    expect(await app.page.textContent("#plan-ring-pct")).toBe(pct);
-    expect(await app.page.getAttribute("#plan-ring-arc", "stroke-dashoffset")).toBe(offset);
+  // the ring's arithmetic is a unit table; this checks the stored counts reach the ring
+  it("the ring shows the stored session counts", async () => {
+    app = await openApp({ stored: profile({ sessionsDone: 12, sessionsTotal: 10 }) });
+    expect(await app.page.textContent("#plan-ring-pct")).toBe("100%");
+    expect(await app.page.getAttribute("#plan-ring-arc", "stroke-dashoffset")).toBe("0.0");
   });
 
   it("a focus pill is saved, recolours the page and keeps a running countdown", async () => {

@@ -59,6 +59,16 @@ describe("the exercise routine", () => {
     expect((await toasts()).filter((t) => t === "Tempo concluído! Exercício marcado como feito.")).toHaveLength(1);
   });
 
+  it("the dashboard follows a countdown that finishes while it is shown", async () => {
+    const page = await openExercises();
+    await page.click(`${card("ex-alongar-lateral")} .ex-timer`);
+    await page.click('#tabbar [data-tab="home"]');
+    expect(await page.textContent("#home-ex-progress")).toBe("0/4");
+    await page.clock.runFor(20_000);
+    await expect.poll(() => page.textContent("#home-ex-progress")).toBe("1/4");
+    expect(await page.getAttribute("#dash-ex-bar", "style")).toContain("width: 25%");
+  });
+
   it("starting B's countdown stops A without marking it", async () => {
     const page = await openExercises();
     await page.click(`${card("ex-costas-quatro-apoios")} .ex-timer`);

@@ -98,7 +98,7 @@ describe("erasing all data", () => {
   const today = "2026-03-04";
   const everything = {
     ...profile({ accessCode: "LUMA-1001", name: "Ana", goal: "Correr", insurance: "Amil", cardNum: "123", sessionsDone: 9, focusId: "ombro" }),
-    doneExercises: JSON.stringify({ "ex-balancar-braco": today }),
+    doneExercises: JSON.stringify({ "ex-balancar-braco": today, "ex-costas-quatro-apoios": today }),
     appointments: JSON.stringify([{ id: "ap-1", service: "Liberação Miofascial", pro: "Helena", mode: "Particular", day: "Ter 10/03", slot: "14:00" }]),
     evolutionLogs: JSON.stringify([{ id: "log-1", date: "03/03", pain: 8, mood: "Preciso de atenção", note: "" }]),
     prepChecks: JSON.stringify({ roupa: true, exames: true, agua: true }),
@@ -115,6 +115,9 @@ describe("erasing all data", () => {
     expect(await page.isChecked('input[data-prep="agua"]')).toBe(false);
     expect(await page.textContent("#platform-pill")).toBe("App Lumarel");
     expect(await page.textContent("#prof-kpi-pain")).toBe("2/10");
+    // no tick of today survives in memory either
+    expect(await page.textContent("#prof-kpi-ex")).toBe("0");
+    expect(await page.textContent("#home-ex-progress")).toBe("0/4");
     const fields = ["#profile-name", "#profile-goal", "#profile-insurance", "#profile-card-num"];
     expect(await Promise.all(fields.map((f) => page.inputValue(f)))).toEqual(["", "", "Particular", ""]);
     for (const key of KEYS) expect(await storedValue(page, key), key).toBeNull();

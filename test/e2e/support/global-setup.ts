@@ -2,7 +2,7 @@
 import { chromium, type BrowserServer } from "playwright-core";
 import type { TestProject } from "vitest/node";
 import { startStaticServer, type StaticServer } from "../../../scripts/static-server";
-import { CHROMIUM_ARGS, findChromium } from "./chromium";
+import { CHROMIUM_ARGS, findChromium } from "../../../scripts/chromium";
 
 declare module "vitest" {
   export interface ProvidedContext {

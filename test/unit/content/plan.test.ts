@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { countDoneInProtocol, countDoneToday, resolveProtocol, todayKey } from "../../../src/content/plan";
-import type { Exercise, PatientProfile } from "../../../src/core/types";
+import { describe, expect, it } from "vitest";
+import { countDoneInProtocol, countDoneToday, resolveProtocol } from "../../../src/content/plan";
+import type { DayKey } from "../../../src/core/dates";
+import type { DoneMap, Exercise, PatientProfile } from "../../../src/core/types";
+import { inTimeZone } from "../support/zone";
 
 const plan: Exercise[] = [
   {
@@ -42,22 +44,12 @@ describe("the active protocol", () => {
 });
 
 describe("today on the patient's clock", () => {
-  const zone = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = "America/Sao_Paulo";
-  });
-  afterAll(() => {
-    process.env.TZ = zone;
-  });
+  inTimeZone();
 
-  it("stays the local date after 21:00, when UTC has moved on", () => {
-    expect(todayKey(new Date("2026-03-03T22:30:00-03:00"))).toBe("2026-03-03");
-    expect(todayKey(new Date("2026-03-04T00:00:00-03:00"))).toBe("2026-03-04");
-  });
-
-  it("counts done today within the protocol and across every protocol", () => {
+  it("counts done today after 21:00 within the protocol and across every protocol", () => {
     const now = new Date("2026-03-03T22:30:00-03:00");
-    const done = { "ex-apertar-toalha": "2026-03-03", "ex-um-pe-so": "2026-03-02", "ex-balancar-braco": "2026-03-03" };
+    const day = (key: string) => key as DayKey;
+    const done: DoneMap = { "ex-apertar-toalha": day("2026-03-03"), "ex-um-pe-so": day("2026-03-02"), "ex-balancar-braco": day("2026-03-03") };
     const joelho = resolveProtocol({ protocolId: "joelho", customExercises: null, profile: {} });
     expect(countDoneInProtocol(joelho, done, now)).toBe(1);
     expect(countDoneToday(done, now)).toBe(2);

@@ -41,6 +41,8 @@ describe("stored values of the wrong shape", () => {
 
   it("reads valid values as stored", () => {
     expect(decodeDoneMap({ "ex-um-pe-so": "2026-03-03", bad: 3 }, {})).toEqual({ "ex-um-pe-so": "2026-03-03" });
+    // a shown label or a time stamp is no day key: it would never match today
+    expect(decodeDoneMap({ a: "04/03", b: "2026-03-04T10:00", c: "2026-3-4", d: "2026-03-04" }, {})).toEqual({ d: "2026-03-04" });
     expect(decodePrepChecks({ roupa: true, exames: false, agua: true }, { roupa: false, exames: false, agua: false })).toEqual({
       roupa: true,
       exames: false,

@@ -17,7 +17,6 @@ import {
   scheduleNotification,
   shareText,
   syncSystemChrome,
-  whatsAppLink,
 } from "../../../src/services/device";
 
 let vibrations: unknown[];
@@ -141,13 +140,6 @@ describe("sharing", () => {
 });
 
 describe("links", () => {
-  it("encode the message as a URI component, with or without a number", () => {
-    expect(whatsAppLink("5531987654321", "Olá! (ok) * ~ 'sim' _.-")).toBe(
-      "https://wa.me/5531987654321?text=Ol%C3%A1!%20(ok)%20*%20~%20'sim'%20_.-",
-    );
-    expect(whatsAppLink(undefined, "a&b=c\n")).toBe("https://wa.me/?text=a%26b%3Dc%0A");
-  });
-
   it("open only web addresses, without opener or referrer", () => {
     openExternal("javascript:alert(1)");
     openExternal("https://www.youtube.com/results?search_query=x");

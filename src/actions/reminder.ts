@@ -1,16 +1,10 @@
 // The daily 19:00 reminder, offered on the exercises tab and in the top bar.
+import { reminderTarget } from "../core/dates";
 import { showToast } from "../core/toast";
 import type { NotifyResult } from "../core/types";
 import { hapticSuccess, scheduleNotification } from "../services/device";
 
-export const REMINDER_ID = 1900;
-
-/** Today at 19:00 local time, or tomorrow when that is not later than now. */
-export function reminderTarget(now: Date): Date {
-  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 19, 0, 0, 0);
-  if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
-  return target;
-}
+const REMINDER_ID = 1900;
 
 export function reminderToast(result: NotifyResult): string {
   if (result.mode === "native") return "Lembrete nativo ativado para as 19:00!";

@@ -1,4 +1,4 @@
-// Finds the browser: CHROMIUM_PATH when set, else chromium on PATH.
+// Finds the browser for the scripts and the browser tests: CHROMIUM_PATH when set, else chromium on PATH.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 

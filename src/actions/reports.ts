@@ -8,11 +8,11 @@ import type { ApiResult, AppointmentReport, CheckinReport, PainLogReport } from 
 const code = (): string => state.profile.accessCode ?? "";
 const senderName = (): string => state.profile.name || "Paciente pelo App";
 
-export function painLogReport(log: PainLog): PainLogReport {
+function painLogReport(log: PainLog): PainLogReport {
   return { patient_code: code(), date_label: log.date, pain: log.pain, mood: log.mood, note: log.note };
 }
 
-export function appointmentReport(appt: Appointment): AppointmentReport {
+function appointmentReport(appt: Appointment): AppointmentReport {
   return {
     patient_code: code(),
     patient_name: senderName(),
@@ -24,7 +24,7 @@ export function appointmentReport(appt: Appointment): AppointmentReport {
   };
 }
 
-export function checkinReport(message: string): CheckinReport {
+function checkinReport(message: string): CheckinReport {
   return { patient_code: code(), patient_name: senderName(), message };
 }
 

@@ -1,0 +1,67 @@
+// Ticking an exercise done for today, and the guided countdown that ticks it by itself.
+import { countdownLength, tickDown } from "../core/countdown";
+import { todayKey } from "../core/dates";
+import { saveOrWarn } from "../core/persist";
+import { refresh } from "../core/refresh";
+import { state } from "../core/state";
+import { showToast } from "../core/toast";
+import type { Exercise } from "../core/types";
+import { hapticSuccess, hapticTap } from "../services/device";
+
+const TICK_MS = 1000;
+
+export async function toggleDone(ex: Exercise): Promise<void> {
+  const today = todayKey(new Date());
+  let finished = false;
+  if (state.doneExercises[ex.id] === today) {
+    delete state.doneExercises[ex.id];
+    void hapticTap("light");
+  } else {
+    state.doneExercises[ex.id] = today;
+    void hapticSuccess();
+    finished = true;
+  }
+  const held = await saveOrWarn("doneExercises", state.doneExercises);
+  if (finished && held) showToast("Exercício concluído! Bom trabalho.");
+  refresh("exercises", "dashboard");
+}
+
+export function stopTimer(): void {
+  if (!state.activeTimer) return;
+  clearInterval(state.activeTimer.handle);
+  state.activeTimer = null;
+}
+
+async function finishCountdown(id: string): Promise<void> {
+  state.doneExercises[id] = todayKey(new Date());
+  const held = await saveOrWarn("doneExercises", state.doneExercises);
+  void hapticSuccess();
+  if (held) showToast("Tempo concluído! Exercício marcado como feito.");
+}
+
+async function tick(): Promise<void> {
+  const timer = state.activeTimer;
+  if (!timer) return;
+  const next = tickDown(timer.remaining);
+  timer.remaining = next.remaining;
+  if (next.finished) {
+    stopTimer();
+    await finishCountdown(timer.id);
+  }
+  // the dashboard's next exercise and counter follow the countdown too
+  refresh("exercises", "dashboard");
+}
+
+/** Starts the exercise's countdown, stopping any other; a second tap on the same one discards it. */
+export function toggleCountdown(ex: Exercise): void {
+  if (state.activeTimer?.id === ex.id) {
+    stopTimer();
+    void hapticTap("light");
+    refresh("exercises");
+    return;
+  }
+  stopTimer();
+  void hapticTap("medium");
+  state.activeTimer = { id: ex.id, remaining: countdownLength(ex.durationSec), handle: setInterval(() => void tick(), TICK_MS) };
+  refresh("exercises");
+}
