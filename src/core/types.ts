@@ -3,18 +3,8 @@
 /** Today's date in the device's own time zone, YYYY-MM-DD. */
 export type DayKey = string;
 
-export interface Exercise {
-  id: string;
-  name: string;
-  benefit: string;
-  prescription: string;
-  durationSec: number;
-  position: string;
-  steps: string[];
-  safety: string;
-  youtubeUrl: string;
-  youtubeLabel: string;
-}
+/** One exercise of a plan; the same record the clinic server sends. */
+export type Exercise = import("../shared/schemas").Exercise;
 
 export interface Protocol {
   id: string;

@@ -5,9 +5,10 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
-import { ClinicStore, openDatabase, SCHEMA_VERSION } from "../../server/db";
+import { ClinicStore } from "../../server/store/clinic-store";
+import { openDatabase, SCHEMA_VERSION } from "../../server/store/database";
 import { DEMO_CODE, DEMO_DB_PATH, DEMO_PLAN, seedDemo } from "../../server/demo";
-import { checkPlan } from "../../server/plan";
+import { checkPlan } from "../../server/reception/plan";
 import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
 import { tempDir } from "./support";
 
