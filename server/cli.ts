@@ -36,7 +36,7 @@ A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
 const INSURANCE_MAX = 60;
 const CARD_MAX = 50;
 
-export interface CliOutput {
+interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
 }

@@ -3,7 +3,7 @@
 import cors from "@fastify/cors";
 import fp from "fastify-plugin";
 
-export interface CorsOptions {
+interface CorsOptions {
   allowedOrigins?: readonly string[];
 }
 

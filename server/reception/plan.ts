@@ -23,7 +23,7 @@ const MORE_RULES: { [K in Field]?: (value: string) => string | undefined } = {
   youtubeUrl: youtubeProblem,
 };
 
-export type PlanCheck = { ok: true; plan: Exercise[] } | { ok: false; errors: string[] };
+type PlanCheck = { ok: true; plan: Exercise[] } | { ok: false; errors: string[] };
 
 function textProblem(value: unknown, max: number | undefined): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return "deve ser um texto não vazio";

@@ -5,7 +5,7 @@ import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import type { ClinicStore } from "../store/clinic-store";
 
-export interface PatientRouteOptions {
+interface PatientRouteOptions {
   store: ClinicStore;
   /** Code lookups per client address per minute. */
   lookupLimit: number;

@@ -6,7 +6,7 @@ import { StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
 import type { ClinicStore } from "../store/clinic-store";
 
-export interface ReportRouteOptions {
+interface ReportRouteOptions {
   store: ClinicStore;
 }
 

@@ -13,16 +13,9 @@ import type {
 import { newPatientCode } from "../codes";
 import type { DB } from "./database";
 
-export interface NewPatient {
-  name: string;
-  insurance: string;
-  card_num: string;
-  sessions_done: number;
-  sessions_total: number;
-  focus_id: string;
-}
+type NewPatient = Omit<PatientRecord, "access_code">;
 
-export interface Received {
+interface Received {
   id: number;
   received_at: string;
 }
