@@ -1,8 +1,8 @@
 // The demo patient, so a newcomer can type LUMA-1001 in the app and see a sync.
 // Only the demo database ever receives it.
 import { fileURLToPath } from "node:url";
-import type { PlanExercise } from "../src/services/clinicTypes";
-import type { ClinicStore } from "./db";
+import type { Exercise } from "../src/shared/schemas";
+import type { ClinicStore } from "./store/clinic-store";
 
 export const DEMO_CODE = "LUMA-1001";
 export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.url));
@@ -10,7 +10,7 @@ export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.
 const youtube = (search: string): string =>
   "https://www.youtube.com/results?search_query=" + encodeURIComponent(search);
 
-export const DEMO_PLAN: readonly PlanExercise[] = [
+export const DEMO_PLAN: readonly Exercise[] = [
   {
     id: "ex-plano-deslizar-calcanhar",
     name: "Deslizar o calcanhar na cama",
