@@ -84,7 +84,7 @@ describe("migrations", () => {
     openDatabase(dbPath).close();
     expect(tables(dbPath)).toEqual({
       version: current.length,
-      names: ["appointments", "checkins", "meta", "pain_logs", "patients", "plan_exercises", "sqlite_sequence"],
+      names: ["appointments", "checkins", "exercise_days", "meta", "pain_logs", "patients", "plan_exercises", "sqlite_sequence"],
     });
 
     withStore((s) => s.addCheckin({ patient_code: "", patient_name: "A", message: "antes" }));
