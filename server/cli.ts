@@ -22,7 +22,7 @@ Comandos:
       Cadastra o paciente e mostra o código para entregar a ele.
   plano <CÓDIGO> <arquivo.json>
       Troca o plano de exercícios do paciente pelo da lista no arquivo.
-  agendamentos [--quantos N]   Últimos pré-agendamentos, pelo dia marcado (os cancelados aparecem como cancelados).
+  agendamentos [--quantos N]   Últimos pré-agendamentos, pelo dia marcado; os cancelados vêm marcados.
   dores [--quantos N]          Últimos check-ins de dor, pelo momento do registro.
   chegadas [--quantos N]       Últimos avisos de chegada recebidos.
   exercicios [--codigo CÓDIGO] [--quantos N]
