@@ -1,4 +1,4 @@
-// The clinic server: one code lookup and three report posts, each checked at
+// The clinic server: one code lookup, four report posts and a cancellation, each checked at
 // the door (plugins/) before its route (routes/) reaches the store (store/).
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -6,8 +6,10 @@ import cors from "./plugins/cors";
 import errors, { BODY_LIMIT } from "./plugins/errors";
 import rateLimit from "./plugins/rate-limit";
 import securityHeaders from "./plugins/security-headers";
+import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
+import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
 import { DEFAULT_LOOKUP_LIMIT } from "./settings";
@@ -54,6 +56,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appointments, { store });
   await app.register(painLogs, { store });
   await app.register(checkins, { store });
+  await app.register(appointmentCancellations, { store });
+  await app.register(exerciseDays, { store });
 
   return app;
 }

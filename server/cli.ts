@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
-import { appointmentLines, checkinLines, painLogLines } from "./reception/listings";
+import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { checkPlan, FOCUS_IDS } from "./reception/plan";
 import { databasePath, DEFAULT_DB_PATH } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
@@ -22,9 +22,11 @@ Comandos:
       Cadastra o paciente e mostra o código para entregar a ele.
   plano <CÓDIGO> <arquivo.json>
       Troca o plano de exercícios do paciente pelo da lista no arquivo.
-  agendamentos [--quantos N]   Últimos pré-agendamentos recebidos.
-  dores [--quantos N]          Últimos check-ins de dor recebidos.
+  agendamentos [--quantos N]   Últimos pré-agendamentos, pelo dia marcado; os cancelados vêm marcados.
+  dores [--quantos N]          Últimos check-ins de dor, pelo momento do registro.
   chegadas [--quantos N]       Últimos avisos de chegada recebidos.
+  exercicios [--codigo CÓDIGO] [--quantos N]
+      Exercícios feitos por dia (um registro por paciente e dia), do dia mais recente ao mais antigo.
   ajuda                        Mostra esta ajuda.
 
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
@@ -122,6 +124,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
         sessoes: { type: "string" },
         foco: { type: "string" },
         quantos: { type: "string" },
+        codigo: { type: "string" },
       },
     });
   } catch (error) {
@@ -157,6 +160,11 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
       case "chegadas":
         print(checkinLines(store.latestCheckins(count(values.quantos))), io);
         break;
+      case "exercicios": {
+        const code = values.codigo?.trim().toUpperCase();
+        print(exerciseDayLines(store.latestExerciseDays(count(values.quantos), code || undefined)), io);
+        break;
+      }
       default:
         throw new CliError(`Comando desconhecido: ${shown(command)}. Veja "npm run clinic -- ajuda".`);
     }

@@ -1,7 +1,8 @@
 // The demo patient, so a newcomer can type LUMA-1001 in the app and see a sync.
 // Only the demo database ever receives it.
+import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { dayMonthLabel, nextWeekdays } from "../src/core/dates";
+import { dayMonthLabel, nextWeekdays, todayKey, WEEKDAY_SHORT } from "../src/core/dates";
 import type { Exercise } from "../src/shared/schemas";
 import type { ClinicStore } from "./store/clinic-store";
 
@@ -96,12 +97,17 @@ export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
     });
     store.setPlan(DEMO_CODE, DEMO_PLAN);
 
-    // The lookup answers the newest booking first and the app shows that one
-    // as the next session, so the later day goes in first.
+    // The lookup answers the newest booking first and an older app shows that
+    // one as the next session, so the later day goes in first. Each carries its
+    // real day and an id of its own, as the app's bookings do.
     const [soon, , later] = nextWeekdays(3, now).map((day) => day.label);
     const booking = { patient_code: DEMO_CODE, patient_name: "Ana Souza", mode: "Convênio" };
-    store.addAppointment({ ...booking, service: "Reabilitação Esportiva", physiotherapist: "Marina", day_label: later!, slot: "16:00" });
-    store.addAppointment({ ...booking, service: "Fisioterapia Ortopédica", physiotherapist: "Qualquer disponível", day_label: soon!, slot: "08:00" });
+    for (const [service, physiotherapist, day_label, slot] of [
+      ["Reabilitação Esportiva", "Marina", later!, "16:00"],
+      ["Fisioterapia Ortopédica", "Qualquer disponível", soon!, "08:00"],
+    ] as const) {
+      store.addAppointment({ ...booking, service, physiotherapist, day_label, slot, client_id: randomUUID(), date: bookingDay(day_label, now) });
+    }
 
     const logs: [number, number, string, string][] = [
       [6, 7, "Preciso de atenção", "Joelho inchado depois de subir a escada do trabalho."],
@@ -111,9 +117,26 @@ export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
     ];
     for (const [daysAgo, pain, mood, note] of logs) {
       const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 12);
-      store.addPainLog({ patient_code: DEMO_CODE, date_label: dayMonthLabel(day), pain, mood, note });
+      store.addPainLog({
+        patient_code: DEMO_CODE,
+        date_label: dayMonthLabel(day),
+        pain,
+        mood,
+        note,
+        client_id: randomUUID(),
+        recorded_at: day.toISOString(),
+      });
     }
     store.setMeta("demo_seeded_at", now.toISOString());
   })();
   return true;
+}
+
+/** The YYYY-MM-DD of a booking day label ("Ter 03/03") among the two weeks after `now`. */
+function bookingDay(label: string, now: Date): string {
+  for (let ahead = 1; ahead <= 14; ahead++) {
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + ahead, 12);
+    if (`${WEEKDAY_SHORT[day.getDay()]} ${dayMonthLabel(day)}` === label) return todayKey(day);
+  }
+  throw new Error(`Dia de agendamento fora das próximas duas semanas: ${label}`);
 }

@@ -1,7 +1,7 @@
 // The reception listings as text. The records come from the store's queries
 // (ClinicStore.latestAppointments and its kin), which a desk page can read as
 // they are; only the command line needs them as lines.
-import type { StoredAppointment, StoredCheckin, StoredPainLog } from "../store/clinic-store";
+import type { StoredAppointment, StoredCheckin, StoredExerciseDay, StoredPainLog } from "../store/clinic-store";
 import { shown } from "../text";
 
 /** "DD/MM HH:MM" of an ISO instant, in the clinic computer's own time zone. */
@@ -10,6 +10,9 @@ function when(iso: string): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+/** "DD/MM/YYYY" of a "YYYY-MM-DD" day. */
+const fullDay = (day: string): string => day.split("-").reverse().join("/");
 
 const codeOf = (code: string): string => (code === "" ? "(sem código)" : shown(code));
 
@@ -21,7 +24,8 @@ function listing<T>(rows: readonly T[], empty: string, title: string, line: (row
 export const appointmentLines = (rows: readonly StoredAppointment[]): string[] =>
   listing(rows, "Nenhum pré-agendamento recebido.", "Últimos pré-agendamentos", (r) =>
     `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ` +
-    `${shown(r.service)} com ${shown(r.physiotherapist)} (${shown(r.mode)}) em ${shown(r.day_label)} às ${shown(r.slot)}`,
+    `${shown(r.service)} com ${shown(r.physiotherapist)} (${shown(r.mode)}) em ${shown(r.day_label)} às ${shown(r.slot)}` +
+    (r.cancelled_at ? `  [CANCELADO em ${when(r.cancelled_at)}]` : ""),
   );
 
 export const painLogLines = (rows: readonly StoredPainLog[]): string[] =>
@@ -33,4 +37,11 @@ export const painLogLines = (rows: readonly StoredPainLog[]): string[] =>
 export const checkinLines = (rows: readonly StoredCheckin[]): string[] =>
   listing(rows, "Nenhum aviso de chegada recebido.", "Últimos avisos de chegada", (r) =>
     `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ${shown(r.message)}`,
+  );
+
+export const exerciseDayLines = (rows: readonly StoredExerciseDay[]): string[] =>
+  listing(rows, "Nenhum dia de exercícios recebido.", "Últimos dias de exercícios", (r) =>
+    `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${fullDay(r.date)} · ` +
+    `${r.exercise_ids.length}/${r.routine_total} feitos · protocolo ${shown(r.protocol_id)} — ` +
+    (r.exercise_ids.length === 0 ? "nenhum" : r.exercise_ids.map(shown).join(", ")),
   );

@@ -4,6 +4,7 @@ import type {
   AppointmentReport,
   CheckinReport,
   Exercise,
+  ExerciseDayReport,
   PainLogReport,
   PatientAnswer,
   PatientRecord,
@@ -19,9 +20,20 @@ interface Received {
   id: number;
   received_at: string;
 }
-export type StoredAppointment = AppointmentReport & Received;
-export type StoredPainLog = PainLogReport & Received;
-export type StoredCheckin = CheckinReport & Received;
+/** An optional report field as a row holds it: null when the report had none. */
+type Nullable<T, K extends keyof T> = Omit<T, K> & { [P in K]-?: NonNullable<T[P]> | null };
+
+export type StoredAppointment = Nullable<AppointmentReport, "client_id" | "date"> &
+  Received & { cancelled_at: string | null };
+export type StoredPainLog = Nullable<PainLogReport, "client_id" | "recorded_at"> & Received;
+export type StoredCheckin = Nullable<CheckinReport, "client_id"> & Received;
+export type StoredExerciseDay = ExerciseDayReport & Received;
+
+/** What a report post did: stored a new row, or found the one it had already stored. */
+export interface Stored {
+  id: number;
+  created: boolean;
+}
 
 interface PlanRow {
   exercise_id: string;
@@ -38,6 +50,25 @@ interface PlanRow {
 
 const now = (): string => new Date().toISOString();
 
+// The same UUID in another case is the same report.
+const clientIdOf = (report: { client_id?: string }): string | null => report.client_id?.toLowerCase() ?? null;
+
+/** A booking's own moment: its day and slot on the clinic computer's clock. */
+const bookingMoment = (report: AppointmentReport, received: string): string =>
+  report.date ? new Date(`${report.date}T${report.slot}:00`).toISOString() : received;
+
+const painLogMoment = (report: PainLogReport, received: string): string =>
+  report.recorded_at ? new Date(report.recorded_at).toISOString() : received;
+
+/** A row without its SQL nulls: the lookup answer omits what a report did not carry. */
+function withoutNulls<T extends object>(row: T): T {
+  return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null)) as T;
+}
+
+interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
+  exercise_ids: string;
+}
+
 export class ClinicStore {
   private readonly q;
 
@@ -52,13 +83,14 @@ export class ClinicStore {
            FROM plan_exercises WHERE patient_code = ? ORDER BY seq`,
       ),
       // newest booking first: the app shows the front one as the next session
+      // a cancelled booking stays on file for reception, never on the phone
       patientAppointments: db.prepare<[string], ServerAppointment>(
-        `SELECT id, service, physiotherapist, mode, day_label, slot
-           FROM appointments WHERE patient_code = ? ORDER BY id DESC`,
+        `SELECT id, service, physiotherapist, mode, day_label, slot, client_id, date
+           FROM appointments WHERE patient_code = ? AND cancelled_at IS NULL ORDER BY id DESC`,
       ),
       // the diary runs oldest to newest, as the app keeps it
       patientPainLogs: db.prepare<[string], ServerPainLog>(
-        `SELECT id, date_label, pain, mood, note FROM pain_logs WHERE patient_code = ? ORDER BY id`,
+        `SELECT id, date_label, pain, mood, note, client_id, recorded_at FROM pain_logs WHERE patient_code = ? ORDER BY id`,
       ),
       insertPatient: db.prepare<[PatientRecord & { created_at: string }]>(
         `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
@@ -72,27 +104,62 @@ export class ClinicStore {
          VALUES (@patient_code, @seq, @exercise_id, @name, @benefit, @prescription, @duration_sec, @position,
                  @steps, @safety, @youtube_url, @youtube_label)`,
       ),
-      insertAppointment: db.prepare<[AppointmentReport & { received_at: string }]>(
-        `INSERT INTO appointments (patient_code, patient_name, service, physiotherapist, mode, day_label, slot, received_at)
-         VALUES (@patient_code, @patient_name, @service, @physiotherapist, @mode, @day_label, @slot, @received_at)`,
+      insertAppointment: db.prepare<[Omit<StoredAppointment, "id" | "cancelled_at"> & { sort_at: string }]>(
+        `INSERT INTO appointments (patient_code, patient_name, service, physiotherapist, mode, day_label, slot,
+                                   client_id, date, received_at, sort_at)
+         VALUES (@patient_code, @patient_name, @service, @physiotherapist, @mode, @day_label, @slot,
+                 @client_id, @date, @received_at, @sort_at)`,
       ),
-      insertPainLog: db.prepare<[PainLogReport & { received_at: string }]>(
-        `INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, received_at)
-         VALUES (@patient_code, @date_label, @pain, @mood, @note, @received_at)`,
+      insertPainLog: db.prepare<[Omit<StoredPainLog, "id"> & { sort_at: string }]>(
+        `INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, client_id, recorded_at, received_at, sort_at)
+         VALUES (@patient_code, @date_label, @pain, @mood, @note, @client_id, @recorded_at, @received_at, @sort_at)`,
       ),
-      insertCheckin: db.prepare<[CheckinReport & { received_at: string }]>(
-        `INSERT INTO checkins (patient_code, patient_name, message, received_at)
-         VALUES (@patient_code, @patient_name, @message, @received_at)`,
+      insertCheckin: db.prepare<[Omit<StoredCheckin, "id">]>(
+        `INSERT INTO checkins (patient_code, patient_name, message, client_id, received_at)
+         VALUES (@patient_code, @patient_name, @message, @client_id, @received_at)`,
       ),
+      appointmentByClient: db.prepare<[string], { id: number; patient_code: string }>(
+        `SELECT id, patient_code FROM appointments WHERE client_id = ?`,
+      ),
+      painLogByClient: db.prepare<[string], { id: number }>(`SELECT id FROM pain_logs WHERE client_id = ?`),
+      checkinByClient: db.prepare<[string], { id: number }>(`SELECT id FROM checkins WHERE client_id = ?`),
+      cancelAppointment: db.prepare<[string, number]>(
+        `UPDATE appointments SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL`,
+      ),
+      exerciseDayByClient: db.prepare<[string], { id: number }>(`SELECT id FROM exercise_days WHERE client_id = ?`),
+      exerciseDayOf: db.prepare<[string, string], { id: number; recorded_at: string }>(
+        `SELECT id, recorded_at FROM exercise_days WHERE patient_code = ? AND date = ?`,
+      ),
+      insertExerciseDay: db.prepare<[Omit<ExerciseDayRow, "id">]>(
+        `INSERT INTO exercise_days (patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, received_at)
+         VALUES (@patient_code, @date, @client_id, @recorded_at, @exercise_ids, @routine_total, @protocol_id, @received_at)`,
+      ),
+      replaceExerciseDay: db.prepare<[Omit<ExerciseDayRow, "patient_code" | "date">]>(
+        `UPDATE exercise_days
+            SET client_id = @client_id, recorded_at = @recorded_at, exercise_ids = @exercise_ids,
+                routine_total = @routine_total, protocol_id = @protocol_id, received_at = @received_at
+          WHERE id = @id`,
+      ),
+      // listings: the latest by the report's own day or moment, then by arrival
       latestAppointments: db.prepare<[number], StoredAppointment>(
-        `SELECT id, patient_code, patient_name, service, physiotherapist, mode, day_label, slot, received_at
-           FROM appointments ORDER BY id DESC LIMIT ?`,
+        `SELECT id, patient_code, patient_name, service, physiotherapist, mode, day_label, slot, client_id, date,
+                cancelled_at, received_at
+           FROM appointments ORDER BY sort_at DESC, id DESC LIMIT ?`,
       ),
       latestPainLogs: db.prepare<[number], StoredPainLog>(
-        `SELECT id, patient_code, date_label, pain, mood, note, received_at FROM pain_logs ORDER BY id DESC LIMIT ?`,
+        `SELECT id, patient_code, date_label, pain, mood, note, client_id, recorded_at, received_at
+           FROM pain_logs ORDER BY sort_at DESC, id DESC LIMIT ?`,
       ),
       latestCheckins: db.prepare<[number], StoredCheckin>(
-        `SELECT id, patient_code, patient_name, message, received_at FROM checkins ORDER BY id DESC LIMIT ?`,
+        `SELECT id, patient_code, patient_name, message, client_id, received_at FROM checkins ORDER BY id DESC LIMIT ?`,
+      ),
+      latestExerciseDays: db.prepare<[number], ExerciseDayRow>(
+        `SELECT id, patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, received_at
+           FROM exercise_days ORDER BY date DESC, id DESC LIMIT ?`,
+      ),
+      patientExerciseDays: db.prepare<[string, number], ExerciseDayRow>(
+        `SELECT id, patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, received_at
+           FROM exercise_days WHERE patient_code = ? ORDER BY date DESC, id DESC LIMIT ?`,
       ),
       getMeta: db.prepare<[string], { value: string }>(`SELECT value FROM meta WHERE key = ?`),
       setMeta: db.prepare<[string, string]>(`INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)`),
@@ -118,21 +185,104 @@ export class ClinicStore {
     return {
       patient,
       exercises,
-      appointments: this.q.patientAppointments.all(code),
-      painLogs: this.q.patientPainLogs.all(code),
+      appointments: this.q.patientAppointments.all(code).map(withoutNulls),
+      painLogs: this.q.patientPainLogs.all(code).map(withoutNulls),
     };
   }
 
-  addAppointment(report: AppointmentReport): number {
-    return Number(this.q.insertAppointment.run({ ...pick(report, APPOINTMENT_FIELDS), received_at: now() }).lastInsertRowid);
+  // Each add looks its client_id up and inserts in one write transaction, so
+  // the server and another process on the same file cannot both store it.
+
+  addAppointment(report: AppointmentReport): Stored {
+    return this.once(clientIdOf(report), (id) => this.q.appointmentByClient.get(id), (client_id) => {
+      const received_at = now();
+      return this.q.insertAppointment.run({
+        ...pick(report, APPOINTMENT_FIELDS),
+        client_id,
+        date: report.date ?? null,
+        received_at,
+        sort_at: bookingMoment(report, received_at),
+      }).lastInsertRowid;
+    });
   }
 
-  addPainLog(report: PainLogReport): number {
-    return Number(this.q.insertPainLog.run({ ...pick(report, PAIN_LOG_FIELDS), received_at: now() }).lastInsertRowid);
+  addPainLog(report: PainLogReport): Stored {
+    return this.once(clientIdOf(report), (id) => this.q.painLogByClient.get(id), (client_id) => {
+      const received_at = now();
+      return this.q.insertPainLog.run({
+        ...pick(report, PAIN_LOG_FIELDS),
+        client_id,
+        recorded_at: report.recorded_at ?? null,
+        received_at,
+        sort_at: painLogMoment(report, received_at),
+      }).lastInsertRowid;
+    });
   }
 
-  addCheckin(report: CheckinReport): number {
-    return Number(this.q.insertCheckin.run({ ...pick(report, CHECKIN_FIELDS), received_at: now() }).lastInsertRowid);
+  addCheckin(report: CheckinReport): Stored {
+    return this.once(clientIdOf(report), (id) => this.q.checkinByClient.get(id), (client_id) =>
+      this.q.insertCheckin.run({ ...pick(report, CHECKIN_FIELDS), client_id, received_at: now() }).lastInsertRowid,
+    );
+  }
+
+  private once(
+    clientId: string | null,
+    find: (clientId: string) => { id: number } | undefined,
+    insert: (clientId: string | null) => number | bigint,
+  ): Stored {
+    return this.db
+      .transaction((): Stored => {
+        const found = clientId === null ? undefined : find(clientId);
+        if (found) return { id: found.id, created: false };
+        return { id: Number(insert(clientId)), created: true };
+      })
+      .immediate();
+  }
+
+  /**
+   * Marks the booking sent under `clientId` cancelled, once; the row stays as
+   * evidence. Undefined when no booking of that patient code has it.
+   */
+  cancelAppointment(patientCode: string, clientId: string): number | undefined {
+    return this.db
+      .transaction(() => {
+        const booking = this.q.appointmentByClient.get(clientId.toLowerCase());
+        if (!booking || booking.patient_code !== patientCode) return undefined;
+        this.q.cancelAppointment.run(now(), booking.id);
+        return booking.id;
+      })
+      .immediate();
+  }
+
+  /**
+   * Keeps one row per patient and day: a report recorded at or after the
+   * stored one replaces it in place; an older or repeated one changes nothing.
+   */
+  addExerciseDay(report: ExerciseDayReport): Stored {
+    return this.db
+      .transaction((): Stored => {
+        const client_id = report.client_id.toLowerCase();
+        const repeated = this.q.exerciseDayByClient.get(client_id);
+        if (repeated) return { id: repeated.id, created: false };
+        const row = {
+          client_id,
+          recorded_at: report.recorded_at,
+          exercise_ids: JSON.stringify(report.exercise_ids),
+          routine_total: report.routine_total,
+          protocol_id: report.protocol_id,
+          received_at: now(),
+        };
+        const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
+        if (!stored) {
+          const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
+          return { id: Number(id), created: true };
+        }
+        // offsets differ between reports: compare the moments, not the texts
+        if (Date.parse(report.recorded_at) < Date.parse(stored.recorded_at)) return { id: stored.id, created: false };
+        this.q.replaceExerciseDay.run({ ...row, id: stored.id });
+        return { id: stored.id, created: true };
+      })
+      .immediate();
   }
 
   /** Adds a patient under a new random code and returns the code. */
@@ -189,6 +339,15 @@ export class ClinicStore {
 
   latestCheckins(limit: number): StoredCheckin[] {
     return this.q.latestCheckins.all(limit);
+  }
+
+  /** The latest days first; only one patient's when a code is given. */
+  latestExerciseDays(limit: number, patientCode?: string): StoredExerciseDay[] {
+    const rows =
+      patientCode === undefined
+        ? this.q.latestExerciseDays.all(limit)
+        : this.q.patientExerciseDays.all(patientCode, limit);
+    return rows.map((row) => ({ ...row, exercise_ids: JSON.parse(row.exercise_ids) as string[] }));
   }
 
   getMeta(key: string): string | undefined {

@@ -1,10 +1,14 @@
 // What the app and the clinic server say to each other. The shapes are defined
 // once in src/shared/schemas.ts; only their types come here, never the schemas.
 export type {
+  AppointmentCancellation,
   AppointmentReport,
   CheckinReport,
+  ExerciseDayReport,
   PainLogReport,
   PatientAnswer,
+  ServerAppointment,
+  ServerPainLog,
   StoredAnswer,
 } from "../shared/schemas";
 

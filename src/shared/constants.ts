@@ -23,4 +23,8 @@ export const FIELD_LIMITS = {
   mood: 40,
   note: 120,
   message: 240,
+  exerciseId: 80,
+  /** Exercise ids in one day's report. */
+  exerciseIds: 40,
+  protocolId: 20,
 } as const;

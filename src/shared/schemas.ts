@@ -32,6 +32,25 @@ export const Plan = Type.Array(Exercise, { minItems: 1, maxItems: 20 });
 const report = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
 
+/**
+ * The app's own id of a report (crypto.randomUUID(), any case): a report sent
+ * again under the same id is the same report, stored once.
+ */
+export const ClientId = Type.String({
+  maxLength: 36,
+  pattern: "^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$",
+});
+
+/** A calendar day, YYYY-MM-DD. The server also checks that the day exists. */
+export const DayDate = Type.String({ maxLength: 10, pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$" });
+
+/** A moment with its offset, as "2026-12-24T16:30:00-03:00" or "…Z". The server also checks its day exists. */
+export const Moment = Type.String({
+  maxLength: 40,
+  pattern:
+    "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3]):[0-5]\\d)$",
+});
+
 export const AppointmentReport = report({
   patient_code: text(L.patientCode),
   patient_name: text(L.patientName),
@@ -40,6 +59,9 @@ export const AppointmentReport = report({
   mode: text(L.mode),
   day_label: text(L.dayLabel),
   slot: Type.String({ maxLength: L.slot, pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" }),
+  client_id: Type.Optional(ClientId),
+  /** The booked day itself; day_label is only what the patient saw. */
+  date: Type.Optional(DayDate),
 });
 export type AppointmentReport = Static<typeof AppointmentReport>;
 
@@ -49,6 +71,9 @@ export const PainLogReport = report({
   pain: Type.Integer({ minimum: 0, maximum: 10 }),
   mood: text(L.mood),
   note: text(L.note),
+  client_id: Type.Optional(ClientId),
+  /** When the patient recorded it, on the phone's clock and offset. */
+  recorded_at: Type.Optional(Moment),
 });
 export type PainLogReport = Static<typeof PainLogReport>;
 
@@ -56,10 +81,30 @@ export const CheckinReport = report({
   patient_code: text(L.patientCode),
   patient_name: text(L.patientName),
   message: text(L.message),
+  client_id: Type.Optional(ClientId),
 });
 export type CheckinReport = Static<typeof CheckinReport>;
 
-/** Answer of the three report posts: the stored record's id. */
+/** Cancels the booking the app sent under `client_id`; the booking stays on file, marked cancelled. */
+export const AppointmentCancellation = report({
+  patient_code: text(L.patientCode),
+  client_id: ClientId,
+});
+export type AppointmentCancellation = Static<typeof AppointmentCancellation>;
+
+/** The exercises a patient has done on one day. The newest report of a day replaces the older ones. */
+export const ExerciseDayReport = report({
+  patient_code: Type.String({ minLength: 1, maxLength: L.patientCode }),
+  client_id: ClientId,
+  date: DayDate,
+  recorded_at: Moment,
+  exercise_ids: Type.Array(Type.String({ minLength: 1, maxLength: L.exerciseId }), { maxItems: L.exerciseIds }),
+  routine_total: Type.Integer({ minimum: 0, maximum: 100 }),
+  protocol_id: text(L.protocolId),
+});
+export type ExerciseDayReport = Static<typeof ExerciseDayReport>;
+
+/** Answer of the report posts (and of a cancellation): the stored record's id. */
 export const StoredAnswer = Type.Object({ id: Type.Integer() });
 export type StoredAnswer = Static<typeof StoredAnswer>;
 
@@ -81,6 +126,8 @@ export const ServerAppointment = Type.Object({
   mode: Type.String(),
   day_label: Type.String(),
   slot: Type.String(),
+  client_id: Type.Optional(Type.String()),
+  date: Type.Optional(Type.String()),
 });
 export type ServerAppointment = Static<typeof ServerAppointment>;
 
@@ -90,10 +137,12 @@ export const ServerPainLog = Type.Object({
   pain: Type.Integer(),
   mood: Type.String(),
   note: Type.String(),
+  client_id: Type.Optional(Type.String()),
+  recorded_at: Type.Optional(Type.String()),
 });
 export type ServerPainLog = Static<typeof ServerPainLog>;
 
-/** A code lookup's answer. Serialised through this schema, it sends these fields and nothing else. */
+/** A code lookup's answer (cancelled bookings left out). Serialised through this schema, it sends these fields and nothing else. */
 export const PatientAnswer = Type.Object({
   patient: PatientRecord,
   exercises: Type.Array(Exercise),

@@ -49,13 +49,17 @@ function expectPatientAnswer(data: PatientAnswer): void {
       youtubeLabel: expect.any(String),
     });
   }
+  // the optional fields are there only when the report carried them, never as null
+  const optional = (o: object, keys: string[]) => sorted(o).filter((k) => !keys.includes(k));
   for (const ap of data.appointments ?? []) {
-    expect(sorted(ap)).toEqual(["day_label", "id", "mode", "physiotherapist", "service", "slot"]);
+    expect(optional(ap, ["client_id", "date"])).toEqual(["day_label", "id", "mode", "physiotherapist", "service", "slot"]);
     expect(ap.id).toEqual(expect.any(Number));
+    expect(Object.values(ap)).not.toContain(null);
   }
   for (const log of data.painLogs ?? []) {
-    expect(sorted(log)).toEqual(["date_label", "id", "mood", "note", "pain"]);
+    expect(optional(log, ["client_id", "recorded_at"])).toEqual(["date_label", "id", "mood", "note", "pain"]);
     expect(Number.isInteger(log.pain)).toBe(true);
+    expect(Object.values(log)).not.toContain(null);
   }
 }
 
@@ -67,6 +71,10 @@ describe("code lookup", () => {
     expect(result.data.patient).toMatchObject({ access_code: DEMO_CODE, focus_id: "joelho", sessions_done: 3, sessions_total: 10 });
     expect(result.data.exercises).toEqual(DEMO_PLAN);
     expect(result.data.appointments).toHaveLength(2);
+    // the demo's bookings carry their real days; the sooner one, booked last, comes first
+    const [soon, later] = result.data.appointments.map((ap) => ap.date ?? "");
+    expect(soon).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(later! > soon!).toBe(true);
     expect(result.data.painLogs?.length).toBeGreaterThanOrEqual(3);
   });
 
@@ -110,6 +118,13 @@ describe("reports", () => {
     message: "Estou chegando para minha sessão na Lumarel!",
   };
 
+  // what an app that sends none of the newer fields leaves in the newer columns
+  const unset = {
+    appointments: { client_id: null, date: null, cancelled_at: null },
+    pain_logs: { client_id: null, recorded_at: null },
+    checkins: { client_id: null },
+  };
+
   it.each([
     ["appointments", () => postAppointment(appointment, server.url), appointment],
     ["pain_logs", () => postPainLog(painLog, server.url), painLog],
@@ -121,10 +136,12 @@ describe("reports", () => {
     if (!result.ok) throw new Error(`post failed: ${JSON.stringify(result)}`);
     const rows = server.rows(table);
     expect(rows).toHaveLength(before + 1);
-    const { id, received_at, ...stored } = rows.at(-1)!;
+    const { id, received_at, sort_at = received_at, ...stored } = rows.at(-1)!;
     expect(result.data).toEqual({ id });
-    expect(stored).toEqual(sent);
+    expect(stored).toEqual({ ...unset[table], ...sent });
     expect(Date.parse(String(received_at))).not.toBeNaN();
+    // without a day of its own, a report is listed by its arrival
+    expect(sort_at).toBe(received_at);
   });
 
   it("hands a patient's reports back in the lookup: newest booking first, diary oldest first", async () => {

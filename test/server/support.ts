@@ -9,7 +9,7 @@ import { buildServer, type ServerOptions } from "../../server/app";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 
-export type Table = "appointments" | "pain_logs" | "checkins" | "patients" | "plan_exercises";
+export type Table = "appointments" | "pain_logs" | "checkins" | "exercise_days" | "patients" | "plan_exercises";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -49,7 +49,7 @@ export async function startServer(
     dbPath,
     rows,
     counts: () => {
-      const tables: Table[] = ["appointments", "pain_logs", "checkins", "patients", "plan_exercises"];
+      const tables: Table[] = ["appointments", "pain_logs", "checkins", "exercise_days", "patients", "plan_exercises"];
       return Object.fromEntries(tables.map((t) => [t, rows(t).length])) as Record<Table, number>;
     },
     close: async () => {

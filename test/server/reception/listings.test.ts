@@ -3,13 +3,14 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { appointmentLines, checkinLines, painLogLines } from "../../../server/reception/listings";
+import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "../../../server/reception/listings";
 import { ClinicStore } from "../../../server/store/clinic-store";
 import { openDatabase } from "../../../server/store/database";
 import { tempDir } from "../support";
 
 // a local wall-clock time, so the expected "DD/MM HH:MM" holds in any time zone
 const at = new Date(2025, 6, 15, 9, 5).toISOString();
+const booking = { received_at: at, patient_code: "", patient_name: "Paciente pelo App", service: "Pilates Clínico", physiotherapist: "Júlia", mode: "Convênio", day_label: "Sex 18/07", slot: "07:00", client_id: null, date: null };
 
 describe("listing query", () => {
   const dir = tempDir();
@@ -21,7 +22,7 @@ describe("listing query", () => {
       for (const message of ["um", "dois", "três"]) store.addCheckin({ patient_code: "LUMA-1001", patient_name: "Ana", message });
       const rows = store.latestCheckins(2);
       expect(rows.map((r) => r.message)).toEqual(["três", "dois"]);
-      expect(rows[0]).toEqual({ id: 3, patient_code: "LUMA-1001", patient_name: "Ana", message: "três", received_at: expect.any(String) });
+      expect(rows[0]).toEqual({ id: 3, patient_code: "LUMA-1001", patient_name: "Ana", message: "três", client_id: null, received_at: expect.any(String) });
       expect(store.latestAppointments(5)).toEqual([]);
     } finally {
       store.close();
@@ -34,29 +35,47 @@ describe("listing text", () => {
     [
       "appointments",
       appointmentLines([
-        { id: 7, received_at: at, patient_code: "", patient_name: "Paciente pelo App", service: "Pilates Clínico", physiotherapist: "Júlia", mode: "Convênio", day_label: "Sex 18/07", slot: "07:00" },
+        { ...booking, id: 7, cancelled_at: null },
+        { ...booking, id: 6, cancelled_at: new Date(2025, 6, 16, 8, 0).toISOString() },
       ]),
-      ["Últimos pré-agendamentos (1):", "#7  15/07 09:05  (sem código)  Paciente pelo App — Pilates Clínico com Júlia (Convênio) em Sex 18/07 às 07:00"],
+      [
+        "Últimos pré-agendamentos (2):",
+        "#7  15/07 09:05  (sem código)  Paciente pelo App — Pilates Clínico com Júlia (Convênio) em Sex 18/07 às 07:00",
+        "#6  15/07 09:05  (sem código)  Paciente pelo App — Pilates Clínico com Júlia (Convênio) em Sex 18/07 às 07:00  [CANCELADO em 16/07 08:00]",
+      ],
     ],
     [
       "pain logs",
-      painLogLines([{ id: 2, received_at: at, patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "ok" }]),
+      painLogLines([{ id: 2, received_at: at, patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "ok", client_id: null, recorded_at: null }]),
       ["Últimos check-ins de dor (1):", "#2  15/07 09:05  LUMA-1001  15/07 · Dor 3/10 · Mais leve — ok"],
     ],
     [
       "arrivals, with what could drive a terminal shown harmlessly",
-      checkinLines([{ id: 1, received_at: at, patient_code: "X\u001b[2J", patient_name: "Zé\u202e", message: "Cheguei\u0007" }]),
+      checkinLines([{ id: 1, received_at: at, patient_code: "X\u001b[2J", patient_name: "Zé\u202e", message: "Cheguei\u0007", client_id: null }]),
       ["Últimos avisos de chegada (1):", "#1  15/07 09:05  X�[2J  Zé� — Cheguei�"],
+    ],
+    [
+      "exercise days, with what could drive a terminal shown harmlessly",
+      exerciseDayLines([
+        { id: 4, received_at: at, patient_code: "LUMA-1001", date: "2025-07-15", client_id: "x", recorded_at: at, exercise_ids: ["ex-degrau", "ex\u001b[2J"], routine_total: 4, protocol_id: "joelho\u202e" },
+        { id: 3, received_at: at, patient_code: "LUMA-1001", date: "2025-07-14", client_id: "y", recorded_at: at, exercise_ids: [], routine_total: 4, protocol_id: "joelho" },
+      ]),
+      [
+        "Últimos dias de exercícios (2):",
+        "#4  15/07 09:05  LUMA-1001  15/07/2025 · 2/4 feitos · protocolo joelho� — ex-degrau, ex�[2J",
+        "#3  15/07 09:05  LUMA-1001  14/07/2025 · 0/4 feitos · protocolo joelho — nenhum",
+      ],
     ],
   ])("%s", (_name, lines, expected) => {
     expect(lines).toEqual(expected);
   });
 
   it("says so when nothing has arrived", () => {
-    expect([appointmentLines([]), painLogLines([]), checkinLines([])]).toEqual([
+    expect([appointmentLines([]), painLogLines([]), checkinLines([]), exerciseDayLines([])]).toEqual([
       ["Nenhum pré-agendamento recebido."],
       ["Nenhum check-in de dor recebido."],
       ["Nenhum aviso de chegada recebido."],
+      ["Nenhum dia de exercícios recebido."],
     ]);
   });
 });

@@ -1,4 +1,5 @@
 // The database file: its settings, its schema version and the migrations that build it.
+import { randomUUID } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -84,7 +85,7 @@ describe("migrations", () => {
     openDatabase(dbPath).close();
     expect(tables(dbPath)).toEqual({
       version: current.length,
-      names: ["appointments", "checkins", "meta", "pain_logs", "patients", "plan_exercises", "sqlite_sequence"],
+      names: ["appointments", "checkins", "exercise_days", "meta", "pain_logs", "patients", "plan_exercises", "sqlite_sequence"],
     });
 
     withStore((s) => s.addCheckin({ patient_code: "", patient_name: "A", message: "antes" }));
@@ -94,6 +95,35 @@ describe("migrations", () => {
     const db = new Database(dbPath, { readonly: true });
     // the first step did not run again (it would have failed on the existing tables), and the row is kept
     expect(db.prepare("SELECT message, seen_at FROM checkins").all()).toEqual([{ message: "antes", seen_at: null }]);
+    db.close();
+  });
+
+  it("bring a file of the first schema up to date with its reports kept, listed and looked up as before", () => {
+    const first = readMigrations().slice(0, 1);
+    const old = openDatabase(dbPath, first);
+    old.exec(`
+      INSERT INTO patients (access_code, name, created_at) VALUES ('LUMA-1001', 'Ana', '2026-01-01T00:00:00.000Z');
+      INSERT INTO appointments (patient_code, patient_name, service, physiotherapist, mode, day_label, slot, received_at)
+        VALUES ('LUMA-1001', 'Ana', 'Pilates', 'Júlia', 'Convênio', 'Sex 18/07', '07:00', '2026-07-15T12:00:00.000Z');
+      INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, received_at)
+        VALUES ('LUMA-1001', '14/07', 3, 'Mais leve', 'antes', '2026-07-14T12:00:00.000Z');
+      INSERT INTO checkins (patient_code, patient_name, message, received_at) VALUES ('', 'Ana', 'Cheguei', '2026-07-15T12:00:00.000Z');`);
+    old.close();
+
+    withStore((s) => {
+      const answer = s.findPatient("LUMA-1001");
+      expect(answer?.appointments).toEqual([{ id: 1, service: "Pilates", physiotherapist: "Júlia", mode: "Convênio", day_label: "Sex 18/07", slot: "07:00" }]);
+      expect(answer?.painLogs).toEqual([{ id: 1, date_label: "14/07", pain: 3, mood: "Mais leve", note: "antes" }]);
+      expect(s.latestCheckins(5)).toHaveLength(1);
+      // an old row is listed by its arrival, among the dated ones
+      s.addPainLog({ patient_code: "LUMA-1001", date_label: "13/07", pain: 5, mood: "Leve rigidez", note: "registrada antes", recorded_at: "2026-07-13T09:00:00-03:00", client_id: randomUUID() });
+      expect(s.latestPainLogs(5).map((r) => r.note)).toEqual(["antes", "registrada antes"]);
+    });
+    const db = new Database(dbPath, { readonly: true });
+    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.prepare("SELECT client_id, date, cancelled_at, sort_at FROM appointments").all()).toEqual([
+      { client_id: null, date: null, cancelled_at: null, sort_at: "2026-07-15T12:00:00.000Z" },
+    ]);
     db.close();
   });
 

@@ -1,0 +1,24 @@
+// POST /api/appointment-cancellations: the patient cancelled a booking the app
+// had sent. A repeat answers the same; an unknown booking is 404, so the app
+// keeps the cancellation until its booking has arrived.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { AppointmentCancellation, ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
+import { requireJson } from "../plugins/errors";
+import type { ClinicStore } from "../store/clinic-store";
+
+const cancellations: FastifyPluginAsyncTypebox<{ store: ClinicStore }> = async (app, { store }) => {
+  app.post(
+    "/api/appointment-cancellations",
+    {
+      schema: { body: AppointmentCancellation, response: { 200: StoredAnswer, 404: ErrorAnswer } },
+      onRequest: requireJson,
+    },
+    async (request, reply) => {
+      const id = store.cancelAppointment(request.body.patient_code, request.body.client_id);
+      if (id === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
+      return { id };
+    },
+  );
+};
+
+export default cancellations;
