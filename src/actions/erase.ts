@@ -20,6 +20,7 @@ export async function resetAllData(): Promise<void> {
   state.prepChecks = emptyPrepChecks();
   state.appointments = [];
   state.evolutionLogs = seedHistory();
+  state.syncedPlan = null;
   void hapticTap("heavy");
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   await refreshAndWait("qr");

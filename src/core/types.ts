@@ -82,7 +82,8 @@ export interface AppState {
   iceHeatId: string;
   qrUrl: string;
   profile: PatientProfile;
-  customExercises: Exercise[] | null;
+  /** The clinic's plan; shown only on its own focus, whatever the patient picks. */
+  syncedPlan: SyncedPlan | null;
   doneExercises: DoneMap;
   prepChecks: PrepChecks;
   appointments: Appointment[];
@@ -90,6 +91,12 @@ export interface AppState {
   booking: BookingDraft;
   evaMood: string;
   activeTimer: ActiveTimer | null;
+}
+
+/** A plan synced from the clinic, kept with the focus the clinic assigned it to. */
+export interface SyncedPlan {
+  focusId: string;
+  exercises: Exercise[];
 }
 
 export type HapticStrength = "light" | "medium" | "heavy";

@@ -78,8 +78,9 @@ async function syncClinicCode(): Promise<void> {
   }
   state.profile = synced.profile;
   state.protocolId = synced.profile.focusId;
-  state.customExercises = synced.exercises.length > 0 ? synced.exercises : null;
-  let held = true;
+  // kept with the focus assigned now: the focus pills may move the patient's focus later
+  state.syncedPlan = synced.exercises.length > 0 ? { focusId: synced.profile.focusId, exercises: synced.exercises } : null;
+  let held = await saveOrWarn("syncedPlan", state.syncedPlan);
   if (synced.appointments.length > 0) {
     state.appointments = synced.appointments;
     held = (await saveOrWarn("appointments", state.appointments)) && held;

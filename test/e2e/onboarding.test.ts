@@ -120,12 +120,35 @@ describe("the onboarding sheet", () => {
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
     await page.click('#protocol-chips .chip:has-text("Joelho")');
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(2);
-    // the plan is not stored: after a restart the knee shows its built-in exercises
+  });
+
+  it("keeps the synced plan after a restart, offline, on the clinic's focus whatever pill is tapped", async () => {
+    app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER) });
+    const { page } = app;
+    await syncWith("LUMA-7KQ2M-X9HTD");
+    await expect.poll(() => page.isVisible("#onboarding-modal")).toBe(false);
+    // the clinic is out of reach from here on
+    await page.unroute("**/api/patient/*");
     await page.reload();
     await page.clock.runFor(50);
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Joelho & Perna");
+    expect(await page.$$eval("#exercise-list .ex-name", (n) => n.map((x) => x.textContent))).toEqual([
+      "Esticar a perna sentado",
+      "Subir o degrau",
+    ]);
+    await page.click("#exercise-list .ex-card:first-child .ex-check");
+    await expect.poll(() => page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
+
+    // the patient picks the shoulder on the dashboard: the shoulder shows its own routine
+    await page.click('#tabbar [data-tab="home"]');
+    await page.click('#dash-focus-pills .pill:has-text("Ombro")');
+    await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
+    expect(await page.textContent("#ex-progress-sub")).not.toContain("Plano sincronizado");
+    await page.click('#protocol-chips .chip:has-text("Joelho")');
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(2);
+    expect(await page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
   });
 
   it("an answer with no bookings and no logs keeps the local ones", async () => {

@@ -4,7 +4,7 @@ import { openApp, type AppPage } from "./support/app";
 let app: AppPage;
 afterEach(() => app?.close());
 
-const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"];
+const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl", "syncedPlan"];
 const WRONG_SHAPE: Record<string, string> = {
   profile: "[1,2]",
   doneExercises: '"ontem"',
@@ -12,6 +12,7 @@ const WRONG_SHAPE: Record<string, string> = {
   evolutionLogs: '[{"id":"log-1","date":"03/03","pain":"muita"},7]',
   prepChecks: "[true,true,true]",
   qrUrl: "{}",
+  syncedPlan: '{"focusId":"coluna","exercises":"todos"}',
 };
 
 /** Where each key's default shows, for the keys a screen already shows. */
@@ -84,6 +85,7 @@ describe("start-up", () => {
       "appointments",
       "evolutionLogs",
       "qrUrl",
+      "syncedPlan",
     ]);
   });
 
