@@ -1,5 +1,6 @@
 // Erasing every local datum of the patient.
 import { ClinicConfig } from "../core/config";
+import { storeLoaded } from "../core/load";
 import { refresh, refreshAndWait } from "../core/refresh";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../core/state";
 import { ERASE_KEYS, removeValues } from "../core/store";
@@ -12,6 +13,7 @@ import { hapticTap } from "../services/device";
  * are left as they are.
  */
 export async function resetAllData(): Promise<void> {
+  await storeLoaded();
   await removeValues(ERASE_KEYS);
   state.profile = defaultProfile();
   state.protocolId = "coluna";

@@ -1,6 +1,7 @@
 // Ticking an exercise done for today, and the guided countdown that ticks it by itself.
 import { countdownLength, tickDown } from "../core/countdown";
 import { todayKey } from "../core/dates";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { state } from "../core/state";
@@ -11,6 +12,7 @@ import { hapticSuccess, hapticTap } from "../services/device";
 const TICK_MS = 1000;
 
 export async function toggleDone(ex: Exercise): Promise<void> {
+  await storeLoaded();
   const today = todayKey(new Date());
   let finished = false;
   if (state.doneExercises[ex.id] === today) {

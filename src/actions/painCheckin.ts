@@ -1,4 +1,5 @@
 // Recording a pain check-in, from the dashboard's quick buttons or the evolution tab.
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh, type ScreenName } from "../core/refresh";
 import { state } from "../core/state";
@@ -9,6 +10,7 @@ import { reportPain } from "./reports";
 
 /** Adds the check-in to the diary, keeps it and tells the clinic; the caller names what it redraws and says. */
 export async function recordPain(log: PainLog, shows: readonly ScreenName[], toast: string): Promise<void> {
+  await storeLoaded();
   state.evolutionLogs.push(log);
   const held = await saveOrWarn("evolutionLogs", state.evolutionLogs);
   void reportPain(log);

@@ -2,6 +2,7 @@
 // the editable link, copying it, inviting by WhatsApp and the reception plaque.
 // The link is only ever encoded, copied or sent as text; the app never opens it.
 import { byId } from "../core/dom";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { openSheet } from "../core/shell";
 import { state } from "../core/state";
@@ -47,6 +48,7 @@ async function openQrModal(): Promise<void> {
 async function updateLink(): Promise<void> {
   const text = byId<HTMLInputElement>("qr-url-input")?.value.trim() ?? "";
   if (!text) return;
+  await storeLoaded();
   state.qrUrl = text;
   const held = await saveOrWarn("qrUrl", text);
   await renderQrCodes();

@@ -9,6 +9,7 @@ import { newPainLog } from "../core/diary";
 import { byId, el, markActive, setText, toggleButton } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, switchTab } from "../core/shell";
@@ -44,6 +45,7 @@ function renderPlan(): void {
 
 /** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */
 async function chooseFocus(id: string): Promise<void> {
+  await storeLoaded();
   state.protocolId = id;
   state.profile.focusId = id;
   await saveOrWarn("profile", state.profile);
@@ -144,6 +146,7 @@ async function arrivalCheckin(): Promise<void> {
 }
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {
+  await storeLoaded();
   const key = box.dataset.prep as keyof PrepChecks;
   if (!(key in state.prepChecks)) return;
   state.prepChecks[key] = box.checked;

@@ -3,6 +3,7 @@
 import { PROTOCOLS } from "../content/protocols";
 import { decodePatientAnswer } from "../core/decode";
 import { byId, markActive, toggleButton } from "../core/dom";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, closeSheet, openSheet } from "../core/shell";
@@ -65,6 +66,7 @@ async function syncClinicCode(): Promise<void> {
     showToast("Digite o código (ex.: LUMA-1001).");
     return;
   }
+  await storeLoaded();
   const result = await fetchPatient(code);
   if (!result.ok) {
     showToast("offline" in result ? "Servidor da clínica offline — usando modo local." : "Código não encontrado.");
@@ -96,6 +98,7 @@ async function syncClinicCode(): Promise<void> {
 }
 
 async function saveOnboarding(): Promise<void> {
+  await storeLoaded();
   state.profile.name = (field("onb-name")?.value ?? "").trim();
   state.profile.insurance = (field("onb-insurance")?.value ?? "").trim() || "Particular";
   state.profile.focusId = pendingFocus;

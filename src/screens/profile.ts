@@ -6,6 +6,7 @@ import { resetAllData } from "../actions/erase";
 import { latestPain } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { onTabSwitched, openSheet } from "../core/shell";
@@ -105,7 +106,8 @@ export function renderProfile(): void {
  * Counted in memory only, saved with the next profile save. It redraws the
  * figures but not the fields, so a name typed and not yet saved survives a tap.
  */
-function stepSessions(delta: -1 | 1): void {
+async function stepSessions(delta: -1 | 1): Promise<void> {
+  await storeLoaded();
   const done = state.profile.sessionsDone ?? 0;
   state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionCounts(state.profile).total, done + 1);
   void hapticTap("light");
@@ -116,6 +118,7 @@ function stepSessions(delta: -1 | 1): void {
 const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
 
 async function saveProfile(): Promise<void> {
+  await storeLoaded();
   state.profile.name = typed("profile-name");
   state.profile.goal = typed("profile-goal");
   state.profile.insurance = typed("profile-insurance") || "Particular";
@@ -136,8 +139,8 @@ export function wireProfile(): void {
   renderTeam();
   renderReviews();
   renderContact();
-  byId("sess-minus")?.addEventListener("click", () => stepSessions(-1));
-  byId("sess-plus")?.addEventListener("click", () => stepSessions(1));
+  byId("sess-minus")?.addEventListener("click", () => void stepSessions(-1));
+  byId("sess-plus")?.addEventListener("click", () => void stepSessions(1));
   byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
   byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
   byId("reset-data-btn")?.addEventListener("click", () => void resetAllData());

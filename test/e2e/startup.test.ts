@@ -100,3 +100,18 @@ describe("start-up", () => {
     expect(await page.getAttribute("#exercise-list .ex-card:first-child", "class")).toContain("is-done");
   });
 });
+
+describe("start-up inside the phone app, with a slow store", () => {
+  it("a quick-pain tap before the stored diary is read never writes over it", async () => {
+    const diary = [{ id: "log-1", date: "01/03", pain: 5, mood: "Leve rigidez", note: "Minha." }];
+    app = await openApp({ shell: { platform: "android", prefsDelayMs: 1000, prefs: { evolutionLogs: JSON.stringify(diary) } } });
+    const { page } = app;
+    const storedDiary = () => page.evaluate(() => (window as unknown as { __shellPrefs: Record<string, string> }).__shellPrefs.evolutionLogs);
+    await page.click('.pain-quick[data-pain="3"]');
+    await page.clock.runFor(2500);
+    expect(JSON.parse((await storedDiary()) ?? "null")).toEqual(diary);
+    // once everything is read, the tap lands on the patient's own diary
+    await page.clock.runFor(6000);
+    await expect.poll(async () => JSON.parse((await storedDiary()) ?? "[]").map((l: { pain: number }) => l.pain)).toEqual([5, 3]);
+  });
+});

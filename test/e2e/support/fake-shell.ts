@@ -8,6 +8,8 @@ export interface FakeShellOptions {
   permission?: string;
   /** Preferences stored before start. */
   prefs?: Record<string, string>;
+  /** How late each preferences read answers, in (fake-clock) milliseconds. */
+  prefsDelayMs?: number;
 }
 
 export interface ShellCall {
@@ -46,7 +48,11 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
         return Promise.resolve({ display: opts.permission ?? "granted" });
       if (plugin === "Preferences") {
         const key = String(options.key);
-        if (method === "get") return Promise.resolve({ value: key in prefs ? prefs[key] : null });
+        if (method === "get") {
+          const answer = { value: key in prefs ? prefs[key] : null };
+          const delay = opts.prefsDelayMs ?? 0;
+          return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(answer), delay)) : Promise.resolve(answer);
+        }
         if (method === "set") prefs[key] = String(options.value);
         if (method === "remove") delete prefs[key];
       }
