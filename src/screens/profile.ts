@@ -9,7 +9,7 @@ import { safeHref, whatsAppLink } from "../core/links";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { onTabSwitched, openSheet } from "../core/shell";
+import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { countDoneToday, sessionCounts, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { PatientProfile } from "../core/types";
@@ -134,6 +134,19 @@ function openPrivacy(): void {
   openSheet("privacy-modal");
 }
 
+const ERASE_SHEET = "erase-modal";
+
+/** One stray tap must not erase everything: the first tap only asks. */
+function askToErase(): void {
+  void hapticTap("medium");
+  openSheet(ERASE_SHEET);
+}
+
+async function eraseConfirmed(): Promise<void> {
+  closeSheet(ERASE_SHEET);
+  await resetAllData();
+}
+
 export function wireProfile(): void {
   // the team, the testimonials and the contacts never change: built once
   renderTeam();
@@ -143,7 +156,9 @@ export function wireProfile(): void {
   byId("sess-plus")?.addEventListener("click", () => void stepSessions(1));
   byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
   byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
-  byId("reset-data-btn")?.addEventListener("click", () => void resetAllData());
+  byId("reset-data-btn")?.addEventListener("click", askToErase);
+  byId("erase-confirm-btn")?.addEventListener("click", () => void eraseConfirmed());
+  byId("erase-keep-btn")?.addEventListener("click", () => closeSheet(ERASE_SHEET));
   // ticks and check-ins elsewhere redraw only their own screens: catch up on arrival
   onTabSwitched(() => {
     if (state.tab === "clinic") renderFigures();

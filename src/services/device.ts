@@ -62,6 +62,16 @@ export async function scheduleNotification(
   }
 }
 
+/** Nothing the app scheduled fires any more; in a browser nothing was scheduled. */
+export async function cancelPendingNotifications(): Promise<void> {
+  if (!shell.isNative) return;
+  try {
+    await shell.cancelPendingNotifications();
+  } catch {
+    // nothing more can be done from here
+  }
+}
+
 /** Opens an outside http(s) link in a new context, with no opener and no referrer. */
 export function openExternal(link: string): void {
   let url: URL;

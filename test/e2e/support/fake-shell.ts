@@ -32,6 +32,9 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
   const w = window as unknown as Record<string, unknown>;
   const calls: ShellCall[] = [];
   const prefs: Record<string, string> = { ...(opts.prefs ?? {}) };
+  // what is scheduled and not cancelled, as the phone would list it
+  const pending: Array<Record<string, unknown>> = [];
+  w.__shellPending = pending;
   w.__shellCalls = calls;
   w.__shellPrefs = prefs;
   if (opts.platform === "ios") w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
@@ -46,6 +49,14 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
       if ((opts.fail ?? []).includes(`${plugin}.${method}`)) return Promise.reject(new Error("falha simulada"));
       if (plugin === "LocalNotifications" && method === "requestPermissions")
         return Promise.resolve({ display: opts.permission ?? "granted" });
+      if (plugin === "LocalNotifications" && method === "schedule")
+        pending.push(...((options.notifications as Array<Record<string, unknown>>) ?? []));
+      if (plugin === "LocalNotifications" && method === "getPending")
+        return Promise.resolve({ notifications: pending.map((n) => ({ ...n })) });
+      if (plugin === "LocalNotifications" && method === "cancel") {
+        const gone = new Set(((options.notifications as Array<{ id: number }>) ?? []).map((n) => n.id));
+        for (let i = pending.length - 1; i >= 0; i--) if (gone.has(pending[i]!.id as number)) pending.splice(i, 1);
+      }
       if (plugin === "Preferences") {
         const key = String(options.key);
         if (method === "get") {
