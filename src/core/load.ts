@@ -11,7 +11,8 @@ import {
   decodeSyncedPlan,
 } from "./decode";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "./state";
-import { loadValue, type StoreKey } from "./store";
+import { refresh, refreshAndWait } from "./refresh";
+import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "./store";
 
 /** Each key's reader: what is stored, or that key's default when nothing usable is. */
 const LOADERS: Record<StoreKey, () => Promise<void>> = {
@@ -59,14 +60,38 @@ export async function loadAll(): Promise<void> {
 }
 
 let markLoaded: () => void = () => undefined;
-const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+/** The start-up reads, then every reload asked for since, one after another. */
+let settled = new Promise<void>((resolve) => (markLoaded = resolve));
 
 /**
  * Resolves once the stored values are in AppState. Every action that changes
  * stored data waits for it: inside the phone app the store answers late, and
- * a save before then would write defaults over the patient's data.
+ * a save before then would write defaults over the patient's data. It also
+ * waits for the changes of another open copy, so a save never drops them.
  */
-export const storeLoaded = (): Promise<void> => loaded;
+export const storeLoaded = (): Promise<void> => settled;
+
+async function reload(keys: readonly StoreKey[]): Promise<void> {
+  for (const key of keys) await loadKey(key);
+  refresh("dashboard", "exercises", "booking", "evolution", "profile");
+  if (keys.includes("qrUrl")) await refreshAndWait("qr");
+}
+
+/**
+ * A browser tab and the installed app share one local storage, and each saves
+ * whole lists from its own memory: take up what the other copy wrote (or
+ * erased) before this one saves again.
+ */
+export function followOtherCopies(): void {
+  window.addEventListener("storage", (event) => {
+    if (event.storageArea !== window.localStorage) return;
+    // a cleared storage names no key
+    const key = event.key === null ? undefined : storeKeyOf(event.key);
+    const keys = event.key === null ? STORE_KEYS : key ? [key] : [];
+    if (keys.length === 0) return;
+    settled = settled.then(() => reload(keys)).catch(() => undefined);
+  });
+}
 
 export function finishLoading(): void {
   markLoaded();
