@@ -1,6 +1,7 @@
 // The composition root: wires every control, registers the screens, starts boot().
 import "./styles/app.css";
 import { boot, onBooted } from "./core/boot";
+import { followVisibility } from "./actions/exercises";
 import { followOtherCopies } from "./core/load";
 import { registerScreen } from "./core/refresh";
 import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
@@ -28,6 +29,7 @@ function wire(): void {
   onTabSwitched(onScroll);
   onBooted(onScroll);
   followOtherCopies();
+  followVisibility();
 }
 
 registerScreen("dashboard", renderDashboard);

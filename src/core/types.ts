@@ -70,6 +70,8 @@ export interface BookingDraft {
 
 export interface ActiveTimer {
   id: string;
+  /** When the countdown ends, in milliseconds since the epoch. */
+  deadline: number;
   remaining: number;
   handle: ReturnType<typeof setInterval>;
 }

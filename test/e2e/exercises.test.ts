@@ -40,6 +40,48 @@ describe("the exercise routine", () => {
     expect(await storedValue(page, "doneExercises")).toEqual({ "ex-abracar-joelho": "2026-03-04" });
   });
 
+  it("a 45 s countdown whose phone slept 61 s finishes as soon as the page is seen again, keeping the screen on meanwhile", async () => {
+    const page = await openExercises({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          // a wake lock that records what the app asks of it
+          const w = window as unknown as { __wake: string[] };
+          w.__wake = [];
+          const request = async () => {
+            w.__wake.push("request");
+            const lock = new EventTarget() as EventTarget & { release(): Promise<void> };
+            lock.release = async () => void w.__wake.push("release");
+            return lock;
+          };
+          Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+        }),
+    });
+    const toasts = await watchToasts(page);
+    const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const timer = `${card("ex-costas-quatro-apoios")} .ex-timer`;
+    await page.click(timer);
+    await page.clock.runFor(2000);
+    expect(await page.textContent(timer)).toBe("⏱ 43s (Pausar)");
+    await expect.poll(wake).toEqual(["request"]);
+
+    await setVisibility("hidden");
+    expect(await wake()).toEqual(["request", "release"]);
+    // the locked phone runs no timer: the clock moves, the ticks do not
+    await page.clock.setSystemTime(Date.parse("2026-03-04T10:01:03-03:00"));
+    await setVisibility("visible");
+    await expect.poll(() => page.getAttribute(card("ex-costas-quatro-apoios"), "class")).toContain("is-done");
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-costas-quatro-apoios": "2026-03-04" });
+    expect(await page.textContent(timer)).toBe("Cronômetro 45s");
+    await page.clock.runFor(5000);
+    expect((await toasts()).filter((t) => t === "Tempo concluído! Exercício marcado como feito.")).toHaveLength(1);
+    expect(await wake()).toEqual(["request", "release"]);
+  });
+
   it("a 20 s countdown marks the exercise done after 20 ticks, with one toast", async () => {
     const page = await openExercises();
     const toasts = await watchToasts(page);
