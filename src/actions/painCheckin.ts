@@ -4,6 +4,7 @@ import { saveOrWarn } from "../core/persist";
 import { refresh, type ScreenName } from "../core/refresh";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
+import { ownLogs } from "../core/diary";
 import type { PainLog } from "../core/types";
 import { hapticSuccess } from "../services/device";
 import { reportPain } from "./reports";
@@ -11,7 +12,8 @@ import { reportPain } from "./reports";
 /** Adds the check-in to the diary, keeps it and tells the clinic; the caller names what it redraws and says. */
 export async function recordPain(log: PainLog, shows: readonly ScreenName[], toast: string): Promise<void> {
   await storeLoaded();
-  state.evolutionLogs.push(log);
+  // the patient's first own check-in takes the examples' place
+  state.evolutionLogs = [...ownLogs(state.evolutionLogs), log];
   const held = await saveOrWarn("evolutionLogs", state.evolutionLogs);
   void reportPain(log);
   void hapticSuccess();

@@ -3,7 +3,7 @@
 import { PROFESSIONALS, REVIEWS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
 import { resetAllData } from "../actions/erase";
-import { latestPain } from "../core/diary";
+import { painFigure } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
 import { storeLoaded } from "../core/load";
@@ -37,7 +37,7 @@ function renderFigures(): void {
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
   setText("prof-kpi-sessions", `${done}/${total}`);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", `${latestPain(state.evolutionLogs)}/10`);
+  setText("prof-kpi-pain", painFigure(state.evolutionLogs, "/10"));
   setText("sess-count-display", `${done} / ${total}`);
 }
 

@@ -112,10 +112,10 @@ describe("erasing all data", () => {
     expect(await page.textContent("#appointments-count")).toBe("0");
     expect(await page.textContent("#wallet-insurance")).toBe("Particular");
     expect(await page.$$eval("#evolution-history .history-item", (items) => items.length)).toBe(5);
-    expect(await page.textContent("#kpi-improvement")).toBe("-71%");
+    expect(await page.textContent("#kpi-improvement")).toBe("—");
     expect(await page.isChecked('input[data-prep="agua"]')).toBe(false);
     expect(await page.textContent("#platform-pill")).toBe("App Lumarel");
-    expect(await page.textContent("#prof-kpi-pain")).toBe("2/10");
+    expect(await page.textContent("#prof-kpi-pain")).toBe("—");
     // no tick of today survives in memory either
     expect(await page.textContent("#prof-kpi-ex")).toBe("0");
     expect(await page.textContent("#home-ex-progress")).toBe("0/4");
@@ -201,7 +201,7 @@ describe("the profile screen", () => {
       },
       ["7/12", "2", "5/10"],
     ],
-    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "2/10"]],
+    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "—"]],
   ])("the key figures %s", async (_case, stored, kpis) => {
     const page = await openProfile({ stored });
     const shown = await Promise.all(["#prof-kpi-sessions", "#prof-kpi-ex", "#prof-kpi-pain"].map((id) => page.textContent(id)));

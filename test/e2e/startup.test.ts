@@ -20,7 +20,7 @@ const DEFAULT_SHOWN: Record<string, [string, string]> = {
   profile: ["#plan-session-badge", "Sessão 4 de 10"],
   doneExercises: ["#home-ex-progress", "0/4"],
   appointments: ["#appointments-count", "0"],
-  evolutionLogs: ["#kpi-improvement", "-71%"],
+  evolutionLogs: ["#kpi-improvement", "—"],
 };
 
 describe("start-up", () => {
@@ -31,9 +31,9 @@ describe("start-up", () => {
     expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
-    // the seed diary: four weeks from 7 down to 2
+    // the example diary: four weeks from 7 down to 2, none of it counted
     expect(await page.$$eval("#evolution-history .history-item", (items) => items.length)).toBe(5);
-    expect(await page.textContent("#kpi-improvement")).toBe("-71%");
+    expect(await page.textContent("#kpi-improvement")).toBe("—");
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
     expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
