@@ -109,8 +109,9 @@ export interface NotifyResult {
 }
 
 export interface ShareResult {
-  ok: true;
-  mode: "native" | "web-share" | "whatsapp";
+  /** False only when the patient closed the share sheet. */
+  ok: boolean;
+  mode: "native" | "web-share" | "whatsapp" | "cancelled";
 }
 
 export interface ClinicService {

@@ -257,4 +257,24 @@ describe("the evolution tab", () => {
     expect(((await storedValue(page, "evolutionLogs")) as Array<{ pain: number }>).map((l) => l.pain)).toEqual([4]);
     await expect.poll(() => posted.length).toBe(1);
   });
+
+  it.each([
+    ["the phone's share sheet", { shell: { platform: "android" as const, shareCancelled: true } }],
+    [
+      "the browser's share sheet",
+      {
+        beforeLoad: (p: Page) =>
+          p.addInitScript(() =>
+            Object.defineProperty(navigator, "share", {
+              value: () => Promise.reject(new DOMException("Share canceled", "AbortError")),
+            }),
+          ),
+      },
+    ],
+  ])("closing %s sends nothing anywhere else", async (_case, opts) => {
+    const page = await openEvolution({ stored: withDiary(6, 3), recordLinks: true, ...opts });
+    await page.click("#share-evolution-btn");
+    await page.clock.runFor(1000);
+    expect(await openedLinks(page)).toEqual([]);
+  });
 });

@@ -8,6 +8,8 @@ export interface FakeShellOptions {
   permission?: string;
   /** Preferences stored before start. */
   prefs?: Record<string, string>;
+  /** The native share sheet is closed by the patient. */
+  shareCancelled?: boolean;
   /** How late each preferences read answers, in (fake-clock) milliseconds. */
   prefsDelayMs?: number;
 }
@@ -47,6 +49,7 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options: JSON.parse(JSON.stringify(options)) });
       if ((opts.fail ?? []).includes(`${plugin}.${method}`)) return Promise.reject(new Error("falha simulada"));
+      if (plugin === "Share" && method === "share" && opts.shareCancelled) return Promise.reject(new Error("Share canceled"));
       if (plugin === "LocalNotifications" && method === "requestPermissions")
         return Promise.resolve({ display: opts.permission ?? "granted" });
       if (plugin === "LocalNotifications" && method === "schedule")
