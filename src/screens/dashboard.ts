@@ -139,10 +139,12 @@ function markSelected(button: HTMLElement): void {
 async function arrivalCheckin(): Promise<void> {
   void hapticSuccess();
   const message = arrivalMessage(state.profile, state.appointments);
-  // reception is told first; the answer does not matter, the chat opens either way
-  await reportArrival(message.report);
+  // reception is told first; the chat opens either way, but the toast says whether the app reached it
+  const told = await reportArrival(message.report);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
-  showToast("Check-in enviado para a recepção da clínica!");
+  showToast(
+    told.ok ? "Check-in enviado para a recepção da clínica!" : "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
+  );
 }
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {

@@ -177,18 +177,16 @@ describe("the exercise routine", () => {
 });
 
 describe("the daily reminder", () => {
-  it("in a browser says the push comes with the phone app", async () => {
+  it("in a browser says there is no reminder there", async () => {
     const page = await openExercises();
     await page.click("#ex-remind-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe(
-      "Lembrete diário ativado (19:00) · push nativo no app Android/iOS.",
+      "No navegador não há lembrete: instale o app Android/iOS para receber o aviso das 19:00.",
     );
   });
 
-  it.each([
-    ["18:59", "2026-03-04T18:59:00-03:00", "2026-03-04T22:00:00.000Z"],
-    ["19:00", "2026-03-04T19:00:00-03:00", "2026-03-05T22:00:00.000Z"],
-  ])("at %s in the phone app is set for the next 19:00", async (_case, now, at) => {
+  it.each([["18:59", "2026-03-04T18:59:00-03:00"], ["19:00", "2026-03-04T19:00:00-03:00"]])(
+    "at %s in the phone app repeats every day at 19:00", async (_case, now) => {
     app = await openApp({ now: new Date(now), shell: { platform: "android" } });
     await app.page.click("#quick-remind-btn");
     await expect.poll(() => app.page.textContent("#app-toast")).toBe("Lembrete nativo ativado para as 19:00!");
@@ -200,7 +198,7 @@ describe("the daily reminder", () => {
             id: 1900,
             title: "Hora dos seus exercícios Lumarel",
             body: "Abra o app para ver os vídeos e cuidar da sua mobilidade hoje.",
-            schedule: { at },
+            schedule: { on: { hour: 19, minute: 0 } },
           },
         ],
       },
