@@ -3,11 +3,12 @@ import { recordPain } from "../actions/painCheckin";
 import { reportArrival } from "../actions/reports";
 import { ICE_HEAT } from "../content/directory";
 import { PROTOCOLS } from "../content/protocols";
+import { exerciseVideoUrl } from "../content/youtube";
 import { ClinicConfig } from "../core/config";
 import { todayKey } from "../core/dates";
 import { newPainLog } from "../core/diary";
 import { byId, el, markActive, setText, toggleButton } from "../core/dom";
-import { safeHref, whatsAppLink } from "../core/links";
+import { whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
@@ -73,7 +74,7 @@ function renderRoutine(): void {
       el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
       el("h3", { class: "next-ex-name" }, next.name),
       el("p", { class: "next-ex-benefit" }, next.benefit),
-      el("a", { class: "next-ex-video", href: safeHref(next.youtubeUrl), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
+      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
       go,
     );
   } else {

@@ -11,6 +11,7 @@ import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { hapticSuccess, hapticTap } from "../services/device";
 import { fetchPatient } from "../services/clinicApi";
+import { syncFailureText } from "./onboardingCore";
 
 const SHEET = "onboarding-modal";
 
@@ -69,7 +70,7 @@ async function syncClinicCode(): Promise<void> {
   await storeLoaded();
   const result = await fetchPatient(code);
   if (!result.ok) {
-    showToast("offline" in result ? "Servidor da clínica offline — usando modo local." : "Código não encontrado.");
+    showToast(syncFailureText(result));
     return;
   }
   const synced = decodePatientAnswer(result.data);

@@ -82,6 +82,31 @@ describe("the exercise routine", () => {
     expect(await wake()).toEqual(["request", "release"]);
   });
 
+  it("a plan exercise whose link is not a web address links to its YouTube search instead", async () => {
+    const exercise = {
+      id: "plano-1",
+      name: "Subir o degrau",
+      benefit: "b",
+      prescription: "p",
+      durationSec: 20,
+      position: "pos",
+      steps: ["a"],
+      safety: "s",
+      youtubeUrl: "javascript:alert(1)",
+      youtubeLabel: "Ver como fazer no YouTube",
+    };
+    const page = await openExercises({
+      stored: {
+        profile: JSON.stringify({ accessCode: "LUMA-1001", focusId: "joelho" }),
+        syncedPlan: JSON.stringify({ focusId: "joelho", exercises: [exercise] }),
+      },
+    });
+    const search = "https://www.youtube.com/results?search_query=Subir%20o%20degrau";
+    expect(await page.getAttribute(`${card("plano-1")} .ex-video`, "href")).toBe(search);
+    await page.click('#tabbar [data-tab="home"]');
+    expect(await page.getAttribute("#dash-next-ex .next-ex-video", "href")).toBe(search);
+  });
+
   it("a 20 s countdown marks the exercise done after 20 ticks, with one toast", async () => {
     const page = await openExercises();
     const toasts = await watchToasts(page);

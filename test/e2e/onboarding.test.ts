@@ -164,6 +164,8 @@ describe("the onboarding sheet", () => {
   it.each([
     ["an empty code", "   ", null, "Digite o código (ex.: LUMA-1001)."],
     ["a code the clinic does not know", "LUMA-0000", 404, "Código não encontrado."],
+    ["too many tries", "LUMA-0000", 429, "Muitas tentativas. Aguarde um minuto e tente de novo."],
+    ["a broken server", "LUMA-0000", 500, "Servidor da clínica com problema. Tente de novo mais tarde."],
     ["an answer without a patient", "LUMA-0000", 200, "Não foi possível ler o plano da clínica. Tente de novo."],
   ])("%s changes nothing and keeps the sheet open", async (_case, code, status, toast) => {
     app = await openApp({ beforeLoad: status ? clinicAnswering(status, status === 200 ? { exercises: [] } : { error: "x" }) : undefined });
