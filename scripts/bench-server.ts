@@ -7,9 +7,10 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { ClinicStore, openDatabase } from "../server/db";
+import { ClinicStore } from "../server/store/clinic-store";
+import { openDatabase } from "../server/store/database";
 import { DEMO_CODE, seedDemo } from "../server/demo";
-import type { PainLogReport } from "../src/services/clinicTypes";
+import type { PainLogReport } from "../src/shared/schemas";
 
 interface LoadResult {
   requests: { average: number; total: number };

@@ -4,11 +4,13 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { FIELD_LIMITS } from "../src/services/clinicTypes";
-import { ClinicStore, openDatabase } from "./db";
-import { DEMO_DB_PATH } from "./demo";
-import { checkPlan, FOCUS_IDS } from "./plan";
-import { DEFAULT_DB_PATH } from "./settings";
+import { FIELD_LIMITS } from "../src/shared/constants";
+import { appointmentLines, checkinLines, painLogLines } from "./reception/listings";
+import { checkPlan, FOCUS_IDS } from "./reception/plan";
+import { databasePath, DEFAULT_DB_PATH } from "./settings";
+import { ClinicStore } from "./store/clinic-store";
+import { openDatabase } from "./store/database";
+import { hasHiddenChars, shown } from "./text";
 
 const AJUDA = `Linha de comando da recepção — Clínica Lumarel
 
@@ -28,34 +30,24 @@ Comandos:
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
 A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
 
-// Limits of the app's own profile fields; a patient's record must fit the app.
+// A patient's record must fit the app's profile fields: insurance and card as
+// their inputs allow. The name may be longer than the 40 characters a patient
+// types there: the app shows a registered name whole and sends it in reports.
 const INSURANCE_MAX = 60;
 const CARD_MAX = 50;
-const HIDDEN_CHARS = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 
-export interface CliOutput {
+interface CliOutput {
   out: (line: string) => void;
   err: (line: string) => void;
 }
 
 class CliError extends Error {}
 
-/** Reports come from anyone on the network: never let them drive the terminal. */
-const shown = (text: string): string => text.replace(HIDDEN_CHARS, "�");
-
-function when(iso: string): string {
-  const d = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-const codeOf = (code: string): string => (code === "" ? "(sem código)" : shown(code));
-
 function field(value: string | undefined, label: string, max: number, required = false): string {
   const text = (value ?? "").trim();
   if (required && text === "") throw new CliError(`Informe ${label}.`);
   if (text.length > max) throw new CliError(`${label} passa de ${max} caracteres.`);
-  if (text.match(HIDDEN_CHARS)) throw new CliError(`${label} contém caracteres de controle.`);
+  if (hasHiddenChars(text)) throw new CliError(`${label} contém caracteres de controle.`);
   return text;
 }
 
@@ -113,35 +105,7 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput): void
   io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
 }
 
-function listAppointments(store: ClinicStore, n: number, io: CliOutput): void {
-  const rows = store.latestAppointments(n);
-  io.out(rows.length === 0 ? "Nenhum pré-agendamento recebido." : `Últimos pré-agendamentos (${rows.length}):`);
-  for (const r of rows) {
-    io.out(
-      `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ` +
-        `${shown(r.service)} com ${shown(r.physiotherapist)} (${shown(r.mode)}) em ${shown(r.day_label)} às ${shown(r.slot)}`,
-    );
-  }
-}
-
-function listPainLogs(store: ClinicStore, n: number, io: CliOutput): void {
-  const rows = store.latestPainLogs(n);
-  io.out(rows.length === 0 ? "Nenhum check-in de dor recebido." : `Últimos check-ins de dor (${rows.length}):`);
-  for (const r of rows) {
-    io.out(
-      `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.date_label)} · Dor ${r.pain}/10 · ` +
-        `${shown(r.mood)} — ${shown(r.note)}`,
-    );
-  }
-}
-
-function listCheckins(store: ClinicStore, n: number, io: CliOutput): void {
-  const rows = store.latestCheckins(n);
-  io.out(rows.length === 0 ? "Nenhum aviso de chegada recebido." : `Últimos avisos de chegada (${rows.length}):`);
-  for (const r of rows) {
-    io.out(`#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${shown(r.patient_name)} — ${shown(r.message)}`);
-  }
-}
+const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
 /** Runs one command; returns the exit code. */
 export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
@@ -173,7 +137,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return command === undefined ? 2 : 0;
   }
 
-  const dbPath = values.demo ? DEMO_DB_PATH : env.LUMAREL_DB?.trim() || DEFAULT_DB_PATH;
+  const dbPath = databasePath(env, values.demo === true);
   mkdirSync(dirname(dbPath), { recursive: true });
   const store = new ClinicStore(openDatabase(dbPath));
   try {
@@ -185,13 +149,13 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
         setPlan(store, rest, io);
         break;
       case "agendamentos":
-        listAppointments(store, count(values.quantos), io);
+        print(appointmentLines(store.latestAppointments(count(values.quantos))), io);
         break;
       case "dores":
-        listPainLogs(store, count(values.quantos), io);
+        print(painLogLines(store.latestPainLogs(count(values.quantos))), io);
         break;
       case "chegadas":
-        listCheckins(store, count(values.quantos), io);
+        print(checkinLines(store.latestCheckins(count(values.quantos))), io);
         break;
       default:
         throw new CliError(`Comando desconhecido: ${shown(command)}. Veja "npm run clinic -- ajuda".`);

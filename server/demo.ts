@@ -1,8 +1,9 @@
 // The demo patient, so a newcomer can type LUMA-1001 in the app and see a sync.
 // Only the demo database ever receives it.
 import { fileURLToPath } from "node:url";
-import type { PlanExercise } from "../src/services/clinicTypes";
-import type { ClinicStore } from "./db";
+import { dayMonthLabel, nextWeekdays } from "../src/core/dates";
+import type { Exercise } from "../src/shared/schemas";
+import type { ClinicStore } from "./store/clinic-store";
 
 export const DEMO_CODE = "LUMA-1001";
 export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.url));
@@ -10,7 +11,7 @@ export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.
 const youtube = (search: string): string =>
   "https://www.youtube.com/results?search_query=" + encodeURIComponent(search);
 
-export const DEMO_PLAN: readonly PlanExercise[] = [
+export const DEMO_PLAN: readonly Exercise[] = [
   {
     id: "ex-plano-deslizar-calcanhar",
     name: "Deslizar o calcanhar na cama",
@@ -77,22 +78,6 @@ export const DEMO_PLAN: readonly PlanExercise[] = [
   },
 ];
 
-const WEEKDAY = ["Dom", "Seg", "Ter", "Qua", "Qui", "Sex", "Sáb"] as const;
-const two = (n: number): string => String(n).padStart(2, "0");
-const ddmm = (d: Date): string => `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
-
-/** The next working days after `from`, as the app labels them ("Seg 14/07"). */
-function nextWorkingDays(from: Date, count: number): string[] {
-  const day = new Date(from.getFullYear(), from.getMonth(), from.getDate(), 12);
-  const labels: string[] = [];
-  while (labels.length < count) {
-    day.setDate(day.getDate() + 1);
-    if (day.getDay() === 0 || day.getDay() === 6) continue;
-    labels.push(`${WEEKDAY[day.getDay()]} ${ddmm(day)}`);
-  }
-  return labels;
-}
-
 /**
  * Loads the demo patient into a fresh demo database, once: a later start
  * keeps whatever the demo has collected since.
@@ -113,7 +98,7 @@ export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
 
     // The lookup answers the newest booking first and the app shows that one
     // as the next session, so the later day goes in first.
-    const [soon, , later] = nextWorkingDays(now, 3);
+    const [soon, , later] = nextWeekdays(3, now).map((day) => day.label);
     const booking = { patient_code: DEMO_CODE, patient_name: "Ana Souza", mode: "Convênio" };
     store.addAppointment({ ...booking, service: "Reabilitação Esportiva", physiotherapist: "Marina", day_label: later!, slot: "16:00" });
     store.addAppointment({ ...booking, service: "Fisioterapia Ortopédica", physiotherapist: "Qualquer disponível", day_label: soon!, slot: "08:00" });
@@ -126,7 +111,7 @@ export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
     ];
     for (const [daysAgo, pain, mood, note] of logs) {
       const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, 12);
-      store.addPainLog({ patient_code: DEMO_CODE, date_label: ddmm(day), pain, mood, note });
+      store.addPainLog({ patient_code: DEMO_CODE, date_label: dayMonthLabel(day), pain, mood, note });
     }
     store.setMeta("demo_seeded_at", now.toISOString());
   })();

@@ -1,12 +1,18 @@
 // Settings of the clinic server and the reception command line, read from the
 // environment. A bad value stops the start with a message, never a silent default.
 import { fileURLToPath } from "node:url";
+import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
 
 /** Code lookups per client address per minute. */
 export const DEFAULT_LOOKUP_LIMIT = 10;
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("./data/clinica.db", import.meta.url));
+
+/** The database file: the demo never opens a clinic's own file, whatever LUMAREL_DB says. */
+export function databasePath(env: NodeJS.ProcessEnv, demo: boolean): string {
+  return demo ? DEMO_DB_PATH : env.LUMAREL_DB?.trim() || DEFAULT_DB_PATH;
+}
 
 export interface Settings {
   host: string;
@@ -54,9 +60,8 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
   const demo = argv.includes("--demo");
   return {
     host: env.LUMAREL_HOST?.trim() || "127.0.0.1",
-    port: whole("LUMAREL_PORT", env.LUMAREL_PORT, 4000, 0, 65535),
-    // the demo never opens a clinic's own file, whatever LUMAREL_DB says
-    dbPath: demo ? DEMO_DB_PATH : env.LUMAREL_DB?.trim() || DEFAULT_DB_PATH,
+    port: whole("LUMAREL_PORT", env.LUMAREL_PORT, SERVER_PORT, 0, 65535),
+    dbPath: databasePath(env, demo),
     allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
     lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULT_LOOKUP_LIMIT, 1, 1_000_000),
     demo,

@@ -4,7 +4,8 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
-import { ClinicStore, openDatabase } from "./db";
+import { ClinicStore } from "./store/clinic-store";
+import { openDatabase } from "./store/database";
 import { DEMO_CODE, seedDemo } from "./demo";
 import { SettingsError, type Settings } from "./settings";
 

@@ -1,18 +1,8 @@
 // The records of the app. Everything the patient owns lives in one AppState.
 import type { DayKey } from "./dates";
 
-export interface Exercise {
-  id: string;
-  name: string;
-  benefit: string;
-  prescription: string;
-  durationSec: number;
-  position: string;
-  steps: string[];
-  safety: string;
-  youtubeUrl: string;
-  youtubeLabel: string;
-}
+/** One exercise of a plan; the same record the clinic server sends. */
+export type Exercise = import("../shared/schemas").Exercise;
 
 export interface Protocol {
   id: string;

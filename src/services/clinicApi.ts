@@ -9,7 +9,7 @@ import type {
   StoredAnswer,
 } from "./clinicTypes";
 
-export const SERVER_PORT = 4000;
+import { SERVER_PORT } from "../shared/constants";
 /** Time allowed for the response head; the body is read without a limit once it has come. */
 const HEAD_TIMEOUT_MS = 3500;
 

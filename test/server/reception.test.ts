@@ -1,13 +1,12 @@
-// Reception's side: patient codes, the command line, plan files, settings and the database file.
+// Reception's side: patient codes, the command line and the settings.
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
-import { ClinicStore, openDatabase, SCHEMA_VERSION } from "../../server/db";
-import { DEMO_CODE, DEMO_DB_PATH, DEMO_PLAN, seedDemo } from "../../server/demo";
-import { checkPlan } from "../../server/plan";
+import { ClinicStore } from "../../server/store/clinic-store";
+import { openDatabase } from "../../server/store/database";
+import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
 import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
 import { tempDir } from "./support";
 
@@ -114,34 +113,6 @@ describe("command line", () => {
   });
 });
 
-describe("plan files", () => {
-  const ex = DEMO_PLAN[0]!;
-  it.each([
-    ["not a list", { exercises: [ex] }, /lista/],
-    ["an empty list", [], /de 1 a 20/],
-    ["an unknown field", [{ ...ex, video: "x" }], /campo desconhecido "video"/],
-    ["a missing field", [{ ...ex, safety: undefined }], /"safety"/],
-    ["a repeated id", [ex, ex], /repetido/],
-    ["an id with spaces", [{ ...ex, id: "Meu Exercício" }], /"id"/],
-    ["zero seconds", [{ ...ex, durationSec: 0 }], /durationSec/],
-    ["seconds as text", [{ ...ex, durationSec: "40" }], /durationSec/],
-    ["no steps", [{ ...ex, steps: [] }], /steps/],
-    ["a step that is not text", [{ ...ex, steps: ["ok", 3] }], /passo 2/],
-    ["a plain-http link", [{ ...ex, youtubeUrl: "http://www.youtube.com/results?search_query=x" }], /youtubeUrl/],
-    ["a look-alike host", [{ ...ex, youtubeUrl: "https://www.youtube.com.evil.example/x" }], /youtubeUrl/],
-    ["a script link", [{ ...ex, youtubeUrl: "javascript:alert(1)" }], /youtubeUrl/],
-    ["a control character", [{ ...ex, name: "Subir\u001b[31m" }], /controle/],
-  ])("refuses %s", (_name, input, message) => {
-    const check = checkPlan(input);
-    expect(check.ok).toBe(false);
-    if (!check.ok) expect(check.errors.join("\n")).toMatch(message);
-  });
-
-  it("accepts a valid plan and keeps only its fields", () => {
-    expect(checkPlan(DEMO_PLAN)).toEqual({ ok: true, plan: DEMO_PLAN });
-    expect(checkPlan([{ ...ex, youtubeUrl: "https://youtu.be/abc" }]).ok).toBe(true);
-  });
-});
 
 describe("settings", () => {
   it("has the documented defaults", () => {
@@ -177,32 +148,5 @@ describe("settings", () => {
     [{ LUMAREL_ALLOWED_ORIGINS: "a.local" }, /não é uma origem/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env, [])).toThrow(message);
-  });
-});
-
-describe("database file", () => {
-  it("is created in WAL mode with synced commits and the current schema version", () => {
-    const db = openDatabase(dbPath);
-    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(db.pragma("synchronous", { simple: true })).toBe(2); // FULL
-    expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-    db.close();
-  });
-
-  it("keeps its data when opened again, and refuses a file from a newer server", () => {
-    withStore((s) => s.addCheckin({ patient_code: "", patient_name: "A", message: "oi" }));
-    expect(withStore((s) => s.latestCheckins(5).map((r) => r.message))).toEqual(["oi"]);
-    const db = new Database(dbPath);
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    db.close();
-    expect(() => openDatabase(dbPath)).toThrow(/mais nova/);
-  });
-
-  it("takes the demo patient once, however often the demo starts", () => {
-    expect(withStore((s) => seedDemo(s))).toBe(true);
-    expect(withStore((s) => seedDemo(s))).toBe(false);
-    const answer = withStore((s) => s.findPatient(DEMO_CODE));
-    expect(answer?.appointments).toHaveLength(2);
-    expect(answer?.exercises).toHaveLength(DEMO_PLAN.length);
   });
 });

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildServer, type ServerOptions } from "../../server/app";
-import { ClinicStore, openDatabase } from "../../server/db";
+import { ClinicStore } from "../../server/store/clinic-store";
+import { openDatabase } from "../../server/store/database";
 
 export type Table = "appointments" | "pain_logs" | "checkins" | "patients" | "plan_exercises";
 

@@ -1,134 +1,21 @@
-// The clinic's database: one SQLite file in write-ahead-log mode. Every value
-// from outside reaches SQL as a bound parameter, never as statement text.
-import Database from "better-sqlite3";
+// Every query the server and the reception command line run. Every value from
+// outside reaches SQL as a bound parameter, never as statement text.
 import type {
   AppointmentReport,
   CheckinReport,
+  Exercise,
   PainLogReport,
   PatientAnswer,
   PatientRecord,
-  PlanExercise,
   ServerAppointment,
   ServerPainLog,
-} from "../src/services/clinicTypes";
-import { newPatientCode } from "./codes";
+} from "../../src/shared/schemas";
+import { newPatientCode } from "../codes";
+import type { DB } from "./database";
 
-type DB = Database.Database;
+type NewPatient = Omit<PatientRecord, "access_code">;
 
-// Each entry moves the schema one version up; the file records how far it got
-// (PRAGMA user_version), so an older file is brought up to date on start.
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE meta (
-    key   TEXT PRIMARY KEY,
-    value TEXT NOT NULL
-  ) STRICT;
-
-  CREATE TABLE patients (
-    access_code    TEXT PRIMARY KEY,
-    name           TEXT NOT NULL,
-    insurance      TEXT NOT NULL DEFAULT '',
-    card_num       TEXT NOT NULL DEFAULT '',
-    sessions_done  INTEGER NOT NULL DEFAULT 0,
-    sessions_total INTEGER NOT NULL DEFAULT 10,
-    focus_id       TEXT NOT NULL DEFAULT '',
-    created_at     TEXT NOT NULL
-  ) STRICT;
-
-  CREATE TABLE plan_exercises (
-    patient_code  TEXT NOT NULL REFERENCES patients(access_code) ON DELETE CASCADE,
-    seq           INTEGER NOT NULL,
-    exercise_id   TEXT NOT NULL,
-    name          TEXT NOT NULL,
-    benefit       TEXT NOT NULL,
-    prescription  TEXT NOT NULL,
-    duration_sec  INTEGER NOT NULL,
-    position      TEXT NOT NULL,
-    steps         TEXT NOT NULL,
-    safety        TEXT NOT NULL,
-    youtube_url   TEXT NOT NULL,
-    youtube_label TEXT NOT NULL,
-    PRIMARY KEY (patient_code, seq)
-  ) STRICT;
-
-  -- Reports keep the code exactly as the app sent it, "" included: they are
-  -- evidence of what arrived, not children of a patient row.
-  CREATE TABLE appointments (
-    id              INTEGER PRIMARY KEY AUTOINCREMENT,
-    patient_code    TEXT NOT NULL,
-    patient_name    TEXT NOT NULL,
-    service         TEXT NOT NULL,
-    physiotherapist TEXT NOT NULL,
-    mode            TEXT NOT NULL,
-    day_label       TEXT NOT NULL,
-    slot            TEXT NOT NULL,
-    received_at     TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX appointments_by_patient ON appointments (patient_code, id);
-
-  CREATE TABLE pain_logs (
-    id           INTEGER PRIMARY KEY AUTOINCREMENT,
-    patient_code TEXT NOT NULL,
-    date_label   TEXT NOT NULL,
-    pain         INTEGER NOT NULL CHECK (pain BETWEEN 0 AND 10),
-    mood         TEXT NOT NULL,
-    note         TEXT NOT NULL,
-    received_at  TEXT NOT NULL
-  ) STRICT;
-  CREATE INDEX pain_logs_by_patient ON pain_logs (patient_code, id);
-
-  CREATE TABLE checkins (
-    id           INTEGER PRIMARY KEY AUTOINCREMENT,
-    patient_code TEXT NOT NULL,
-    patient_name TEXT NOT NULL,
-    message      TEXT NOT NULL,
-    received_at  TEXT NOT NULL
-  ) STRICT;
-  `,
-];
-
-export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** Opens (creating when missing) and migrates the database file. */
-export function openDatabase(path: string): DB {
-  const db = new Database(path);
-  try {
-    db.pragma("journal_mode = WAL");
-    // FULL syncs the log on every commit: an acknowledged report survives a crash or a power cut
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    migrate(db);
-    return db;
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-function migrate(db: DB): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(`Base de dados na versão ${current}, mais nova que este servidor (${SCHEMA_VERSION}).`);
-  }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-}
-
-export interface NewPatient {
-  name: string;
-  insurance: string;
-  card_num: string;
-  sessions_done: number;
-  sessions_total: number;
-  focus_id: string;
-}
-
-export interface Received {
+interface Received {
   id: number;
   received_at: string;
 }
@@ -151,7 +38,6 @@ interface PlanRow {
 
 const now = (): string => new Date().toISOString();
 
-/** Every query the server and the reception command line run. */
 export class ClinicStore {
   private readonly q;
 
@@ -217,7 +103,7 @@ export class ClinicStore {
   findPatient(code: string): PatientAnswer | undefined {
     const patient = this.q.patient.get(code);
     if (!patient) return undefined;
-    const exercises: PlanExercise[] = this.q.plan.all(code).map((row) => ({
+    const exercises: Exercise[] = this.q.plan.all(code).map((row) => ({
       id: row.exercise_id,
       name: row.name,
       benefit: row.benefit,
@@ -260,7 +146,7 @@ export class ClinicStore {
   }
 
   /** Adds a patient under a code given by the caller (the demo patient). */
-  insertPatient(record: Required<PatientRecord>): void {
+  insertPatient(record: PatientRecord): void {
     this.q.insertPatient.run({ ...record, created_at: now() });
   }
 
@@ -269,7 +155,7 @@ export class ClinicStore {
   }
 
   /** Replaces a patient's plan; false when the code is unknown. */
-  setPlan(code: string, exercises: readonly PlanExercise[]): boolean {
+  setPlan(code: string, exercises: readonly Exercise[]): boolean {
     return this.db.transaction(() => {
       if (!this.q.patientExists.get(code)) return false;
       this.q.clearPlan.run(code);

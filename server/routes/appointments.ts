@@ -1,0 +1,5 @@
+// POST /api/appointments: a booking request made in the app.
+import { AppointmentReport } from "../../src/shared/schemas";
+import { reportRoute } from "./report";
+
+export default reportRoute("/api/appointments", AppointmentReport, (store, report) => store.addAppointment(report));

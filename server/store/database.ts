@@ -1,0 +1,60 @@
+// The clinic's database: one SQLite file in write-ahead-log mode, its schema
+// built by the numbered SQL files in migrations/.
+import { readdirSync, readFileSync } from "node:fs";
+import Database from "better-sqlite3";
+
+export type DB = Database.Database;
+
+// beside this module, wherever it is run from (tsx, the tests, a bundle of the server)
+const MIGRATIONS_DIR = new URL("./migrations/", import.meta.url);
+const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
+
+/** The migration files in order: 001_….sql moves the schema to version 1, 002 to 2, and so on. */
+export function readMigrations(dir: URL = MIGRATIONS_DIR): string[] {
+  const files = readdirSync(dir)
+    .filter((name) => MIGRATION_NAME.test(name))
+    .sort();
+  files.forEach((name, index) => {
+    // a gap or a repeated number would skip or run twice a step of some file's history
+    if (Number(MIGRATION_NAME.exec(name)![1]) !== index + 1) {
+      throw new Error(`Migração fora de ordem: ${name} deveria ser a número ${index + 1}.`);
+    }
+  });
+  return files.map((name) => readFileSync(new URL(name, dir), "utf8"));
+}
+
+const MIGRATIONS = readMigrations();
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Opens (creating when missing) and migrates the database file. */
+export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS): DB {
+  const db = new Database(path);
+  try {
+    db.pragma("journal_mode = WAL");
+    // FULL syncs the log on every commit: an acknowledged report survives a crash or a power cut
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db, migrations);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+// The file records how far it got (PRAGMA user_version), so an older file is
+// brought up to date on start, one step per transaction.
+function migrate(db: DB, migrations: readonly string[]): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`Base de dados na versão ${current}, mais nova que este servidor (${migrations.length}).`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

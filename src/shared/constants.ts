@@ -1,0 +1,26 @@
+// Plain values the app and the clinic server both use. No library code here:
+// the app imports this file at run time.
+
+/** The clinic server listens here, on the host that served the page. */
+export const SERVER_PORT = 4000;
+
+/**
+ * Longest texts a report may carry. The name the patient types is at most 40
+ * characters (the profile and onboarding inputs), but a name the clinic
+ * registered (up to 80) is adopted at sync and sent back in reports, so a
+ * report's name may hold 80. The other texts come from the app's catalogue,
+ * its labels and the 120-character pain note.
+ */
+export const FIELD_LIMITS = {
+  patientCode: 20,
+  patientName: 80,
+  service: 80,
+  physiotherapist: 40,
+  mode: 20,
+  dayLabel: 12,
+  slot: 5,
+  dateLabel: 5,
+  mood: 40,
+  note: 120,
+  message: 240,
+} as const;

@@ -1,0 +1,106 @@
+// Every shape the app and the clinic server exchange, written once as a JSON
+// schema with its TypeScript type derived from it. The server validates with
+// these schemas; the app imports only the types (`import type`), so none of
+// this reaches the patient's bundle.
+import { Type, type Static } from "@sinclair/typebox";
+import { FIELD_LIMITS as L } from "./constants";
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+/** One exercise of a patient's plan: in a plan file, in the database and in the lookup answer. */
+export const Exercise = Type.Object(
+  {
+    id: Type.String({ maxLength: 60, pattern: "^[a-z0-9]+(-[a-z0-9]+)*$" }),
+    name: text(80),
+    benefit: text(200),
+    prescription: text(120),
+    durationSec: Type.Integer({ minimum: 1, maximum: 3600 }),
+    position: text(200),
+    steps: Type.Array(text(200), { minItems: 1, maxItems: 8 }),
+    safety: text(200),
+    youtubeUrl: text(300),
+    youtubeLabel: text(60),
+  },
+  { additionalProperties: false },
+);
+export type Exercise = Static<typeof Exercise>;
+
+/** A plan file: the whole list of a patient's exercises. */
+export const Plan = Type.Array(Exercise, { minItems: 1, maxItems: 20 });
+
+// A report carries exactly its fields, none missing, none extra.
+const report = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+
+export const AppointmentReport = report({
+  patient_code: text(L.patientCode),
+  patient_name: text(L.patientName),
+  service: text(L.service),
+  physiotherapist: text(L.physiotherapist),
+  mode: text(L.mode),
+  day_label: text(L.dayLabel),
+  slot: Type.String({ maxLength: L.slot, pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" }),
+});
+export type AppointmentReport = Static<typeof AppointmentReport>;
+
+export const PainLogReport = report({
+  patient_code: text(L.patientCode),
+  date_label: Type.String({ maxLength: L.dateLabel, pattern: "^(0[1-9]|[12]\\d|3[01])/(0[1-9]|1[0-2])$" }),
+  pain: Type.Integer({ minimum: 0, maximum: 10 }),
+  mood: text(L.mood),
+  note: text(L.note),
+});
+export type PainLogReport = Static<typeof PainLogReport>;
+
+export const CheckinReport = report({
+  patient_code: text(L.patientCode),
+  patient_name: text(L.patientName),
+  message: text(L.message),
+});
+export type CheckinReport = Static<typeof CheckinReport>;
+
+/** Answer of the three report posts: the stored record's id. */
+export const StoredAnswer = Type.Object({ id: Type.Integer() });
+export type StoredAnswer = Static<typeof StoredAnswer>;
+
+export const PatientRecord = Type.Object({
+  access_code: Type.String(),
+  name: Type.String(),
+  insurance: Type.String(),
+  card_num: Type.String(),
+  sessions_done: Type.Integer(),
+  sessions_total: Type.Integer(),
+  focus_id: Type.String(),
+});
+export type PatientRecord = Static<typeof PatientRecord>;
+
+export const ServerAppointment = Type.Object({
+  id: Type.Integer(),
+  service: Type.String(),
+  physiotherapist: Type.String(),
+  mode: Type.String(),
+  day_label: Type.String(),
+  slot: Type.String(),
+});
+export type ServerAppointment = Static<typeof ServerAppointment>;
+
+export const ServerPainLog = Type.Object({
+  id: Type.Integer(),
+  date_label: Type.String(),
+  pain: Type.Integer(),
+  mood: Type.String(),
+  note: Type.String(),
+});
+export type ServerPainLog = Static<typeof ServerPainLog>;
+
+/** A code lookup's answer. Serialised through this schema, it sends these fields and nothing else. */
+export const PatientAnswer = Type.Object({
+  patient: PatientRecord,
+  exercises: Type.Array(Exercise),
+  appointments: Type.Array(ServerAppointment),
+  painLogs: Type.Array(ServerPainLog),
+});
+export type PatientAnswer = Static<typeof PatientAnswer>;
+
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;

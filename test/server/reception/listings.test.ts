@@ -1,0 +1,62 @@
+// The reception listings: the store's query gives records, newest first; the
+// formatter turns records into the lines the command line prints.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { appointmentLines, checkinLines, painLogLines } from "../../../server/reception/listings";
+import { ClinicStore } from "../../../server/store/clinic-store";
+import { openDatabase } from "../../../server/store/database";
+import { tempDir } from "../support";
+
+// a local wall-clock time, so the expected "DD/MM HH:MM" holds in any time zone
+const at = new Date(2025, 6, 15, 9, 5).toISOString();
+
+describe("listing query", () => {
+  const dir = tempDir();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("returns whole records, newest first, at most as many as asked", () => {
+    const store = new ClinicStore(openDatabase(join(dir, "clinica.db")));
+    try {
+      for (const message of ["um", "dois", "três"]) store.addCheckin({ patient_code: "LUMA-1001", patient_name: "Ana", message });
+      const rows = store.latestCheckins(2);
+      expect(rows.map((r) => r.message)).toEqual(["três", "dois"]);
+      expect(rows[0]).toEqual({ id: 3, patient_code: "LUMA-1001", patient_name: "Ana", message: "três", received_at: expect.any(String) });
+      expect(store.latestAppointments(5)).toEqual([]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("listing text", () => {
+  it.each([
+    [
+      "appointments",
+      appointmentLines([
+        { id: 7, received_at: at, patient_code: "", patient_name: "Paciente pelo App", service: "Pilates Clínico", physiotherapist: "Júlia", mode: "Convênio", day_label: "Sex 18/07", slot: "07:00" },
+      ]),
+      ["Últimos pré-agendamentos (1):", "#7  15/07 09:05  (sem código)  Paciente pelo App — Pilates Clínico com Júlia (Convênio) em Sex 18/07 às 07:00"],
+    ],
+    [
+      "pain logs",
+      painLogLines([{ id: 2, received_at: at, patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "ok" }]),
+      ["Últimos check-ins de dor (1):", "#2  15/07 09:05  LUMA-1001  15/07 · Dor 3/10 · Mais leve — ok"],
+    ],
+    [
+      "arrivals, with what could drive a terminal shown harmlessly",
+      checkinLines([{ id: 1, received_at: at, patient_code: "X\u001b[2J", patient_name: "Zé\u202e", message: "Cheguei\u0007" }]),
+      ["Últimos avisos de chegada (1):", "#1  15/07 09:05  X�[2J  Zé� — Cheguei�"],
+    ],
+  ])("%s", (_name, lines, expected) => {
+    expect(lines).toEqual(expected);
+  });
+
+  it("says so when nothing has arrived", () => {
+    expect([appointmentLines([]), painLogLines([]), checkinLines([])]).toEqual([
+      ["Nenhum pré-agendamento recebido."],
+      ["Nenhum check-in de dor recebido."],
+      ["Nenhum aviso de chegada recebido."],
+    ]);
+  });
+});
