@@ -1,6 +1,8 @@
 // The composition root: wires every control, registers the screens, starts boot().
 import "./styles/app.css";
 import { boot, onBooted } from "./core/boot";
+import { followVisibility } from "./actions/exercises";
+import { followOtherCopies } from "./core/load";
 import { registerScreen } from "./core/refresh";
 import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
 import { prepareInstall } from "./install/banner";
@@ -26,6 +28,8 @@ function wire(): void {
   window.addEventListener("scroll", onScroll, { passive: true });
   onTabSwitched(onScroll);
   onBooted(onScroll);
+  followOtherCopies();
+  followVisibility();
 }
 
 registerScreen("dashboard", renderDashboard);

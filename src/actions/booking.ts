@@ -1,4 +1,5 @@
 // Pre-booking a session and cancelling a saved pre-booking.
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { state } from "../core/state";
@@ -11,6 +12,7 @@ const NOTIFY_DELAY_MS = 8000;
 
 /** Saves the pre-booking made at `now` first in the list, tells the clinic and sets its reminder. */
 export async function bookAppointment(appt: Appointment, now: number): Promise<void> {
+  await storeLoaded();
   state.appointments.unshift(appt);
   const held = await saveOrWarn("appointments", state.appointments);
   void reportBooking(appt);
@@ -26,6 +28,7 @@ export async function bookAppointment(appt: Appointment, now: number): Promise<v
 }
 
 export async function cancelAppointment(id: string): Promise<void> {
+  await storeLoaded();
   state.appointments = state.appointments.filter((a) => a.id !== id);
   const held = await saveOrWarn("appointments", state.appointments);
   void hapticTap("medium");

@@ -1,16 +1,19 @@
 // Ticking an exercise done for today, and the guided countdown that ticks it by itself.
-import { countdownLength, tickDown } from "../core/countdown";
+import { countdownLength, secondsLeft } from "../core/countdown";
 import { todayKey } from "../core/dates";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { Exercise } from "../core/types";
 import { hapticSuccess, hapticTap } from "../services/device";
+import { keepScreenOn, letScreenSleep } from "../services/wakeLock";
 
 const TICK_MS = 1000;
 
 export async function toggleDone(ex: Exercise): Promise<void> {
+  await storeLoaded();
   const today = todayKey(new Date());
   let finished = false;
   if (state.doneExercises[ex.id] === today) {
@@ -30,6 +33,7 @@ export function stopTimer(): void {
   if (!state.activeTimer) return;
   clearInterval(state.activeTimer.handle);
   state.activeTimer = null;
+  letScreenSleep();
 }
 
 async function finishCountdown(id: string): Promise<void> {
@@ -42,9 +46,8 @@ async function finishCountdown(id: string): Promise<void> {
 async function tick(): Promise<void> {
   const timer = state.activeTimer;
   if (!timer) return;
-  const next = tickDown(timer.remaining);
-  timer.remaining = next.remaining;
-  if (next.finished) {
+  timer.remaining = secondsLeft(timer.deadline, Date.now());
+  if (timer.remaining <= 0) {
     stopTimer();
     await finishCountdown(timer.id);
   }
@@ -62,6 +65,30 @@ export function toggleCountdown(ex: Exercise): void {
   }
   stopTimer();
   void hapticTap("medium");
-  state.activeTimer = { id: ex.id, remaining: countdownLength(ex.durationSec), handle: setInterval(() => void tick(), TICK_MS) };
+  const length = countdownLength(ex.durationSec);
+  state.activeTimer = {
+    id: ex.id,
+    deadline: Date.now() + length * 1000,
+    remaining: length,
+    handle: setInterval(() => void tick(), TICK_MS),
+  };
+  void keepScreenOn();
   refresh("exercises");
+}
+
+/**
+ * A locked phone suspends the page's timers: on coming back, catch up with the
+ * clock at once (finishing a countdown whose time ran out meanwhile).
+ */
+export function followVisibility(): void {
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") {
+      letScreenSleep();
+      return;
+    }
+    if (!state.activeTimer) return;
+    void tick().then(() => {
+      if (state.activeTimer) void keepScreenOn();
+    });
+  });
 }

@@ -1,7 +1,7 @@
 // Which protocol and which exercise list the patient sees, and what "done
 // today" means. Pure: the state parts and `now` come in as arguments.
 import { todayKey } from "../core/dates";
-import type { DoneMap, Exercise, PatientProfile, Protocol } from "../core/types";
+import type { DoneMap, PatientProfile, Protocol, SyncedPlan } from "../core/types";
 import { PROTOCOLS } from "./protocols";
 
 export function protocolById(id: string): Protocol {
@@ -10,16 +10,16 @@ export function protocolById(id: string): Protocol {
 
 export interface PlanChoice {
   protocolId: string;
-  customExercises: Exercise[] | null;
+  syncedPlan: SyncedPlan | null;
   profile: PatientProfile;
 }
 
-export function resolveProtocol({ protocolId, customExercises, profile }: PlanChoice): Protocol {
+export function resolveProtocol({ protocolId, syncedPlan, profile }: PlanChoice): Protocol {
   const base = protocolById(protocolId);
   const code = profile.accessCode ?? "";
-  // a synced plan replaces the list only while the assigned focus is shown
-  if (customExercises && customExercises.length > 0 && code !== "" && protocolId === profile.focusId) {
-    return { ...base, subtitle: `Plano sincronizado da clínica (${code})`, exercises: customExercises };
+  // the plan belongs to the focus the clinic assigned, not to the one the patient picks later
+  if (syncedPlan && syncedPlan.exercises.length > 0 && code !== "" && protocolId === syncedPlan.focusId) {
+    return { ...base, subtitle: `Plano sincronizado da clínica (${code})`, exercises: syncedPlan.exercises };
   }
   return base;
 }

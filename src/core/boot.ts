@@ -1,17 +1,8 @@
 // Start-up: native chrome, stored values, theme, screens, then the glide.
 import { initNativeChrome } from "../services/device";
-import {
-  decodeAppointments,
-  decodeDoneMap,
-  decodeLink,
-  decodePainLogs,
-  decodePrepChecks,
-  decodeProfile,
-} from "./decode";
-import { ClinicConfig } from "./config";
+import { finishLoading, loadAll } from "./load";
 import { refresh, refreshAndWait } from "./refresh";
-import { activeProtocol, defaultProfile, state } from "./state";
-import { loadValue } from "./store";
+import { activeProtocol } from "./state";
 import { applyTheme, startAmbientLoop } from "./theme";
 
 const afterRender: Array<() => void> = [];
@@ -27,22 +18,13 @@ export function onBooted(step: () => void): void {
 export async function boot(): Promise<void> {
   await initNativeChrome();
 
-  const stored = await loadValue("profile", null, decodeProfile);
-  if (stored) {
-    // stored fields win; fields the record lacks keep their defaults
-    state.profile = { ...defaultProfile(), ...stored };
-    if (state.profile.focusId) state.protocolId = state.profile.focusId;
-  }
-  state.doneExercises = await loadValue("doneExercises", {}, decodeDoneMap);
-  state.prepChecks = await loadValue("prepChecks", state.prepChecks, decodePrepChecks);
-  state.appointments = await loadValue("appointments", [], decodeAppointments);
-  // the state already holds a fresh copy of the seed diary
-  state.evolutionLogs = await loadValue("evolutionLogs", state.evolutionLogs, decodePainLogs);
-  state.qrUrl = await loadValue("qrUrl", ClinicConfig.appDownloadUrl, decodeLink);
+  await loadAll();
 
   const protocol = activeProtocol();
   applyTheme(protocol.color, protocol.accent);
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
+  // taps that waited for the stored values go ahead now, on the screens just drawn
+  finishLoading();
   // let the screens paint before the QR codes are encoded
   await afterPaint();
   await refreshAndWait("qr");

@@ -9,10 +9,12 @@ export function countdownLength(durationSec: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : FALLBACK_SECONDS;
 }
 
-/** One second later: what is left, and whether the exercise is now done. */
-export function tickDown(remaining: number): { remaining: number; finished: boolean } {
-  const left = remaining - 1;
-  return { remaining: left, finished: left <= 0 };
+/**
+ * Whole seconds left before the deadline, from the clock rather than from the
+ * ticks counted: a phone that slept skipped ticks, not time.
+ */
+export function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
 }
 
 export function timerLabel(

@@ -47,10 +47,3 @@ export function nextWeekdays(count: number, now: Date): BookingDay[] {
   }
   return days;
 }
-
-/** Today at 19:00 local time, or tomorrow when that is not later than now. */
-export function reminderTarget(now: Date): Date {
-  const target = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 19, 0, 0, 0);
-  if (target.getTime() <= now.getTime()) target.setDate(target.getDate() + 1);
-  return target;
-}

@@ -4,7 +4,7 @@
 // is not clamped: it counts as the wrong shape, so its profile field or its list
 // entry is dropped.
 import { isDayKey } from "./dates";
-import type { Appointment, DoneMap, Exercise, PainLog, PatientProfile, PrepChecks } from "./types";
+import type { Appointment, DoneMap, Exercise, PainLog, PatientProfile, PrepChecks, SyncedPlan } from "./types";
 
 export type Decoder<T> = (value: unknown, fallback: T) => T;
 
@@ -161,3 +161,12 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
       })),
   };
 }
+
+/** The stored plan: its focus and the exercises that still read as exercises. */
+export const decodeSyncedPlan: Decoder<SyncedPlan | null> = (v, fallback) => {
+  if (!isRecord(v) || !isText(v.focusId) || v.focusId === "") return fallback;
+  const exercises = entries(v.exercises)
+    .map(decodeExercise)
+    .filter((e): e is Exercise => e !== null);
+  return exercises.length > 0 ? { focusId: v.focusId, exercises } : fallback;
+};

@@ -51,7 +51,7 @@ function createState(now: Date = new Date()): AppState {
     iceHeatId: "recente",
     qrUrl: ClinicConfig.appDownloadUrl,
     profile: defaultProfile(),
-    customExercises: null,
+    syncedPlan: null,
     doneExercises: {},
     prepChecks: emptyPrepChecks(),
     appointments: [],

@@ -5,7 +5,15 @@ import { shell } from "../services/native";
 import type { Decoder } from "./decode";
 
 /** Every key the app stores under. */
-const STORE_KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"] as const;
+export const STORE_KEYS = [
+  "profile",
+  "doneExercises",
+  "appointments",
+  "evolutionLogs",
+  "prepChecks",
+  "qrUrl",
+  "syncedPlan",
+] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
@@ -13,6 +21,13 @@ export type StoreKey = (typeof STORE_KEYS)[number];
 export const ERASE_KEYS: readonly StoreKey[] = STORE_KEYS;
 
 const BROWSER_PREFIX = "lumarel_";
+
+/** The store key behind a local-storage key, when it is one of ours. */
+export function storeKeyOf(storageKey: string): StoreKey | undefined {
+  if (!storageKey.startsWith(BROWSER_PREFIX)) return undefined;
+  const bare = storageKey.slice(BROWSER_PREFIX.length);
+  return (STORE_KEYS as readonly string[]).includes(bare) ? (bare as StoreKey) : undefined;
+}
 
 async function readText(key: StoreKey): Promise<string | null> {
   if (shell.isNative) return shell.getPref(key);

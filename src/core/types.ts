@@ -60,6 +60,8 @@ export interface BookingDraft {
 
 export interface ActiveTimer {
   id: string;
+  /** When the countdown ends, in milliseconds since the epoch. */
+  deadline: number;
   remaining: number;
   handle: ReturnType<typeof setInterval>;
 }
@@ -72,7 +74,8 @@ export interface AppState {
   iceHeatId: string;
   qrUrl: string;
   profile: PatientProfile;
-  customExercises: Exercise[] | null;
+  /** The clinic's plan; shown only on its own focus, whatever the patient picks. */
+  syncedPlan: SyncedPlan | null;
   doneExercises: DoneMap;
   prepChecks: PrepChecks;
   appointments: Appointment[];
@@ -80,6 +83,12 @@ export interface AppState {
   booking: BookingDraft;
   evaMood: string;
   activeTimer: ActiveTimer | null;
+}
+
+/** A plan synced from the clinic, kept with the focus the clinic assigned it to. */
+export interface SyncedPlan {
+  focusId: string;
+  exercises: Exercise[];
 }
 
 export type HapticStrength = "light" | "medium" | "heavy";
@@ -90,8 +99,9 @@ export interface NotifyResult {
 }
 
 export interface ShareResult {
-  ok: true;
-  mode: "native" | "web-share" | "whatsapp";
+  /** False only when the patient closed the share sheet. */
+  ok: boolean;
+  mode: "native" | "web-share" | "whatsapp" | "cancelled";
 }
 
 export interface ClinicService {

@@ -2,13 +2,14 @@
 // the editable link, copying it, inviting by WhatsApp and the reception plaque.
 // The link is only ever encoded, copied or sent as text; the app never opens it.
 import { byId } from "../core/dom";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { whatsAppLink } from "../core/links";
 import { hapticSuccess, hapticTap, openExternal } from "../services/device";
-import { drawQr } from "./drawQr";
+import { canEncode, drawQr } from "./drawQr";
 import { renderPlaque } from "./plaque";
 
 const MINI_SIZE = 130;
@@ -47,6 +48,12 @@ async function openQrModal(): Promise<void> {
 async function updateLink(): Promise<void> {
   const text = byId<HTMLInputElement>("qr-url-input")?.value.trim() ?? "";
   if (!text) return;
+  if (!canEncode(text)) {
+    // the codes keep the link they show; nothing is stored
+    showToast("Link longo demais para um QR Code.");
+    return;
+  }
+  await storeLoaded();
   state.qrUrl = text;
   const held = await saveOrWarn("qrUrl", text);
   await renderQrCodes();

@@ -8,6 +8,16 @@ const QUIET_MODULES = 2;
 const DARK = "#06443B";
 const LIGHT = "#FFFFFF";
 
+/** Whether the text fits in a code at all: a link too long gives no code. */
+export function canEncode(text: string): boolean {
+  try {
+    create(text, { errorCorrectionLevel: CORRECTION });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Encodes the text and fills a size × size canvas with its code. Rejects when the text cannot be encoded. */
 export async function drawQr(canvas: HTMLCanvasElement, text: string, size: number): Promise<void> {
   const { modules } = create(text, { errorCorrectionLevel: CORRECTION });

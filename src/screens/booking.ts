@@ -6,13 +6,20 @@ import { nextWeekdays, type BookingDay } from "../core/dates";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { state } from "../core/state";
+import { onTabSwitched } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
 import { hapticTap } from "../services/device";
 import { confirmationText, newAppointment } from "./bookingCore";
 
-/** Computed once while the page starts; not recomputed past midnight. */
+/** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
 let offeredDays: BookingDay[] = [];
+
+function offerDays(now: Date): void {
+  offeredDays = nextWeekdays(5, now);
+  // a chosen day still offered stays chosen; one gone by gives way to the first
+  if (!offeredDays.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = offeredDays[0]?.label ?? "";
+}
 
 function choose(change: Partial<BookingDraft>): void {
   Object.assign(state.booking, change);
@@ -117,8 +124,12 @@ function confirmBooking(): Promise<void> {
 }
 
 export function wireBooking(): void {
-  offeredDays = nextWeekdays(5, new Date());
-  state.booking.dayLabel = offeredDays[0]?.label ?? "";
+  offerDays(new Date());
+  onTabSwitched(() => {
+    if (state.tab !== "agenda") return;
+    offerDays(new Date());
+    renderBooking();
+  });
   for (const segment of document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]")) {
     segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));
   }

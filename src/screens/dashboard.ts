@@ -3,12 +3,14 @@ import { recordPain } from "../actions/painCheckin";
 import { reportArrival } from "../actions/reports";
 import { ICE_HEAT } from "../content/directory";
 import { PROTOCOLS } from "../content/protocols";
+import { exerciseVideoUrl } from "../content/youtube";
 import { ClinicConfig } from "../core/config";
 import { todayKey } from "../core/dates";
 import { newPainLog } from "../core/diary";
 import { byId, el, markActive, setText, toggleButton } from "../core/dom";
-import { safeHref, whatsAppLink } from "../core/links";
+import { whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, switchTab } from "../core/shell";
@@ -44,6 +46,7 @@ function renderPlan(): void {
 
 /** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */
 async function chooseFocus(id: string): Promise<void> {
+  await storeLoaded();
   state.protocolId = id;
   state.profile.focusId = id;
   await saveOrWarn("profile", state.profile);
@@ -71,7 +74,7 @@ function renderRoutine(): void {
       el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
       el("h3", { class: "next-ex-name" }, next.name),
       el("p", { class: "next-ex-benefit" }, next.benefit),
-      el("a", { class: "next-ex-video", href: safeHref(next.youtubeUrl), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
+      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
       go,
     );
   } else {
@@ -137,13 +140,16 @@ function markSelected(button: HTMLElement): void {
 async function arrivalCheckin(): Promise<void> {
   void hapticSuccess();
   const message = arrivalMessage(state.profile, state.appointments);
-  // reception is told first; the answer does not matter, the chat opens either way
-  await reportArrival(message.report);
+  // reception is told first; the chat opens either way, but the toast says whether the app reached it
+  const told = await reportArrival(message.report);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
-  showToast("Check-in enviado para a recepção da clínica!");
+  showToast(
+    told.ok ? "Check-in enviado para a recepção da clínica!" : "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
+  );
 }
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {
+  await storeLoaded();
   const key = box.dataset.prep as keyof PrepChecks;
   if (!(key in state.prepChecks)) return;
   state.prepChecks[key] = box.checked;

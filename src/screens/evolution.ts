@@ -1,6 +1,6 @@
 // The evolution tab: key figures, trend chart, today's check-in, history and sharing.
 import { recordPain } from "../actions/painCheckin";
-import { latestPain, newPainLog } from "../core/diary";
+import { isExample, newPainLog, ownLogs, painFigure } from "../core/diary";
 import { byId, el, markActive, setText, svgEl } from "../core/dom";
 import { countDoneToday, state } from "../core/state";
 import type { PainLog } from "../core/types";
@@ -88,16 +88,19 @@ function historyItem(log: PainLog): HTMLLIElement {
       el("span", { class: "mood" }, log.mood),
     ),
     el("p", { class: "history-note" }, log.note || "Check-in registrado no app Lumarel."),
+    ...(isExample(log) ? [el("span", { class: "history-tag" }, "Exemplo")] : []),
   );
 }
 
 export function renderEvolution(): void {
   const logs = state.evolutionLogs;
-  setText("kpi-latest-pain", String(latestPain(logs)));
+  setText("kpi-latest-pain", painFigure(logs));
   setText("kpi-improvement", improvementText(improvement(logs)));
   setText("kpi-ex-done", String(countDoneToday()));
   const svg = document.getElementById("evolution-chart");
   if (svg instanceof SVGElement) drawChart(svg, logs);
+  const note = byId("evolution-example-note");
+  if (note) note.hidden = !logs.some(isExample);
   byId("evolution-history")?.replaceChildren(...[...logs].reverse().map(historyItem));
 }
 
@@ -116,7 +119,8 @@ async function saveCheckin(): Promise<void> {
 }
 
 async function shareEvolution(): Promise<void> {
-  const text = shareSummary(state.profile.name, state.evolutionLogs[state.evolutionLogs.length - 1], countDoneToday());
+  // the examples are never reported as the patient's
+  const text = shareSummary(state.profile.name, ownLogs(state.evolutionLogs).at(-1), countDoneToday());
   void hapticTap("medium");
   await shareText(SHARE_TITLE, text);
 }

@@ -1,5 +1,5 @@
 // The pain diary's figures, chart geometry and summary text, without the page.
-import { latestPain } from "../core/diary";
+import { NO_FIGURE, ownLogs } from "../core/diary";
 import { clamp, oneDecimal } from "../core/math";
 import type { PainLog } from "../core/types";
 
@@ -10,17 +10,18 @@ export function painLabel(v: number): string {
   return `${v} · Intensa`;
 }
 
-// Before any check-in the tab shows a typical start (7).
-const firstPain = (logs: readonly PainLog[]): number => logs[0]?.pain ?? 7;
-
-/** Per cent of pain gone since the first check-in; negative when it grew. */
-export function improvement(logs: readonly PainLog[]): number {
-  const first = firstPain(logs);
-  return first > 0 ? Math.round(((first - latestPain(logs)) / first) * 100) : 0;
+/** Per cent of pain gone since the first own check-in; negative when it grew; none before any. */
+export function improvement(logs: readonly PainLog[]): number | null {
+  const own = ownLogs(logs);
+  const first = own[0];
+  const latest = own.at(-1);
+  if (!first || !latest) return null;
+  return first.pain > 0 ? Math.round(((first.pain - latest.pain) / first.pain) * 100) : 0;
 }
 
 // less pain reads as a drop, so the figure carries a minus sign
-export const improvementText = (n: number): string => (n >= 0 ? `-${Math.abs(n)}%` : `+${Math.abs(n)}%`);
+export const improvementText = (n: number | null): string =>
+  n === null ? NO_FIGURE : n >= 0 ? `-${Math.abs(n)}%` : `+${Math.abs(n)}%`;
 
 const CHART_POINTS = 7;
 const LEFT = 28;
@@ -100,7 +101,7 @@ export function chartEmptyLines(count: number): string[] {
 
 export const SHARE_TITLE = "Minha Evolução — Lumarel";
 
-/** The five lines sent to the clinic; an empty diary says so instead of inventing a pain. */
+/** The five lines sent to the clinic, from the newest own check-in; without one it says so instead of inventing a pain. */
 export function shareSummary(name: string | undefined, newest: PainLog | undefined, doneToday: number): string {
   return [
     "Resumo de Evolução — App Lumarel",

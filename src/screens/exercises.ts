@@ -6,7 +6,7 @@ import { PROTOCOLS } from "../content/protocols";
 import { timerLabel } from "../core/countdown";
 import { todayKey } from "../core/dates";
 import { byId, el, setText, toggleButton, writeBadge } from "../core/dom";
-import { safeHref } from "../core/links";
+import { exerciseVideoUrl } from "../content/youtube";
 import { percentOf } from "../core/math";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn } from "../core/shell";
@@ -49,7 +49,7 @@ function exerciseCard(ex: Exercise, done: boolean): HTMLElement {
 function videoLink(ex: Exercise): HTMLElement {
   return el(
     "a",
-    { class: "ex-video", href: safeHref(ex.youtubeUrl), target: "_blank", rel: "noopener noreferrer" },
+    { class: "ex-video", href: exerciseVideoUrl(ex), target: "_blank", rel: "noopener noreferrer" },
     el("span", { class: "ex-video-play", "aria-hidden": "true" }, "▶"),
     el("span", { class: "ex-video-label" }, ex.youtubeLabel),
     el("span", { class: "ex-video-arrow", "aria-hidden": "true" }, "↗"),

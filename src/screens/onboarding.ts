@@ -3,6 +3,7 @@
 import { PROTOCOLS } from "../content/protocols";
 import { decodePatientAnswer } from "../core/decode";
 import { byId, markActive, toggleButton } from "../core/dom";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, closeSheet, openSheet } from "../core/shell";
@@ -10,6 +11,7 @@ import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { hapticSuccess, hapticTap } from "../services/device";
 import { fetchPatient } from "../services/clinicApi";
+import { syncFailureText } from "./onboardingCore";
 
 const SHEET = "onboarding-modal";
 
@@ -65,9 +67,10 @@ async function syncClinicCode(): Promise<void> {
     showToast("Digite o código (ex.: LUMA-1001).");
     return;
   }
+  await storeLoaded();
   const result = await fetchPatient(code);
   if (!result.ok) {
-    showToast("offline" in result ? "Servidor da clínica offline — usando modo local." : "Código não encontrado.");
+    showToast(syncFailureText(result));
     return;
   }
   const synced = decodePatientAnswer(result.data);
@@ -78,8 +81,9 @@ async function syncClinicCode(): Promise<void> {
   }
   state.profile = synced.profile;
   state.protocolId = synced.profile.focusId;
-  state.customExercises = synced.exercises.length > 0 ? synced.exercises : null;
-  let held = true;
+  // kept with the focus assigned now: the focus pills may move the patient's focus later
+  state.syncedPlan = synced.exercises.length > 0 ? { focusId: synced.profile.focusId, exercises: synced.exercises } : null;
+  let held = await saveOrWarn("syncedPlan", state.syncedPlan);
   if (synced.appointments.length > 0) {
     state.appointments = synced.appointments;
     held = (await saveOrWarn("appointments", state.appointments)) && held;
@@ -95,6 +99,7 @@ async function syncClinicCode(): Promise<void> {
 }
 
 async function saveOnboarding(): Promise<void> {
+  await storeLoaded();
   state.profile.name = (field("onb-name")?.value ?? "").trim();
   state.profile.insurance = (field("onb-insurance")?.value ?? "").trim() || "Particular";
   state.profile.focusId = pendingFocus;

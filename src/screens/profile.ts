@@ -3,12 +3,13 @@
 import { PROFESSIONALS, REVIEWS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
 import { resetAllData } from "../actions/erase";
-import { latestPain } from "../core/diary";
+import { painFigure } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
+import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { onTabSwitched, openSheet } from "../core/shell";
+import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { countDoneToday, sessionCounts, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { PatientProfile } from "../core/types";
@@ -36,7 +37,7 @@ function renderFigures(): void {
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
   setText("prof-kpi-sessions", `${done}/${total}`);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", `${latestPain(state.evolutionLogs)}/10`);
+  setText("prof-kpi-pain", painFigure(state.evolutionLogs, "/10"));
   setText("sess-count-display", `${done} / ${total}`);
 }
 
@@ -105,7 +106,8 @@ export function renderProfile(): void {
  * Counted in memory only, saved with the next profile save. It redraws the
  * figures but not the fields, so a name typed and not yet saved survives a tap.
  */
-function stepSessions(delta: -1 | 1): void {
+async function stepSessions(delta: -1 | 1): Promise<void> {
+  await storeLoaded();
   const done = state.profile.sessionsDone ?? 0;
   state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionCounts(state.profile).total, done + 1);
   void hapticTap("light");
@@ -116,6 +118,7 @@ function stepSessions(delta: -1 | 1): void {
 const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
 
 async function saveProfile(): Promise<void> {
+  await storeLoaded();
   state.profile.name = typed("profile-name");
   state.profile.goal = typed("profile-goal");
   state.profile.insurance = typed("profile-insurance") || "Particular";
@@ -131,16 +134,31 @@ function openPrivacy(): void {
   openSheet("privacy-modal");
 }
 
+const ERASE_SHEET = "erase-modal";
+
+/** One stray tap must not erase everything: the first tap only asks. */
+function askToErase(): void {
+  void hapticTap("medium");
+  openSheet(ERASE_SHEET);
+}
+
+async function eraseConfirmed(): Promise<void> {
+  closeSheet(ERASE_SHEET);
+  await resetAllData();
+}
+
 export function wireProfile(): void {
   // the team, the testimonials and the contacts never change: built once
   renderTeam();
   renderReviews();
   renderContact();
-  byId("sess-minus")?.addEventListener("click", () => stepSessions(-1));
-  byId("sess-plus")?.addEventListener("click", () => stepSessions(1));
+  byId("sess-minus")?.addEventListener("click", () => void stepSessions(-1));
+  byId("sess-plus")?.addEventListener("click", () => void stepSessions(1));
   byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
   byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
-  byId("reset-data-btn")?.addEventListener("click", () => void resetAllData());
+  byId("reset-data-btn")?.addEventListener("click", askToErase);
+  byId("erase-confirm-btn")?.addEventListener("click", () => void eraseConfirmed());
+  byId("erase-keep-btn")?.addEventListener("click", () => closeSheet(ERASE_SHEET));
   // ticks and check-ins elsewhere redraw only their own screens: catch up on arrival
   onTabSwitched(() => {
     if (state.tab === "clinic") renderFigures();

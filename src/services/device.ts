@@ -41,24 +41,52 @@ function randomNotificationId(random: () => number = Math.random): number {
   return 1000 + Math.floor(random() * 90000);
 }
 
-export async function scheduleNotification(
+/** Asks for the permission, then schedules; in a browser nothing is scheduled. */
+async function withPermission(schedule: () => Promise<void>): Promise<NotifyResult> {
+  if (!shell.isNative) return { ok: true, mode: "web-simulated" };
+  try {
+    if ((await shell.requestNotifyPermission()) !== "granted") return { ok: false, mode: "denied" };
+    await schedule();
+    return { ok: true, mode: "native" };
+  } catch {
+    return { ok: false, mode: "error" };
+  }
+}
+
+export function scheduleNotification(
   id: number | undefined,
   title: string,
   body: string,
   atDate?: Date,
 ): Promise<NotifyResult> {
-  if (!shell.isNative) return { ok: true, mode: "web-simulated" };
-  try {
-    if ((await shell.requestNotifyPermission()) !== "granted") return { ok: false, mode: "denied" };
-    await shell.scheduleNotification({
+  return withPermission(() =>
+    shell.scheduleNotification({
       id: id ? id : randomNotificationId(),
       title,
       body,
       at: atDate ?? new Date(Date.now() + 5000),
-    });
-    return { ok: true, mode: "native" };
+    }),
+  );
+}
+
+/** One notification that comes back every day at hour:minute, local time. */
+export function scheduleDailyNotification(
+  id: number,
+  title: string,
+  body: string,
+  hour: number,
+  minute: number,
+): Promise<NotifyResult> {
+  return withPermission(() => shell.scheduleDaily({ id, title, body, hour, minute }));
+}
+
+/** Nothing the app scheduled fires any more; in a browser nothing was scheduled. */
+export async function cancelPendingNotifications(): Promise<void> {
+  if (!shell.isNative) return;
+  try {
+    await shell.cancelPendingNotifications();
   } catch {
-    return { ok: false, mode: "error" };
+    // nothing more can be done from here
   }
 }
 
@@ -78,21 +106,35 @@ export function openExternal(link: string): void {
   }
 }
 
+/**
+ * The patient closed the share sheet: an answer, not a failure to work around.
+ * Browsers say so with an AbortError, the native sheet with "Share canceled".
+ */
+function isCancel(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return name === "AbortError" || (typeof message === "string" && /cancel/i.test(message));
+}
+
+const CANCELLED: ShareResult = { ok: false, mode: "cancelled" };
+
 export async function shareText(title: string, text: string): Promise<ShareResult> {
   if (shell.isNative) {
     try {
       await shell.share({ title, text, dialogTitle: title });
       return { ok: true, mode: "native" };
-    } catch {
-      // try the next way
+    } catch (error) {
+      if (isCancel(error)) return CANCELLED;
+      // unavailable: try the next way
     }
   }
   if (typeof navigator !== "undefined" && typeof navigator.share === "function") {
     try {
       await navigator.share({ title, text });
       return { ok: true, mode: "web-share" };
-    } catch {
-      // try the next way
+    } catch (error) {
+      if (isCancel(error)) return CANCELLED;
+      // unavailable: try the next way
     }
   }
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, text));

@@ -19,6 +19,10 @@ export interface NativeShell {
   /** The display permission after asking: "granted", "denied", "prompt"… */
   requestNotifyPermission(): Promise<string>;
   scheduleNotification(n: { id: number; title: string; body: string; at: Date }): Promise<void>;
+  /** Repeats every day at that local time. */
+  scheduleDaily(n: { id: number; title: string; body: string; hour: number; minute: number }): Promise<void>;
+  /** Cancels every notification the app has scheduled and not yet shown. */
+  cancelPendingNotifications(): Promise<void>;
   share(n: { title: string; text: string; dialogTitle: string }): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   setStatusBarColor(color: string): Promise<void>;
@@ -49,6 +53,13 @@ export const shell: NativeShell = {
   requestNotifyPermission: async () => (await LocalNotifications.requestPermissions()).display,
   scheduleNotification: async ({ id, title, body, at }) => {
     await LocalNotifications.schedule({ notifications: [{ id, title, body, schedule: { at } }] });
+  },
+  scheduleDaily: async ({ id, title, body, hour, minute }) => {
+    await LocalNotifications.schedule({ notifications: [{ id, title, body, schedule: { on: { hour, minute } } }] });
+  },
+  cancelPendingNotifications: async () => {
+    const { notifications } = await LocalNotifications.getPending();
+    if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
   },
   share: async (n) => {
     await Share.share(n);

@@ -26,6 +26,23 @@ describe("booking", () => {
     expect(await page.isHidden("#badge-agenda")).toBe(true);
   });
 
+  it("an app left open overnight offers the new days when the agenda is shown again", async () => {
+    const page = await openAgenda();
+    await page.click('#booking-days .day-btn:has-text("Sex")');
+    await page.click('#tabbar [data-tab="home"]');
+    // a day later, Thursday 5 March: Thursday itself is no longer offered
+    await page.clock.setSystemTime(Date.parse("2026-03-05T10:00:00-03:00"));
+    await page.click('#tabbar [data-tab="agenda"]');
+    const days = await page.$$eval("#booking-days .day-btn", (b) => b.map((x) => x.textContent));
+    expect(days).toEqual(["Sex06", "Seg09", "Ter10", "Qua11", "Qui12"]);
+    expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Sex06");
+    // two days on, the chosen Friday has gone by too: the first day offered is chosen
+    await page.click('#tabbar [data-tab="home"]');
+    await page.clock.setSystemTime(Date.parse("2026-03-06T10:00:00-03:00"));
+    await page.click('#tabbar [data-tab="agenda"]');
+    expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Seg09");
+  });
+
   it("confirming the defaults stores Fisioterapia Ortopédica with Qualquer disponível and posts it", async () => {
     const posted: string[] = [];
     const page = await openAgenda({

@@ -146,7 +146,7 @@ describe("the arrival check-in", () => {
     expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Ter 10/03 às 14:00 (Helena)");
   });
 
-  it("with the server away still opens the chat within 3.5 s and shows its toast", async () => {
+  it("with the server away still opens the chat within 3.5 s and says reception was not told", async () => {
     app = await openApp({
       recordLinks: true,
       beforeLoad: (page) => page.route("**/api/checkins", () => {}), // never answers
@@ -157,6 +157,20 @@ describe("the arrival check-in", () => {
     expect(await openedLinks(page)).toEqual([]);
     await page.clock.runFor(500);
     await expect.poll(() => openedLinks(page)).toHaveLength(1);
-    await expect.poll(() => page.textContent("#app-toast")).toBe("Check-in enviado para a recepção da clínica!");
+    await expect.poll(() => page.textContent("#app-toast")).toBe(
+      "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
+    );
+  });
+
+  it("a server that refuses the check-in is no success either", async () => {
+    app = await openApp({
+      recordLinks: true,
+      beforeLoad: (page) => page.route("**/api/checkins", (route) => route.fulfill({ status: 500, body: "" })),
+    });
+    await app.page.click("#dash-checkin-arrival");
+    await expect.poll(() => app.page.textContent("#app-toast")).toBe(
+      "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
+    );
+    expect(await openedLinks(app.page)).toHaveLength(1);
   });
 });

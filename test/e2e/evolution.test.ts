@@ -220,4 +220,61 @@ describe("the evolution tab", () => {
     );
     expect(await emptyMessage(page)).toBe("Registre seus check-ins de dor para ver sua tendência aqui.");
   });
+
+  it("a new patient sees the examples as examples, counted nowhere and sent nowhere, until the first own check-in", async () => {
+    const posted: string[] = [];
+    const asked: string[] = [];
+    const page = await openEvolution({
+      recordLinks: true,
+      beforeLoad: async (p) => {
+        p.on("request", (r) => {
+          if (r.url().includes(":4000/")) asked.push(r.url());
+        });
+        await p.addInitScript(() => Object.defineProperty(navigator, "share", { value: undefined }));
+        await recordPainPosts(posted)(p);
+      },
+    });
+    expect(await page.textContent("#evolution-example-note")).toBe(
+      "Exemplo — registre seu primeiro check-in para ver a sua evolução.",
+    );
+    expect(await page.isVisible("#evolution-example-note")).toBe(true);
+    expect(await page.$$eval("#evolution-history .history-item", (items) => items.map((i) => i.querySelector(".history-tag")?.textContent))).toEqual(
+      Array(5).fill("Exemplo"),
+    );
+    expect(await page.textContent("#kpi-latest-pain")).toBe("—");
+    expect(await page.textContent("#kpi-improvement")).toBe("—");
+    await page.click("#share-evolution-btn");
+    await expect.poll(() => openedLinks(page)).toHaveLength(1);
+    expect(chatText((await openedLinks(page))[0] ?? "")).toContain("Última dor (EVA): sem registro");
+    expect(asked).toEqual([]);
+
+    await page.fill("#eva-slider", "4");
+    await page.click("#save-checkin-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Check-in salvo na sua evolução!");
+    expect(await historyHeads(page)).toEqual(["04/03 · Dor 4/10"]);
+    expect(await page.isVisible("#evolution-example-note")).toBe(false);
+    expect(await page.textContent("#kpi-latest-pain")).toBe("4");
+    expect(((await storedValue(page, "evolutionLogs")) as Array<{ pain: number }>).map((l) => l.pain)).toEqual([4]);
+    await expect.poll(() => posted.length).toBe(1);
+  });
+
+  it.each([
+    ["the phone's share sheet", { shell: { platform: "android" as const, shareCancelled: true } }],
+    [
+      "the browser's share sheet",
+      {
+        beforeLoad: (p: Page) =>
+          p.addInitScript(() =>
+            Object.defineProperty(navigator, "share", {
+              value: () => Promise.reject(new DOMException("Share canceled", "AbortError")),
+            }),
+          ),
+      },
+    ],
+  ])("closing %s sends nothing anywhere else", async (_case, opts) => {
+    const page = await openEvolution({ stored: withDiary(6, 3), recordLinks: true, ...opts });
+    await page.click("#share-evolution-btn");
+    await page.clock.runFor(1000);
+    expect(await openedLinks(page)).toEqual([]);
+  });
 });

@@ -40,6 +40,73 @@ describe("the exercise routine", () => {
     expect(await storedValue(page, "doneExercises")).toEqual({ "ex-abracar-joelho": "2026-03-04" });
   });
 
+  it("a 45 s countdown whose phone slept 61 s finishes as soon as the page is seen again, keeping the screen on meanwhile", async () => {
+    const page = await openExercises({
+      beforeLoad: (p) =>
+        p.addInitScript(() => {
+          // a wake lock that records what the app asks of it
+          const w = window as unknown as { __wake: string[] };
+          w.__wake = [];
+          const request = async () => {
+            w.__wake.push("request");
+            const lock = new EventTarget() as EventTarget & { release(): Promise<void> };
+            lock.release = async () => void w.__wake.push("release");
+            return lock;
+          };
+          Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+        }),
+    });
+    const toasts = await watchToasts(page);
+    const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const timer = `${card("ex-costas-quatro-apoios")} .ex-timer`;
+    await page.click(timer);
+    await page.clock.runFor(2000);
+    expect(await page.textContent(timer)).toBe("⏱ 43s (Pausar)");
+    await expect.poll(wake).toEqual(["request"]);
+
+    await setVisibility("hidden");
+    expect(await wake()).toEqual(["request", "release"]);
+    // the locked phone runs no timer: the clock moves, the ticks do not
+    await page.clock.setSystemTime(Date.parse("2026-03-04T10:01:03-03:00"));
+    await setVisibility("visible");
+    await expect.poll(() => page.getAttribute(card("ex-costas-quatro-apoios"), "class")).toContain("is-done");
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-costas-quatro-apoios": "2026-03-04" });
+    expect(await page.textContent(timer)).toBe("Cronômetro 45s");
+    await page.clock.runFor(5000);
+    expect((await toasts()).filter((t) => t === "Tempo concluído! Exercício marcado como feito.")).toHaveLength(1);
+    expect(await wake()).toEqual(["request", "release"]);
+  });
+
+  it("a plan exercise whose link is not a web address links to its YouTube search instead", async () => {
+    const exercise = {
+      id: "plano-1",
+      name: "Subir o degrau",
+      benefit: "b",
+      prescription: "p",
+      durationSec: 20,
+      position: "pos",
+      steps: ["a"],
+      safety: "s",
+      youtubeUrl: "javascript:alert(1)",
+      youtubeLabel: "Ver como fazer no YouTube",
+    };
+    const page = await openExercises({
+      stored: {
+        profile: JSON.stringify({ accessCode: "LUMA-1001", focusId: "joelho" }),
+        syncedPlan: JSON.stringify({ focusId: "joelho", exercises: [exercise] }),
+      },
+    });
+    const search = "https://www.youtube.com/results?search_query=Subir%20o%20degrau";
+    expect(await page.getAttribute(`${card("plano-1")} .ex-video`, "href")).toBe(search);
+    await page.click('#tabbar [data-tab="home"]');
+    expect(await page.getAttribute("#dash-next-ex .next-ex-video", "href")).toBe(search);
+  });
+
   it("a 20 s countdown marks the exercise done after 20 ticks, with one toast", async () => {
     const page = await openExercises();
     const toasts = await watchToasts(page);
@@ -135,18 +202,16 @@ describe("the exercise routine", () => {
 });
 
 describe("the daily reminder", () => {
-  it("in a browser says the push comes with the phone app", async () => {
+  it("in a browser says there is no reminder there", async () => {
     const page = await openExercises();
     await page.click("#ex-remind-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe(
-      "Lembrete diário ativado (19:00) · push nativo no app Android/iOS.",
+      "No navegador não há lembrete: instale o app Android/iOS para receber o aviso das 19:00.",
     );
   });
 
-  it.each([
-    ["18:59", "2026-03-04T18:59:00-03:00", "2026-03-04T22:00:00.000Z"],
-    ["19:00", "2026-03-04T19:00:00-03:00", "2026-03-05T22:00:00.000Z"],
-  ])("at %s in the phone app is set for the next 19:00", async (_case, now, at) => {
+  it.each([["18:59", "2026-03-04T18:59:00-03:00"], ["19:00", "2026-03-04T19:00:00-03:00"]])(
+    "at %s in the phone app repeats every day at 19:00", async (_case, now) => {
     app = await openApp({ now: new Date(now), shell: { platform: "android" } });
     await app.page.click("#quick-remind-btn");
     await expect.poll(() => app.page.textContent("#app-toast")).toBe("Lembrete nativo ativado para as 19:00!");
@@ -158,7 +223,7 @@ describe("the daily reminder", () => {
             id: 1900,
             title: "Hora dos seus exercícios Lumarel",
             body: "Abra o app para ver os vídeos e cuidar da sua mobilidade hoje.",
-            schedule: { at },
+            schedule: { on: { hour: 19, minute: 0 } },
           },
         ],
       },

@@ -120,12 +120,35 @@ describe("the onboarding sheet", () => {
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
     await page.click('#protocol-chips .chip:has-text("Joelho")');
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(2);
-    // the plan is not stored: after a restart the knee shows its built-in exercises
+  });
+
+  it("keeps the synced plan after a restart, offline, on the clinic's focus whatever pill is tapped", async () => {
+    app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER) });
+    const { page } = app;
+    await syncWith("LUMA-7KQ2M-X9HTD");
+    await expect.poll(() => page.isVisible("#onboarding-modal")).toBe(false);
+    // the clinic is out of reach from here on
+    await page.unroute("**/api/patient/*");
     await page.reload();
     await page.clock.runFor(50);
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Joelho & Perna");
+    expect(await page.$$eval("#exercise-list .ex-name", (n) => n.map((x) => x.textContent))).toEqual([
+      "Esticar a perna sentado",
+      "Subir o degrau",
+    ]);
+    await page.click("#exercise-list .ex-card:first-child .ex-check");
+    await expect.poll(() => page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
+
+    // the patient picks the shoulder on the dashboard: the shoulder shows its own routine
+    await page.click('#tabbar [data-tab="home"]');
+    await page.click('#dash-focus-pills .pill:has-text("Ombro")');
+    await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(3);
+    expect(await page.textContent("#ex-progress-sub")).not.toContain("Plano sincronizado");
+    await page.click('#protocol-chips .chip:has-text("Joelho")');
+    expect(await page.$$eval("#exercise-list .ex-card", (n) => n.length)).toBe(2);
+    expect(await page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
   });
 
   it("an answer with no bookings and no logs keeps the local ones", async () => {
@@ -141,6 +164,8 @@ describe("the onboarding sheet", () => {
   it.each([
     ["an empty code", "   ", null, "Digite o código (ex.: LUMA-1001)."],
     ["a code the clinic does not know", "LUMA-0000", 404, "Código não encontrado."],
+    ["too many tries", "LUMA-0000", 429, "Muitas tentativas. Aguarde um minuto e tente de novo."],
+    ["a broken server", "LUMA-0000", 500, "Servidor da clínica com problema. Tente de novo mais tarde."],
     ["an answer without a patient", "LUMA-0000", 200, "Não foi possível ler o plano da clínica. Tente de novo."],
   ])("%s changes nothing and keeps the sheet open", async (_case, code, status, toast) => {
     app = await openApp({ beforeLoad: status ? clinicAnswering(status, status === 200 ? { exercises: [] } : { error: "x" }) : undefined });

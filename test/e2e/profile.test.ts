@@ -5,7 +5,7 @@ import { chatText } from "./support/popups";
 let app: AppPage;
 afterEach(() => app?.close());
 
-const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"];
+const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl", "syncedPlan"];
 const profile = (p: object) => ({ profile: JSON.stringify(p) });
 
 async function openProfile(opts: OpenOptions = {}): Promise<AppPage["page"]> {
@@ -103,6 +103,7 @@ describe("erasing all data", () => {
     evolutionLogs: JSON.stringify([{ id: "log-1", date: "03/03", pain: 8, mood: "Preciso de atenção", note: "" }]),
     prepChecks: JSON.stringify({ roupa: true, exames: true, agua: true }),
     qrUrl: JSON.stringify("https://exemplo.com.br/app"),
+    syncedPlan: JSON.stringify({ focusId: "ombro", exercises: [] }),
   };
 
   const expectDefaults = async (page: AppPage["page"]) => {
@@ -111,10 +112,10 @@ describe("erasing all data", () => {
     expect(await page.textContent("#appointments-count")).toBe("0");
     expect(await page.textContent("#wallet-insurance")).toBe("Particular");
     expect(await page.$$eval("#evolution-history .history-item", (items) => items.length)).toBe(5);
-    expect(await page.textContent("#kpi-improvement")).toBe("-71%");
+    expect(await page.textContent("#kpi-improvement")).toBe("—");
     expect(await page.isChecked('input[data-prep="agua"]')).toBe(false);
     expect(await page.textContent("#platform-pill")).toBe("App Lumarel");
-    expect(await page.textContent("#prof-kpi-pain")).toBe("2/10");
+    expect(await page.textContent("#prof-kpi-pain")).toBe("—");
     // no tick of today survives in memory either
     expect(await page.textContent("#prof-kpi-ex")).toBe("0");
     expect(await page.textContent("#home-ex-progress")).toBe("0/4");
@@ -123,14 +124,51 @@ describe("erasing all data", () => {
     for (const key of KEYS) expect(await storedValue(page, key), key).toBeNull();
   };
 
-  it("empties the store at once, and after a restart the app starts from the defaults", async () => {
+  it("asks first: keeping the data changes nothing", async () => {
     const page = await openProfile({ stored: everything });
     await page.click("#reset-data-btn");
+    expect(await page.textContent("#erase-modal .sheet-title")).toBe(
+      "Apagar todos os seus dados deste aparelho? Isso não pode ser desfeito.",
+    );
+    await page.click("#erase-keep-btn");
+    expect(await page.isHidden("#erase-modal")).toBe(true);
+    await page.clock.runFor(500);
+    for (const [key, text] of Object.entries(everything)) expect(await storedValue(page, key), key).toEqual(JSON.parse(text));
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 9 de 10");
+  });
+
+  it("empties the store once confirmed, and after a restart the app starts from the defaults", async () => {
+    const page = await openProfile({ stored: everything });
+    await page.fill("#profile-name", "Ana Paula");
+    await page.click("#reset-data-btn");
+    await page.click("#erase-confirm-btn");
     await expect.poll(() => toast(page)).toBe("Todos os dados locais foram apagados.");
     await expectDefaults(page);
     await page.reload();
     await page.clock.runFor(50);
     await expectDefaults(page);
+  });
+
+  it("inside the phone app also cancels the pending notifications and stops a running countdown", async () => {
+    const page = await openProfile({ shell: { platform: "android" } });
+    const pending = () => page.evaluate(() => (window as unknown as { __shellPending: unknown[] }).__shellPending.length);
+    await page.click("#quick-remind-btn");
+    await page.click('#tabbar [data-tab="agenda"]');
+    await page.click("#confirm-booking-btn");
+    await expect.poll(pending).toBe(2);
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:first-child .ex-timer");
+    await page.clock.runFor(3000);
+    await page.click('#tabbar [data-tab="clinic"]');
+    await page.click("#reset-data-btn");
+    await page.click("#erase-confirm-btn");
+    await expect.poll(() => toast(page)).toBe("Todos os dados locais foram apagados.");
+    expect(await pending()).toBe(0);
+    // the countdown would have ended by now; it wrote nothing back
+    await page.clock.runFor(60_000);
+    expect(await storedValue(page, "doneExercises")).toBeNull();
+    const calls = await app.shellCalls();
+    expect(calls.filter((c) => c.plugin === "Haptics" && c.method === "impact").at(-1)?.options).toEqual({ style: "HEAVY" });
   });
 });
 
@@ -163,7 +201,7 @@ describe("the profile screen", () => {
       },
       ["7/12", "2", "5/10"],
     ],
-    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "2/10"]],
+    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "—"]],
   ])("the key figures %s", async (_case, stored, kpis) => {
     const page = await openProfile({ stored });
     const shown = await Promise.all(["#prof-kpi-sessions", "#prof-kpi-ex", "#prof-kpi-pain"].map((id) => page.textContent(id)));
@@ -242,7 +280,7 @@ describe("the profile screen", () => {
     ["the stepper", "#sess-plus", [{ method: "impact", options: { style: "LIGHT" } }]],
     ["the privacy button", "#open-privacy-btn", [{ method: "impact", options: { style: "LIGHT" } }]],
     ["saving", "#save-profile-btn", [{ method: "notification", options: { type: "SUCCESS" } }]],
-    ["erasing", "#reset-data-btn", [{ method: "impact", options: { style: "HEAVY" } }]],
+    ["asking to erase", "#reset-data-btn", [{ method: "impact", options: { style: "MEDIUM" } }]],
   ])("%s gives its haptic", async (_case, button, expected) => {
     const page = await openProfile({ shell: { platform: "android" } });
     const haptics = async () => (await app.shellCalls()).filter((c) => c.plugin === "Haptics").map(({ method, options }) => ({ method, options }));

@@ -181,6 +181,17 @@ describe("the reception plaque", () => {
     expect(decodePng(bytes, { x: 270, y: 524, size: 540 })).toBe(LINK);
   });
 
+  it("a link too long for a code is refused: nothing stored, the codes keep their link", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click("#open-qr-topbar");
+    await page.fill("#qr-url-input", `https://x.br/${"a".repeat(3000)}`);
+    await page.click("#qr-update-btn");
+    await expect.poll(() => toast(page)).toBe("Link longo demais para um QR Code.");
+    expect(await storedValue(page, "qrUrl")).toBeNull();
+    expect(await canvasCode(page, "qr-full-canvas")).toMatchObject({ text: DEFAULT_LINK });
+  });
+
   it("a link too long for a code downloads nothing and shows no toast", async () => {
     app = await openApp({ stored: { qrUrl: JSON.stringify(`https://x.br/${"a".repeat(3000)}`) } });
     const { page } = app;

@@ -127,7 +127,7 @@ describe("the toast", () => {
     await page.click("#exercise-list .ex-card:first-child .ex-check");
     await page.clock.runFor(1000);
     await page.click("#ex-remind-btn");
-    await expect.poll(() => page.textContent("#app-toast")).toContain("Lembrete diário");
+    await expect.poll(() => page.textContent("#app-toast")).toContain("No navegador não há lembrete");
     await page.clock.runFor(2600);
     expect(await page.getAttribute("#app-toast", "class")).toContain("is-visible");
     await page.clock.runFor(150);

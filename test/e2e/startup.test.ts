@@ -4,7 +4,7 @@ import { openApp, type AppPage } from "./support/app";
 let app: AppPage;
 afterEach(() => app?.close());
 
-const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl"];
+const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl", "syncedPlan"];
 const WRONG_SHAPE: Record<string, string> = {
   profile: "[1,2]",
   doneExercises: '"ontem"',
@@ -12,6 +12,7 @@ const WRONG_SHAPE: Record<string, string> = {
   evolutionLogs: '[{"id":"log-1","date":"03/03","pain":"muita"},7]',
   prepChecks: "[true,true,true]",
   qrUrl: "{}",
+  syncedPlan: '{"focusId":"coluna","exercises":"todos"}',
 };
 
 /** Where each key's default shows, for the keys a screen already shows. */
@@ -19,7 +20,7 @@ const DEFAULT_SHOWN: Record<string, [string, string]> = {
   profile: ["#plan-session-badge", "Sessão 4 de 10"],
   doneExercises: ["#home-ex-progress", "0/4"],
   appointments: ["#appointments-count", "0"],
-  evolutionLogs: ["#kpi-improvement", "-71%"],
+  evolutionLogs: ["#kpi-improvement", "—"],
 };
 
 describe("start-up", () => {
@@ -30,9 +31,9 @@ describe("start-up", () => {
     expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
-    // the seed diary: four weeks from 7 down to 2
+    // the example diary: four weeks from 7 down to 2, none of it counted
     expect(await page.$$eval("#evolution-history .history-item", (items) => items.length)).toBe(5);
-    expect(await page.textContent("#kpi-improvement")).toBe("-71%");
+    expect(await page.textContent("#kpi-improvement")).toBe("—");
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
     expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
@@ -84,6 +85,7 @@ describe("start-up", () => {
       "appointments",
       "evolutionLogs",
       "qrUrl",
+      "syncedPlan",
     ]);
   });
 
@@ -96,5 +98,20 @@ describe("start-up", () => {
       "Não foi possível salvar no aparelho. Libere espaço e tente de novo.",
     );
     expect(await page.getAttribute("#exercise-list .ex-card:first-child", "class")).toContain("is-done");
+  });
+});
+
+describe("start-up inside the phone app, with a slow store", () => {
+  it("a quick-pain tap before the stored diary is read never writes over it", async () => {
+    const diary = [{ id: "log-1", date: "01/03", pain: 5, mood: "Leve rigidez", note: "Minha." }];
+    app = await openApp({ shell: { platform: "android", prefsDelayMs: 1000, prefs: { evolutionLogs: JSON.stringify(diary) } } });
+    const { page } = app;
+    const storedDiary = () => page.evaluate(() => (window as unknown as { __shellPrefs: Record<string, string> }).__shellPrefs.evolutionLogs);
+    await page.click('.pain-quick[data-pain="3"]');
+    await page.clock.runFor(2500);
+    expect(JSON.parse((await storedDiary()) ?? "null")).toEqual(diary);
+    // once everything is read, the tap lands on the patient's own diary
+    await page.clock.runFor(6000);
+    await expect.poll(async () => JSON.parse((await storedDiary()) ?? "[]").map((l: { pain: number }) => l.pain)).toEqual([5, 3]);
   });
 });

@@ -100,3 +100,16 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((k) => localStorage.getItem(`lumarel_${k}`), key);
   return text === null ? null : JSON.parse(text);
 }
+
+/** A second copy of the app in the same context (a tab beside the installed app): same storage, own memory. */
+export async function openAnotherCopy(app: AppPage): Promise<Page> {
+  const now = await app.page.evaluate(() => Date.now());
+  const page = await app.context.newPage();
+  await page.route("http://127.0.0.1:4000/**", (route) => route.abort("connectionrefused"));
+  page.on("pageerror", (e) => app.errors.push(e.message));
+  await page.clock.install({ time: now - 1000 });
+  await page.clock.pauseAt(now);
+  await page.goto(app.page.url());
+  await page.clock.runFor(50);
+  return page;
+}

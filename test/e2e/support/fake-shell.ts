@@ -8,6 +8,10 @@ export interface FakeShellOptions {
   permission?: string;
   /** Preferences stored before start. */
   prefs?: Record<string, string>;
+  /** The native share sheet is closed by the patient. */
+  shareCancelled?: boolean;
+  /** How late each preferences read answers, in (fake-clock) milliseconds. */
+  prefsDelayMs?: number;
 }
 
 export interface ShellCall {
@@ -30,6 +34,9 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
   const w = window as unknown as Record<string, unknown>;
   const calls: ShellCall[] = [];
   const prefs: Record<string, string> = { ...(opts.prefs ?? {}) };
+  // what is scheduled and not cancelled, as the phone would list it
+  const pending: Array<Record<string, unknown>> = [];
+  w.__shellPending = pending;
   w.__shellCalls = calls;
   w.__shellPrefs = prefs;
   if (opts.platform === "ios") w.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
@@ -42,11 +49,24 @@ export function installFakeShell(opts: FakeShellOptions & { methods: Record<stri
     nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
       calls.push({ plugin, method, options: JSON.parse(JSON.stringify(options)) });
       if ((opts.fail ?? []).includes(`${plugin}.${method}`)) return Promise.reject(new Error("falha simulada"));
+      if (plugin === "Share" && method === "share" && opts.shareCancelled) return Promise.reject(new Error("Share canceled"));
       if (plugin === "LocalNotifications" && method === "requestPermissions")
         return Promise.resolve({ display: opts.permission ?? "granted" });
+      if (plugin === "LocalNotifications" && method === "schedule")
+        pending.push(...((options.notifications as Array<Record<string, unknown>>) ?? []));
+      if (plugin === "LocalNotifications" && method === "getPending")
+        return Promise.resolve({ notifications: pending.map((n) => ({ ...n })) });
+      if (plugin === "LocalNotifications" && method === "cancel") {
+        const gone = new Set(((options.notifications as Array<{ id: number }>) ?? []).map((n) => n.id));
+        for (let i = pending.length - 1; i >= 0; i--) if (gone.has(pending[i]!.id as number)) pending.splice(i, 1);
+      }
       if (plugin === "Preferences") {
         const key = String(options.key);
-        if (method === "get") return Promise.resolve({ value: key in prefs ? prefs[key] : null });
+        if (method === "get") {
+          const answer = { value: key in prefs ? prefs[key] : null };
+          const delay = opts.prefsDelayMs ?? 0;
+          return delay > 0 ? new Promise((resolve) => setTimeout(() => resolve(answer), delay)) : Promise.resolve(answer);
+        }
         if (method === "set") prefs[key] = String(options.value);
         if (method === "remove") delete prefs[key];
       }

@@ -19,26 +19,33 @@ const plan: Exercise[] = [
   },
 ];
 const synced: PatientProfile = { accessCode: "LUMA-1001", focusId: "joelho" };
+const kneePlan = { focusId: "joelho", exercises: plan };
 
 describe("the active protocol", () => {
   it("falls back to Costas & Lombar for an unknown id", () => {
-    expect(resolveProtocol({ protocolId: "pe", customExercises: null, profile: {} }).label).toBe("Costas & Lombar");
+    expect(resolveProtocol({ protocolId: "pe", syncedPlan: null, profile: {} }).label).toBe("Costas & Lombar");
   });
 
   it("shows a synced plan only on the assigned focus", () => {
-    const joelho = resolveProtocol({ protocolId: "joelho", customExercises: plan, profile: synced });
+    const joelho = resolveProtocol({ protocolId: "joelho", syncedPlan: kneePlan, profile: synced });
     expect(joelho.exercises).toBe(plan);
     expect(joelho.subtitle).toBe("Plano sincronizado da clínica (LUMA-1001)");
-    const ombro = resolveProtocol({ protocolId: "ombro", customExercises: plan, profile: synced });
+    const ombro = resolveProtocol({ protocolId: "ombro", syncedPlan: kneePlan, profile: synced });
     expect(ombro.exercises.map((e) => e.id)).toEqual(["ex-balancar-braco", "ex-subir-parede", "ex-alinhar-pescoco"]);
   });
 
+  it("keeps the plan on the assigned focus when the patient's own focus moves", () => {
+    const picked = { ...synced, focusId: "ombro" };
+    expect(resolveProtocol({ protocolId: "joelho", syncedPlan: kneePlan, profile: picked }).exercises).toBe(plan);
+    expect(resolveProtocol({ protocolId: "ombro", syncedPlan: kneePlan, profile: picked }).exercises).toHaveLength(3);
+  });
+
   it.each([
-    ["no plan kept after a restart", null, synced],
-    ["an empty plan", [], synced],
-    ["no clinic code", plan, { focusId: "joelho" }],
-  ])("shows the built-in list with %s", (_case, customExercises, profile) => {
-    const p = resolveProtocol({ protocolId: "joelho", customExercises, profile });
+    ["no plan", null, synced],
+    ["an empty plan", { focusId: "joelho", exercises: [] }, synced],
+    ["no clinic code", kneePlan, { focusId: "joelho" }],
+  ])("shows the built-in list with %s", (_case, syncedPlan, profile) => {
+    const p = resolveProtocol({ protocolId: "joelho", syncedPlan, profile });
     expect(p.exercises[0]?.id).toBe("ex-apertar-toalha");
   });
 });
@@ -50,7 +57,7 @@ describe("today on the patient's clock", () => {
     const now = new Date("2026-03-03T22:30:00-03:00");
     const day = (key: string) => key as DayKey;
     const done: DoneMap = { "ex-apertar-toalha": day("2026-03-03"), "ex-um-pe-so": day("2026-03-02"), "ex-balancar-braco": day("2026-03-03") };
-    const joelho = resolveProtocol({ protocolId: "joelho", customExercises: null, profile: {} });
+    const joelho = resolveProtocol({ protocolId: "joelho", syncedPlan: null, profile: {} });
     expect(countDoneInProtocol(joelho, done, now)).toBe(1);
     expect(countDoneToday(done, now)).toBe(2);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countdownLength, tickDown, timerLabel } from "../../../src/core/countdown";
+import { countdownLength, secondsLeft, timerLabel } from "../../../src/core/countdown";
 
 describe("the countdown", () => {
   it.each([
@@ -20,11 +20,15 @@ describe("the countdown", () => {
   });
 
   it.each([
-    [20, { remaining: 19, finished: false }],
-    [2, { remaining: 1, finished: false }],
-    [1, { remaining: 0, finished: true }],
-  ])("one second after %s left", (remaining, next) => {
-    expect(tickDown(remaining)).toEqual(next);
+    ["at the start", 0, 45],
+    ["one tick in", 1000, 44],
+    ["a tick a little late", 1003, 44],
+    ["half a second before the end", 44_500, 1],
+    ["at the deadline", 45_000, 0],
+    ["a minute after, the phone asleep", 61_000, 0],
+  ])("%s of a 45 s countdown shows the seconds by the clock", (_case, elapsed, left) => {
+    const start = 1_772_629_200_000;
+    expect(secondsLeft(start + 45_000, start + elapsed)).toBe(left);
   });
 
   it("labels the running card with what is left and every other card with its length", () => {

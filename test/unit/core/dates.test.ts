@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dayMonthLabel, isDayKey, nextWeekdays, reminderTarget, todayKey, WEEKDAY_SHORT } from "../../../src/core/dates";
+import { dayMonthLabel, isDayKey, nextWeekdays, todayKey, WEEKDAY_SHORT } from "../../../src/core/dates";
 import { inTimeZone } from "../support/zone";
 
 inTimeZone();
@@ -59,16 +59,5 @@ describe("the next weekdays", () => {
     expect(nextWeekdays(12, now)).toHaveLength(12);
     expect(nextWeekdays(12, now).map((d) => d.short)).not.toContain("Sáb");
     expect(nextWeekdays(0, now)).toEqual([]);
-  });
-});
-
-describe("the 19:00 reminder's target", () => {
-  it.each([
-    ["18:59", "2026-03-03T18:59:00-03:00", "2026-03-03T19:00:00-03:00"],
-    ["19:00 sharp", "2026-03-03T19:00:00-03:00", "2026-03-04T19:00:00-03:00"],
-    ["late at night", "2026-03-31T23:10:00-03:00", "2026-04-01T19:00:00-03:00"],
-    ["just after midnight", "2026-03-04T00:05:00-03:00", "2026-03-04T19:00:00-03:00"],
-  ])("at %s is the right day", (_case, now, expected) => {
-    expect(reminderTarget(new Date(now)).toISOString()).toBe(new Date(expected).toISOString());
   });
 });

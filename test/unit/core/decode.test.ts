@@ -7,6 +7,7 @@ import {
   decodePatientAnswer,
   decodePrepChecks,
   decodeProfile,
+  decodeSyncedPlan,
 } from "../../../src/core/decode";
 
 const log = { id: "log-1", date: "03/03", pain: 4, mood: "Mais leve", note: "" };
@@ -22,6 +23,8 @@ describe("stored values of the wrong shape", () => {
     ["diary that is text", decodePainLogs, "x", []],
     ["QR link that is a number", decodeLink, 42, "fb"],
     ["QR link of spaces", decodeLink, "   ", "fb"],
+    ["plan without a focus", decodeSyncedPlan, { exercises: [] }, null],
+    ["plan whose exercises are all broken", decodeSyncedPlan, { focusId: "joelho", exercises: [{ id: "x" }] }, null],
   ] as const)("a %s reads as the fallback", (_case, decode, value, fallback) => {
     expect((decode as (v: unknown, f: unknown) => unknown)(value, fallback)).toEqual(fallback);
   });
@@ -85,5 +88,26 @@ describe("the clinic's patient answer", () => {
     expect(synced?.exercises).toEqual([]);
     expect(synced?.appointments.map((a) => a.id)).toEqual(["api-3"]);
     expect(synced?.painLogs.map((l) => l.id)).toEqual(["api-log-2"]);
+  });
+});
+
+describe("the stored plan", () => {
+  it("keeps its focus and the exercises that still read whole", () => {
+    const ex = {
+      id: "plano-1",
+      name: "Subir o degrau",
+      benefit: "b",
+      prescription: "p",
+      durationSec: 20,
+      position: "pos",
+      steps: ["a"],
+      safety: "s",
+      youtubeUrl: "https://www.youtube.com/",
+      youtubeLabel: "Ver",
+    };
+    expect(decodeSyncedPlan({ focusId: "joelho", exercises: [ex, { id: "quebrado" }] }, null)).toEqual({
+      focusId: "joelho",
+      exercises: [ex],
+    });
   });
 });

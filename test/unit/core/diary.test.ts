@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { latestPain, newPainLog } from "../../../src/core/diary";
+import { isExample, latestPain, newPainLog, painFigure } from "../../../src/core/diary";
 import { inTimeZone } from "../support/zone";
 
 inTimeZone();
@@ -16,10 +16,23 @@ describe("the pain diary", () => {
     });
   });
 
-  it("the latest pain is the newest entry's, 2 before any", () => {
-    const log = (pain: number) => ({ id: "x", date: "01/03", pain, mood: "m", note: "" });
+  const log = (pain: number, id = "log-1") => ({ id, date: "01/03", pain, mood: "m", note: "" });
+
+  it("the latest pain is the newest own entry's, none before any", () => {
     expect(latestPain([log(7), log(0)])).toBe(0);
-    expect(latestPain([log(4)])).toBe(4);
-    expect(latestPain([])).toBe(2);
+    expect(latestPain([log(4), log(2, "seed-5")])).toBe(4);
+    expect(latestPain([log(2, "seed-5")])).toBeNull();
+    expect(painFigure([], "/10")).toBe("—");
+    expect(painFigure([log(3)], "/10")).toBe("3/10");
+  });
+
+  it.each([
+    ["seed-1", true],
+    ["seed-5", true],
+    ["log-1772629200000", false],
+    ["api-log-seed-1", false],
+    ["seed-", false],
+  ])("the entry %s is an example: %s", (id, example) => {
+    expect(isExample(log(1, id))).toBe(example);
   });
 });

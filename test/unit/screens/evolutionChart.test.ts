@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seedHistory } from "../../../src/core/state";
 import type { PainLog } from "../../../src/core/types";
 import {
   chartEmptyLines,
@@ -41,11 +42,23 @@ describe("the improvement figure", () => {
     ["a half rounds upwards", [8, 7], 13, "-13%"],
     ["a negative half rounds upwards too", [8, 9], -12, "+12%"],
     ["one log compares with itself", [6], 0, "-0%"],
-    ["an empty diary, 7 down to 2", [], 71, "-71%"],
   ])("with %s", (_case, pains, n, text) => {
     const figure = improvement(logs(...pains));
     expect(figure).toBe(n);
     expect(improvementText(figure)).toBe(text);
+  });
+
+  it.each([
+    ["an empty diary", []],
+    ["the examples alone", seedHistory()],
+  ])("with %s shows no figure", (_case, diary) => {
+    expect(improvement(diary)).toBeNull();
+    expect(improvementText(improvement(diary))).toBe("—");
+  });
+
+  it("counts from the first own check-in, not from an example", () => {
+    const [example] = seedHistory();
+    expect(improvement([example!, ...logs(4, 2)])).toBe(50);
   });
 
   it("a rounding to minus zero still shows the minus form", () => {

@@ -14,6 +14,7 @@ import {
   hapticTap,
   initNativeChrome,
   openExternal,
+  scheduleDailyNotification,
   scheduleNotification,
   shareText,
   syncSystemChrome,
@@ -82,6 +83,13 @@ describe("notifications", () => {
     expect(fake.shell.calls).toEqual([]);
   });
 
+  it("every day at a time: one schedule by hour and minute, after the permission", async () => {
+    expect(await scheduleDailyNotification(1900, "t", "b", 19, 0)).toEqual({ ok: true, mode: "native" });
+    expect(fake.shell.calls).toEqual(["requestNotifyPermission", "scheduleDaily:1900|t|b|19:0"]);
+    fake.shell.permission = "denied";
+    expect(await scheduleDailyNotification(1900, "t", "b", 19, 0)).toEqual({ ok: false, mode: "denied" });
+  });
+
   it("with id 0 get a random id from 1000 up to 90999", async () => {
     for (const random of [0, 0.5, 0.999999]) {
       vi.spyOn(Math, "random").mockReturnValueOnce(random);
@@ -132,10 +140,25 @@ describe("sharing", () => {
     ]);
   });
 
-  it("falls through a cancelled web share to WhatsApp", async () => {
+  it.each([
+    ["a browser sheet the patient closed", new DOMException("Share canceled", "AbortError"), "cancelled"],
+    ["a browser that refuses sharing here", new DOMException("no gesture", "NotAllowedError"), "whatsapp"],
+  ])("after %s ends as %s", async (_case, error, mode) => {
     inBrowser();
-    vi.stubGlobal("navigator", { share: () => Promise.reject(new Error("AbortError")) });
-    expect((await shareText("T", "x")).mode).toBe("whatsapp");
+    vi.stubGlobal("navigator", { share: () => Promise.reject(error) });
+    expect((await shareText("T", "x")).mode).toBe(mode);
+    expect(opened).toHaveLength(mode === "whatsapp" ? 1 : 0);
+  });
+
+  it("a native sheet the patient closed tries nothing else", async () => {
+    fake.shell.share = async () => {
+      throw new Error("Share canceled");
+    };
+    const shared: unknown[] = [];
+    vi.stubGlobal("navigator", { share: async (d: unknown) => void shared.push(d) });
+    expect(await shareText("T", "x")).toEqual({ ok: false, mode: "cancelled" });
+    expect(shared).toEqual([]);
+    expect(opened).toEqual([]);
   });
 });
 

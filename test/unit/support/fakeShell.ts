@@ -22,6 +22,8 @@ export function createFakeShell(): FakeShell {
     notifySuccess: () => record("notifySuccess"),
     requestNotifyPermission: async () => (await record("requestNotifyPermission"), fake.permission),
     scheduleNotification: (n) => record("scheduleNotification", `${n.id}|${n.title}|${n.body}|${n.at.getTime()}`),
+    scheduleDaily: (n) => record("scheduleDaily", `${n.id}|${n.title}|${n.body}|${n.hour}:${n.minute}`),
+    cancelPendingNotifications: () => record("cancelPendingNotifications"),
     share: (n) => record("share", `${n.title}|${n.text}|${n.dialogTitle}`),
     setStatusBarStyle: (light) => record("setStatusBarStyle", light ? "light" : "dark"),
     setStatusBarColor: (color) => record("setStatusBarColor", color),
