@@ -5,6 +5,7 @@ import { followVisibility } from "./actions/exercises";
 import { followOtherCopies } from "./core/load";
 import { registerScreen } from "./core/refresh";
 import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
+import { wireToast } from "./core/toast";
 import { prepareInstall } from "./install/banner";
 import { onScroll } from "./motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./screens/booking";
@@ -18,6 +19,7 @@ import { renderQrCodes, wireQr } from "./qr/downloadQr";
 function wire(): void {
   wireNavigation();
   wireSheets();
+  wireToast();
   wireDashboard();
   wireExercises();
   wireBooking();

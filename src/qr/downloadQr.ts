@@ -4,7 +4,7 @@
 import { byId } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
-import { openSheet } from "../core/shell";
+import { fieldError, openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { whatsAppLink } from "../core/links";
@@ -41,6 +41,7 @@ async function openQrModal(): Promise<void> {
   void hapticTap("light");
   const input = byId<HTMLInputElement>("qr-url-input");
   if (input) input.value = state.qrUrl;
+  fieldError("qr-url-input", "");
   openSheet("qr-modal");
   await renderQrCodes();
 }
@@ -50,9 +51,11 @@ async function updateLink(): Promise<void> {
   if (!text) return;
   if (!canEncode(text)) {
     // the codes keep the link they show; nothing is stored
-    showToast("Link longo demais para um QR Code.");
+    fieldError("qr-url-input", "Link longo demais para um QR Code.");
+    showToast("Link longo demais para um QR Code.", { stay: true });
     return;
   }
+  fieldError("qr-url-input", "");
   await storeLoaded();
   state.qrUrl = text;
   const held = await saveOrWarn("qrUrl", text);
@@ -69,7 +72,7 @@ async function copyLink(): Promise<void> {
     await navigator.clipboard.writeText(link);
   } catch {
     // reception can still read it out or type it
-    showToast(link);
+    showToast(link, { stay: true });
     return;
   }
   void hapticSuccess();

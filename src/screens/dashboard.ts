@@ -143,9 +143,8 @@ async function arrivalCheckin(): Promise<void> {
   // reception is told first; the chat opens either way, but the toast says whether the app reached it
   const told = await reportArrival(message.report);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
-  showToast(
-    told.ok ? "Check-in enviado para a recepção da clínica!" : "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
-  );
+  if (told.ok) showToast("Check-in enviado para a recepção da clínica!");
+  else showToast("Recepção não avisada pelo app: envie a mensagem no WhatsApp.", { stay: true });
 }
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {

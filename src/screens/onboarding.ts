@@ -6,7 +6,7 @@ import { byId, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { applyProtocolThemeOn, closeSheet, openSheet } from "../core/shell";
+import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { hapticSuccess, hapticTap } from "../services/device";
@@ -52,6 +52,7 @@ function openOnboarding(): void {
   if (name) name.value = state.profile.name ?? "";
   if (insurance) insurance.value = state.profile.insurance ?? "";
   renderFocusGrid();
+  fieldError("onb-code", "");
   openSheet(SHEET);
 }
 
@@ -61,22 +62,28 @@ function finish(): void {
   applyProtocolThemeOn(["home", "exercises"]);
 }
 
+/** Said under the code field, and in a toast that stays until closed. */
+function syncError(text: string): void {
+  fieldError("onb-code", text);
+  showToast(text, { stay: true });
+}
+
 async function syncClinicCode(): Promise<void> {
   const code = (field("onb-code")?.value ?? "").trim().toUpperCase();
   if (code === "") {
-    showToast("Digite o código (ex.: LUMA-1001).");
+    syncError("Digite o código (ex.: LUMA-1001).");
     return;
   }
   await storeLoaded();
   const result = await fetchPatient(code);
   if (!result.ok) {
-    showToast(syncFailureText(result));
+    syncError(syncFailureText(result));
     return;
   }
   const synced = decodePatientAnswer(result.data);
   if (!synced) {
     // an answer without a usable patient changes nothing
-    showToast("Não foi possível ler o plano da clínica. Tente de novo.");
+    syncError("Não foi possível ler o plano da clínica. Tente de novo.");
     return;
   }
   state.profile = synced.profile;
@@ -93,6 +100,7 @@ async function syncClinicCode(): Promise<void> {
     held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   }
   held = (await saveOrWarn("profile", state.profile)) && held;
+  fieldError("onb-code", "");
   finish();
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   if (held) showToast(`Plano de ${synced.profile.name} sincronizado (${synced.profile.accessCode})!`);
