@@ -52,6 +52,15 @@ export function switchTab(tabKey: string): void {
   for (const listener of afterSwitch) listener();
 }
 
+/** A jump from one tab to another: the opened tab's heading takes focus, so the reader starts there. */
+export function jumpTo(tabKey: string): void {
+  switchTab(tabKey);
+  const heading = document.querySelector<HTMLElement>(`#tab-${tabKey} h1`);
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
 /** Shows the colours of a protocol, if the tab that shows them is open. */
 export function applyProtocolThemeOn(tabs: readonly TabKey[], protocolId?: string): void {
   if (!tabs.includes(state.tab)) return;
@@ -130,7 +139,7 @@ export function wireNavigation(): void {
   document.getElementById("brand-home-btn")?.addEventListener("click", () => switchTab("home"));
   document.getElementById("mini-physio-dial")?.addEventListener("click", () => switchTab("evolution"));
   for (const jump of document.querySelectorAll<HTMLElement>("[data-jump]")) {
-    jump.addEventListener("click", () => switchTab(jump.dataset.jump ?? ""));
+    jump.addEventListener("click", () => jumpTo(jump.dataset.jump ?? ""));
   }
 }
 

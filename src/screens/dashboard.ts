@@ -13,7 +13,7 @@ import { percentOf } from "../core/math";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { applyProtocolThemeOn, switchTab } from "../core/shell";
+import { applyProtocolThemeOn, jumpTo } from "../core/shell";
 import { activeProtocol, countDoneInProtocol, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { PrepChecks } from "../core/types";
@@ -68,7 +68,7 @@ function renderRoutine(): void {
   const box = byId("dash-next-ex");
   if (!box) return;
   const go = el("button", { id: "dash-go-ex", class: next ? "btn btn-primary" : "btn btn-primary btn-block", type: "button" }, next ? "Abrir rotina" : "Rever vídeos e exercícios");
-  go.addEventListener("click", () => switchTab("exercises"));
+  go.addEventListener("click", () => jumpTo("exercises"));
   if (next) {
     box.replaceChildren(
       el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
