@@ -40,7 +40,12 @@ export function setText(id: string, text: string): void {
 
 /** Marks the one element of a group whose predicate holds. */
 export function markActive<T extends Element>(nodes: Iterable<T>, isActive: (node: T) => boolean): void {
-  for (const node of nodes) node.classList.toggle("is-active", isActive(node));
+  for (const node of nodes) {
+    const active = isActive(node);
+    node.classList.toggle("is-active", active);
+    // a screen reader hears which choice is on
+    if (node instanceof HTMLButtonElement) node.setAttribute("aria-pressed", String(active));
+  }
 }
 
 /** A button that is one choice of a group: "is-active" and aria-pressed say whether it is the chosen one. */
@@ -56,4 +61,10 @@ export function writeBadge(id: string, count: number): void {
   if (!badge) return;
   badge.hidden = count <= 0;
   badge.textContent = count > 0 ? String(count) : "";
+  // the tab is read as one phrase: "Exercícios, 4 pendentes"
+  const tab = badge.closest(".tab-btn");
+  const label = tab?.querySelector(".tab-label")?.textContent ?? "";
+  if (!tab) return;
+  if (count > 0) tab.setAttribute("aria-label", `${label}, ${count} ${badge.dataset.spoken ?? ""}`.trim());
+  else tab.removeAttribute("aria-label");
 }

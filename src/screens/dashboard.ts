@@ -74,7 +74,7 @@ function renderRoutine(): void {
       el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
       el("h3", { class: "next-ex-name" }, next.name),
       el("p", { class: "next-ex-benefit" }, next.benefit),
-      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
+      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, el("span", { "aria-hidden": "true" }, "▶"), " Ver no YouTube"),
       go,
     );
   } else {

@@ -61,13 +61,14 @@ describe("the toast", () => {
     const { page } = app;
     await page.click('#tabbar [data-tab="exercises"]');
     await page.click("#exercise-list .ex-card:first-child .ex-check");
-    const status = page.getByRole("status");
+    const status = page.getByRole("status").and(page.locator("#app-toast"));
     await expect.poll(() => status.textContent()).toBe("Exercício concluído! Bom trabalho.");
-    const tree = await page.locator("body").ariaSnapshot();
+    const tree = await page.locator("#app-toast-box").ariaSnapshot();
     expect(tree).toContain("status: Exercício concluído! Bom trabalho.");
     await page.clock.runFor(3000);
     // faded out, still in the tree, ready for the next text
-    expect(await page.locator("body").ariaSnapshot()).toContain("status");
+    expect(await page.locator("#app-toast-box").ariaSnapshot()).toContain("status");
+    expect(await status.count()).toBe(1);
   });
 
   it("an error stays until closed and never covers the sheet's buttons", async () => {
