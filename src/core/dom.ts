@@ -55,6 +55,16 @@ export function toggleButton(cls: string, active: boolean, onTap: () => void, ..
   return button;
 }
 
+/** In a row that scrolls sideways, brings the chosen one into sight without moving the page. */
+export function showChosenInRow(row: HTMLElement | null): void {
+  const chosen = row?.querySelector<HTMLElement>(".is-active");
+  if (!row || !chosen) return;
+  const left = chosen.getBoundingClientRect().left - row.getBoundingClientRect().left + row.scrollLeft;
+  if (left < row.scrollLeft || left + chosen.offsetWidth > row.scrollLeft + row.clientWidth) {
+    row.scrollLeft = left - (row.clientWidth - chosen.offsetWidth) / 2;
+  }
+}
+
 /** A tab's count badge: the number, or hidden at zero. */
 export function writeBadge(id: string, count: number): void {
   const badge = document.getElementById(id);

@@ -2,6 +2,7 @@
 import { hapticTap } from "../services/device";
 import { protocolById } from "../content/plan";
 import { activeProtocol, state } from "./state";
+import { showChosenInRow } from "./dom";
 import { applyTheme } from "./theme";
 import type { TabKey } from "./types";
 
@@ -48,6 +49,10 @@ export function switchTab(tabKey: string): void {
     else btn.removeAttribute("aria-current");
   }
   window.scrollTo({ top: 0, left: 0, behavior: "instant" });
+  // rows drawn while the tab was hidden could not scroll to their choice then
+  for (const row of document.querySelectorAll<HTMLElement>(`#tab-${tabKey} .pill-row, #tab-${tabKey} .chip-row-scroll`)) {
+    showChosenInRow(row);
+  }
   applyTabTheme(tabKey);
   for (const listener of afterSwitch) listener();
 }

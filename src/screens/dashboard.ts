@@ -7,7 +7,7 @@ import { exerciseVideoUrl } from "../content/youtube";
 import { ClinicConfig } from "../core/config";
 import { todayKey } from "../core/dates";
 import { newPainLog } from "../core/diary";
-import { byId, el, markActive, setText, toggleButton } from "../core/dom";
+import { byId, el, markActive, setText, showChosenInRow, toggleButton } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
 import { storeLoaded } from "../core/load";
@@ -42,6 +42,7 @@ function renderPlan(): void {
   byId("dash-focus-pills")?.replaceChildren(
     ...PROTOCOLS.map((p) => toggleButton("pill", p.id === active, () => void chooseFocus(p.id), p.label)),
   );
+  showChosenInRow(byId("dash-focus-pills"));
 }
 
 /** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */

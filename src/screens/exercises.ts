@@ -5,7 +5,7 @@ import { scheduleDailyReminder } from "../actions/reminder";
 import { PROTOCOLS } from "../content/protocols";
 import { countdownLength, timerLabel } from "../core/countdown";
 import { todayKey } from "../core/dates";
-import { byId, el, setText, toggleButton, writeBadge } from "../core/dom";
+import { byId, el, setText, showChosenInRow, toggleButton, writeBadge } from "../core/dom";
 import { exerciseVideoUrl } from "../content/youtube";
 import { percentOf } from "../core/math";
 import { refresh } from "../core/refresh";
@@ -83,6 +83,7 @@ export function renderExercises(): void {
   const active = activeProtocol();
   const chips = byId("protocol-chips");
   chips?.replaceChildren(...PROTOCOLS.map((p) => toggleButton("chip", p.id === active.id, () => chooseProtocol(p.id), p.label)));
+  showChosenInRow(chips);
 
   const done = countDoneInProtocol(active);
   const total = active.exercises.length;
