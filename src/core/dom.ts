@@ -8,6 +8,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
+  // an image told to wait must hear it before its address, or it loads at once
+  if (attrs.loading !== undefined) node.setAttribute("loading", String(attrs.loading));
   setAttrs(node, attrs);
   for (const child of children) if (child) node.append(child);
   return node;

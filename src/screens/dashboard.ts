@@ -23,8 +23,12 @@ import { arrivalMessage, greetingWord, nextSessionLine, sessionProgress } from "
 function renderGreeting(): void {
   const word = greetingWord(new Date().getHours());
   const name = state.profile.name;
-  byId("greeting-hello")?.replaceChildren(
-    name ? `${word}, ${name}! Como está seu ` : `${word}! Como está seu `,
+  const hello = byId("greeting-hello");
+  const lead = name ? `${word}, ${name}! Como está seu ` : `${word}! Como está seu `;
+  // the page is built with the morning's words: left alone when they still hold, so the largest paint stays the first
+  if (hello?.textContent === `${lead}corpo hoje?`) return;
+  hello?.replaceChildren(
+    lead,
     el("em", {}, "corpo hoje"),
     "?",
   );
