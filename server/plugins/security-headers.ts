@@ -2,7 +2,7 @@
 // framed, sniffed, cached or followed by a referrer.
 import fp from "fastify-plugin";
 
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
