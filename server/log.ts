@@ -23,5 +23,5 @@ export const loggedPath = (url: string): string =>
 export function errorSummary(error: unknown): string {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = typeof message === "string" ? message.split("\n")[0]!.slice(0, 160) : String(error).slice(0, 160);
-  return typeof code === "string" ? `${code}: ${text}` : text;
+  return typeof code === "string" && !text.startsWith(code) ? `${code}: ${text}` : text;
 }

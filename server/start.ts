@@ -54,7 +54,11 @@ export function lockDatabase(dbPath: string): () => void {
       closeSync(fd);
       return () => rmSync(lockPath, { force: true });
     } catch (error) {
-      if ((error as { code?: string }).code !== "EEXIST") throw error;
+      const code = (error as { code?: string }).code;
+      if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+        throw new StartError(`A pasta de ${dbPath} não permite escrita: a base de dados não poderia guardar nada.`);
+      }
+      if (code !== "EEXIST") throw error;
       const pid = Number(readFileSync(lockPath, "utf8").trim());
       if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
         throw new StartError(`Outro servidor (processo ${pid}) já usa a base de dados ${dbPath}.`);
