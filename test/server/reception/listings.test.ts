@@ -79,3 +79,28 @@ describe("listing text", () => {
     ]);
   });
 });
+
+describe("invisible text in listings", () => {
+  it.each([
+    ["a zero-width space and joiner", "Ana\u200b\u200dSouza", "Ana��Souza"],
+    ["an Arabic letter mark", "Ana\u061cSouza", "Ana�Souza"],
+    ["line and paragraph separators", "Ana\u2028\u2029", "Ana��"],
+    ["tag characters", "Ana\u{e0041}\u{e007f}", "Ana��"],
+    ["a word joiner and a BOM", "A\u2060n\ufeffa", "A�n�a"],
+    ["a long run of combining marks", `Z${"\u0301".repeat(30)}é`, "Z�é"],
+  ])("neutralises %s", (_name, name, expected) => {
+    const [, line] = checkinLines([{ id: 1, received_at: at, patient_code: "LUMA-1001", patient_name: name, message: "Cheguei", client_id: null }]);
+    expect(line).toBe(`#1  15/07 09:05  "LUMA-1001"  ${expected} — Cheguei`);
+  });
+
+  it("keeps ordinary accents, and no report can pass for one without a code", () => {
+    const lines = checkinLines([
+      { id: 2, received_at: at, patient_code: "(sem código)", patient_name: "João Conceição", message: "Cheguei", client_id: null },
+      { id: 1, received_at: at, patient_code: "", patient_name: "João Conceição", message: "Cheguei", client_id: null },
+    ]);
+    expect(lines.slice(1)).toEqual([
+      '#2  15/07 09:05  "(sem código)"  João Conceição — Cheguei',
+      "#1  15/07 09:05  (sem código)  João Conceição — Cheguei",
+    ]);
+  });
+});
