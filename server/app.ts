@@ -86,7 +86,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
   });
 
-  await app.register(patients, { store, lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(patients, {
+    store,
+    lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
+    ownCommits: () => commits.commits,
+  });
   const reports = { store, commits, limits };
   await app.register(appointments, reports);
   await app.register(painLogs, reports);

@@ -106,6 +106,7 @@ export class ClinicStore {
               + (SELECT count(*) FROM exercise_days WHERE patient_code = @code AND received_at >= @since) AS n`,
       ),
       patientCount: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM patients`),
+      dataVersion: db.prepare<[], { data_version: number }>(`PRAGMA data_version`),
       insertPatient: db.prepare<[PatientRecord & { created_at: string }]>(
         `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
          VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
@@ -207,6 +208,11 @@ export class ClinicStore {
   /** Reports stored under a code since a moment (ISO), of every kind. */
   rowsSince(code: string, since: string): number {
     return this.q.rowsSince.get({ code, since })!.n;
+  }
+
+  /** Changes whenever another connection (the command line) commits to the file. */
+  outsideVersion(): number {
+    return this.q.dataVersion.get()!.data_version;
   }
 
   patientCount(): number {

@@ -262,3 +262,22 @@ describe("group commit", () => {
     }
   });
 });
+
+describe("a lookup answered again", () => {
+  it("shows what this server and another program wrote since", async () => {
+    const server = await startServer({ lookupLimit: 1000 }, (store) => void seedDemo(store));
+    const outside = new ClinicStore(openDatabase(server.dbPath));
+    const lookup = async () => JSON.parse((await raw(server.port, "GET", `/api/patient/${CODE}`)).text) as { exercises: unknown[]; painLogs: unknown[] };
+    try {
+      const first = await lookup();
+      expect(await lookup()).toEqual(first);
+      await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain());
+      expect((await lookup()).painLogs).toHaveLength(first.painLogs.length + 1);
+      outside.setPlan(CODE, []);
+      expect((await lookup()).exercises).toEqual([]);
+    } finally {
+      outside.close();
+      await server.close();
+    }
+  });
+});
