@@ -2,6 +2,7 @@
 // refuse, what it tells the operator, and `plano` during a burst of posts.
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../server/demo";
@@ -21,6 +22,8 @@ interface Run {
   child: ChildProcess;
   /** Resolves with the address once listening, or with the exit code and stderr once stopped. */
   result: Promise<{ url?: string; code?: number | null; err: string }>;
+  /** Everything it printed on stderr so far. */
+  stderr: () => string;
 }
 
 function run(script: string, args: string[], env: Record<string, string>, uid?: number): Run {
@@ -31,8 +34,8 @@ function run(script: string, args: string[], env: Record<string, string>, uid?: 
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   children.push(child);
+  let err = "";
   const result = new Promise<{ url?: string; code?: number | null; err: string }>((resolve) => {
-    let err = "";
     child.stderr!.on("data", (chunk: Buffer) => {
       err += chunk.toString();
       const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
@@ -40,7 +43,7 @@ function run(script: string, args: string[], env: Record<string, string>, uid?: 
     });
     child.on("exit", (code) => resolve({ code, err }));
   });
-  return { child, result };
+  return { child, result, stderr: () => err };
 }
 
 const server = (env: Record<string, string>, uid?: number) => run("server/main.ts", [], env, uid);
@@ -104,6 +107,46 @@ describe("start-up refusals", () => {
     const again = server({ LUMAREL_DB: good });
     expect((await again.result).url).toBeDefined();
     await stop(again.child);
+  }, 30_000);
+});
+
+describe("stopping", () => {
+  const holdOpen = (url: string) =>
+    new Promise<Socket>((resolve) => {
+      const { port } = new URL(url);
+      const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => {
+        // headers, then a body that never comes
+        socket.write("POST /api/checkins HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{");
+        resolve(socket);
+      });
+      socket.on("error", () => undefined);
+    });
+  /** Sends Ctrl-C `times` times, 100 ms apart (signals sent together arrive as one). */
+  const exitAfter = (child: ChildProcess, times: number) =>
+    new Promise<{ ms: number; code: number | null }>((ok) => {
+      const started = Date.now();
+      child.once("exit", (code) => ok({ ms: Date.now() - started, code }));
+      for (let i = 0; i < times; i++) setTimeout(() => child.kill("SIGINT"), i * 100);
+    });
+
+  it("closes within a few seconds though a client is still sending, and at once on a second Ctrl-C", async () => {
+    const first = server({ LUMAREL_DB: join(dir, "parada.db") });
+    const slow = await holdOpen((await first.result).url!);
+    const graceful = await exitAfter(first.child, 1);
+    expect(graceful.ms).toBeLessThan(4_000);
+    expect(linesOf(first.stderr()).slice(-2)).toEqual([
+      expect.stringMatching(/^Parando o servidor \(SIGINT\)/),
+      "Servidor da clínica parado.",
+    ]);
+    slow.destroy();
+
+    const second = server({ LUMAREL_DB: join(dir, "parada.db") });
+    const held = await holdOpen((await second.result).url!);
+    const hurried = await exitAfter(second.child, 2);
+    expect(hurried.ms).toBeLessThan(1_000);
+    expect(hurried.code).toBe(1);
+    expect(second.stderr()).toMatch(/Segundo SIGINT: saindo agora/);
+    held.destroy();
   }, 30_000);
 });
 
