@@ -40,11 +40,22 @@ export function ownHostNames(listenHost = "127.0.0.1", publicHosts: readonly str
 
 export default fp<{ names: ReadonlySet<string> }>(
   async (app, { names }) => {
-    app.addHook("onRequest", async (request, reply) => {
-      const host = hostOf(request.headers.host);
-      if (host === undefined || !names.has(host)) {
-        return reply.code(421).send({ error: "Este servidor não atende por esse nome." });
+    // the same few Host headers come again and again: each is parsed once
+    const known = new Map<string, boolean>();
+    app.addHook("onRequest", (request, reply, done) => {
+      const header = request.headers.host ?? "";
+      let ours = known.get(header);
+      if (ours === undefined) {
+        const host = hostOf(header);
+        ours = host !== undefined && names.has(host);
+        if (known.size >= 1_000) known.clear();
+        known.set(header, ours);
       }
+      if (!ours) {
+        void reply.code(421).send({ error: "Este servidor não atende por esse nome." });
+        return;
+      }
+      done();
     });
   },
   { name: "hosts" },

@@ -12,9 +12,9 @@ export const SECURITY_HEADERS = {
 
 export default fp(
   async (app) => {
-    app.addHook("onSend", async (_request, reply, payload) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
       reply.headers(SECURITY_HEADERS);
-      return payload;
+      done(null, payload);
     });
   },
   { name: "security-headers" },

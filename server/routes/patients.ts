@@ -19,9 +19,17 @@ const CodeParams = Type.Object({ code: Type.String({ pattern: LOOKUP_CODE_PATTER
 
 /** Answers kept as sent while nothing was written, by this server or another program. */
 const CACHED_ANSWERS = 1_000;
+/** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
+const OUTSIDE_CHECK_MS = 100;
 
 const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, lookupLimit, ownCommits }) => {
   let cachedAt = "";
+  let outside = { version: store.outsideVersion(), at: Date.now() };
+  const outsideVersion = (): number => {
+    const now = Date.now();
+    if (now - outside.at >= OUTSIDE_CHECK_MS) outside = { version: store.outsideVersion(), at: now };
+    return outside.version;
+  };
   const cache = new Map<string, string>();
   // codes are guessed by asking many: every ask counts, found or not
   const lookups = new SlidingWindow(lookupLimit, 60_000);
@@ -29,19 +37,19 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     "/api/patient/:code",
     {
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
-      onRequest: async (request, reply) => {
+      onRequest: (request, reply, done) => {
         const taken = lookups.take(addressGroup(request.ip));
-        if (!taken.ok) {
-          return reply
-            .code(429)
-            .header("Retry-After", String(taken.retryAfterSec))
-            .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
-        }
+        if (taken.ok) return done();
+        void reply
+          .code(429)
+          .header("Retry-After", String(taken.retryAfterSec))
+          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
       },
     },
     async (request, reply) => {
       const code = request.params.code.toUpperCase();
-      const version = `${store.outsideVersion()}:${ownCommits()}`;
+      // this server's own writes show at once, another program's (the command line) within OUTSIDE_CHECK_MS
+      const version = `${outsideVersion()}:${ownCommits()}`;
       if (version !== cachedAt || cache.size >= CACHED_ANSWERS) {
         cache.clear();
         cachedAt = version;

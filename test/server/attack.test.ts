@@ -274,6 +274,7 @@ describe("a lookup answered again", () => {
       await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain());
       expect((await lookup()).painLogs).toHaveLength(first.painLogs.length + 1);
       outside.setPlan(CODE, []);
+      await new Promise((ok) => setTimeout(ok, 150)); // another program's write shows within 100 ms
       expect((await lookup()).exercises).toEqual([]);
     } finally {
       outside.close();
