@@ -88,6 +88,7 @@ describe("the onboarding sheet", () => {
     expect(await storedValue(page, "profile")).toEqual({
       accessCode: "LUMA-7KQ2M-X9HTD",
       name: "Carlos",
+      goal: "",
       insurance: "Particular",
       cardNum: "",
       sessionsDone: 2,
@@ -97,7 +98,7 @@ describe("the onboarding sheet", () => {
     expect(await page.textContent("#plan-session-badge")).toBe("Sessão 2 de 8");
     expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Seg 09/03 às 08:00 (Marina)");
     expect(await storedValue(page, "appointments")).toEqual([
-      { id: "api-7", service: "Reabilitação Esportiva", pro: "Marina", mode: "Convênio", day: "Seg 09/03", slot: "08:00" },
+      { id: "api-7", service: "Reabilitação Esportiva", pro: "Marina", mode: "Convênio", day: "Seg 09/03", slot: "08:00", patientCode: "LUMA-7KQ2M-X9HTD" },
     ]);
     expect(await storedValue(page, "evolutionLogs")).toEqual([
       { id: "api-log-1", date: "01/03", pain: 6, mood: "Leve rigidez", note: "" },
@@ -151,14 +152,14 @@ describe("the onboarding sheet", () => {
     expect(await page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
   });
 
-  it("an answer with no bookings and no logs keeps the local ones", async () => {
+  it("an answer with no bookings and no logs keeps the local ones, and the diary's examples go", async () => {
     const stored = { appointments: JSON.stringify([{ id: "ap-1", service: "s", pro: "p", mode: "Particular", day: "Qui 05/03", slot: "09:00" }]) };
     app = await openApp({ stored, beforeLoad: clinicAnswering(200, { ...ANSWER, exercises: [], appointments: [], painLogs: [] }) });
     const { page } = app;
     await syncWith("LUMA-7KQ2M-X9HTD");
     await expect.poll(() => page.textContent("#app-toast")).toContain("sincronizado");
     expect(await page.textContent("#appointments-count")).toBe("1");
-    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(5);
+    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(0);
   });
 
   it.each([
