@@ -1,21 +1,22 @@
 // The whole road: the built app on its own origin, beside the real clinic
-// server on 127.0.0.1:4000 with the demo patient.
+// server with the demo patient, on a loopback port of its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../../server/demo";
 import { startServer, type TestServer } from "../server/support";
 import { openApp, type AppPage } from "./support/app";
+import { linkTo } from "./support/clinic";
 import { openedLinks } from "./support/popups";
 
 let clinic: TestServer;
 let app: AppPage;
 
 beforeAll(async () => {
-  clinic = await startServer({}, (store) => void seedDemo(store), 4000);
+  clinic = await startServer({}, (store) => void seedDemo(store));
 });
 afterAll(() => clinic?.close());
 afterEach(() => app?.close());
 
-const withServer = (page: AppPage["page"]) => page.unroute("http://127.0.0.1:4000/**");
+const withServer = (page: AppPage["page"]) => linkTo(clinic).connect(page);
 
 describe("the app beside the real clinic server", () => {
   it("LUMA-1001 typed in the onboarding sheet pulls the demo patient's plan, bookings and diary", async () => {
