@@ -113,16 +113,20 @@ export async function queueReport(entry: Omit<OutboxEntry, "queuedAt">, now = Da
 
 let flushing: Promise<void> | undefined;
 
+async function sendAll(): Promise<void> {
+  // the first await comes before anything else: `flushing` is set by then
+  await Promise.resolve();
+  try {
+    for (const entry of [...entries]) if (!(await send(entry))) break;
+  } finally {
+    flushing = undefined;
+    scheduleRetry();
+  }
+}
+
 /** Sends every waiting report, oldest first (a booking before its cancellation); stops when the server is away. */
 export function flushOutbox(): Promise<void> {
-  flushing ??= (async () => {
-    try {
-      for (const entry of [...entries]) if (!(await send(entry))) break;
-    } finally {
-      flushing = undefined;
-      scheduleRetry();
-    }
-  })();
+  flushing ??= sendAll();
   return flushing;
 }
 
