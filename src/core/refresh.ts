@@ -1,6 +1,6 @@
 // Screens register their render function by name; actions name the screens
 // their change shows on. So screens never import each other.
-export type ScreenName = "dashboard" | "exercises" | "booking" | "appointments" | "evolution" | "profile" | "qr";
+export type ScreenName = "dashboard" | "exercises" | "booking" | "appointments" | "evolution" | "profile" | "qr" | "outbox";
 
 type Render = () => void | Promise<void>;
 const screens = new Map<ScreenName, Render>();
