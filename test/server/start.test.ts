@@ -1,6 +1,6 @@
 // The real server process at start and beside the command line: files it must
 // refuse, what it tells the operator, and `plano` during a burst of posts.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -70,15 +70,22 @@ describe("start-up refusals", () => {
   copyFileSync(good, readOnly);
   chmodSync(readOnly, 0o444);
   chmodSync(dir, 0o777);
-  // root may write any file: run that one as nobody
-  const asOther = process.getuid?.() === 0 ? 65534 : undefined;
+  // root may write any file: run that one as nobody, where nobody can reach the checkout at all
+  const asRoot = process.getuid?.() === 0;
+  const asOther = asRoot ? 65534 : undefined;
+  const otherCanRun =
+    !asRoot ||
+    spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], { cwd: ROOT, uid: 65534, gid: 65534, stdio: "ignore" })
+      .status === 0;
 
-  it.each([
+  type Refusal = [name: string, path: string, uid: number | undefined, message: RegExp];
+  const refusals: Refusal[] = [
     ["a corrupted file", corrupted, undefined, /corrompida/],
     ["a file that is not a database", join(ROOT, "package.json"), undefined, /corrompida ou não é uma base/],
-    ["a read-only file", readOnly, asOther, /não pode ser aberta para escrita/],
+    ...(otherCanRun ? [["a read-only file", readOnly, asOther, /não pode ser aberta para escrita/] as Refusal] : []),
     ["a path under /proc", "/proc/lumarel/clinica.db", undefined, /não pode guardar uma base de dados/],
-  ])("refuses %s with one Portuguese line and a non-zero exit", async (_name, path, uid, message) => {
+  ];
+  it.each(refusals)("refuses %s with one Portuguese line and a non-zero exit", async (_name, path, uid, message) => {
     const { code, err } = await server({ LUMAREL_DB: path }, uid).result;
     expect(code).not.toBe(0);
     expect(linesOf(err)).toEqual([expect.stringMatching(message)]);
