@@ -1,6 +1,10 @@
-// `npm run bench:server`: load-runs the clinic server on loopback and prints
-// requests/s and latency for the pain-log post and the code lookup, then checks
-// that every acknowledged post is in the database. Exits 1 on any error.
+// `npm run bench:server`: load-runs the clinic server on loopback beside two
+// references it starts itself, and prints requests/s with p50/p99 at 10 and 100
+// connections:
+//   - posts: this server against a bare node:http server that inserts each
+//     report in its own commit (better-sqlite3, WAL, synchronous=FULL);
+//   - lookups: this server against fastify's own empty route.
+// Then checks that every acknowledged post is in the database. Exits 1 on any error.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -22,49 +26,74 @@ interface LoadResult {
   duration: number;
 }
 type Autocannon = (options: Record<string, unknown>) => Promise<LoadResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+const require = createRequire(import.meta.url);
+const autocannon = require("autocannon") as Autocannon;
 
-const CONNECTIONS = 10;
-const POSTS = 20_000;
-const LOOKUPS = 50_000;
+const CONNECTIONS = [10, 100] as const;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Posts sent to this server per run: a few seconds' worth at each load. */
+const POSTS: Record<number, number> = { 10: 6_000 * SECONDS, 100: 12_000 * SECONDS };
 
 const root = new URL("..", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "lumarel-bench-"));
 const dbPath = join(dir, "bench.db");
+const bareDbPath = join(dir, "bare.db");
 
-function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      LUMAREL_HOST: "127.0.0.1",
-      LUMAREL_PORT: "0",
-      LUMAREL_DB: dbPath,
-      LUMAREL_LOOKUP_LIMIT: "1000000", // the bench is one client address
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+// The one-row-per-commit reference: what the server did before group commit, without a framework.
+const BARE = `
+const http = require("node:http");
+const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});
+const db = new Database(process.env.BARE_DB);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.exec("CREATE TABLE IF NOT EXISTS pain_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, patient_code TEXT, date_label TEXT, pain INTEGER, mood TEXT, note TEXT, received_at TEXT)");
+const insert = db.prepare("INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, received_at) VALUES (@patient_code, @date_label, @pain, @mood, @note, @received_at)");
+const server = http.createServer((req, res) => {
+  let body = "";
+  req.setEncoding("utf8");
+  req.on("data", (chunk) => (body += chunk));
+  req.on("end", () => {
+    const r = JSON.parse(body);
+    const id = insert.run({ ...r, received_at: new Date().toISOString() }).lastInsertRowid;
+    const out = JSON.stringify({ id: Number(id) });
+    res.writeHead(201, { "content-type": "application/json", "content-length": Buffer.byteLength(out) });
+    res.end(out);
   });
+});
+server.listen(0, "127.0.0.1", () => console.error("em http://127.0.0.1:" + server.address().port));
+`;
+
+const EMPTY = `
+const fastify = require(${JSON.stringify(require.resolve("fastify"))})();
+fastify.get("/", async () => ({}));
+fastify.listen({ host: "127.0.0.1", port: 0 }).then(() => console.error("em http://127.0.0.1:" + fastify.server.address().port));
+`;
+
+function start(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ["ignore", "inherit", "pipe"] });
   return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+    let err = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
       if (match) resolve({ child, url: match[1]! });
     });
-    child.on("exit", (code) => reject(new Error(`o servidor parou antes de escutar (código ${code})`)));
+    child.on("exit", (code) => reject(new Error(`um servidor parou antes de escutar (código ${code}): ${err}`)));
   });
 }
 
-const ms = (n: number) => `${n.toFixed(2)} ms`;
-function line(name: string, r: LoadResult): string {
+// answered requests over the run's own length: right for short runs too
+const rate = (r: LoadResult) => r.requests.total / r.duration;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+function line(name: string, connections: number, r: LoadResult): string {
   return [
-    name.padEnd(26),
-    `${Math.round(r.requests.average).toString().padStart(7)} req/s`,
-    `p50 ${ms(r.latency.p50).padStart(9)}`,
-    `p99 ${ms(r.latency.p99).padStart(9)}`,
-    `2xx ${String(r["2xx"]).padStart(6)}`,
-    `non-2xx ${r.non2xx}`,
-    `errors ${r.errors + r.timeouts}`,
+    name.padEnd(34),
+    `${String(connections).padStart(3)} con`,
+    `${Math.round(rate(r)).toString().padStart(7)} req/s`,
+    `p50 ${ms(r.latency.p50).padStart(8)}`,
+    `p99 ${ms(r.latency.p99).padStart(8)}`,
+    `2xx ${String(r["2xx"]).padStart(7)}`,
+    `erros ${r.errors + r.timeouts + r.non2xx}`,
   ].join("  ");
 }
 
@@ -76,51 +105,82 @@ const painLog: PainLogReport = {
   note: "Carga de teste do servidor da clínica.",
 };
 
-let server: { child: ChildProcess; url: string } | undefined;
+// this server's posts run to a count, so that every one sent is answered and can be checked in the file
+const load = (url: string, connections: number, post: boolean, amount?: number) =>
+  autocannon({
+    url,
+    connections,
+    ...(amount === undefined ? { duration: SECONDS } : { amount }),
+    ...(post ? { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(painLog) } : {}),
+  });
+
+const running: ChildProcess[] = [];
 let failed = false;
 try {
   const store = new ClinicStore(openDatabase(dbPath));
   seedDemo(store);
   store.close();
-  server = await startServer();
+  const clinic = await start(["--import", "tsx", "server/main.ts"], {
+    LUMAREL_HOST: "127.0.0.1",
+    LUMAREL_PORT: "0",
+    LUMAREL_DB: dbPath,
+    // the bench is one client address
+    LUMAREL_LOOKUP_LIMIT: "1000000",
+    LUMAREL_POST_LIMIT: "1000000",
+    LUMAREL_MAX_CONNECTIONS_PER_ADDRESS: "1024",
+  });
+  running.push(clinic.child);
+  const bare = await start(["-e", BARE], { BARE_DB: bareDbPath });
+  running.push(bare.child);
+  const empty = await start(["-e", EMPTY], {});
+  running.push(empty.child);
 
-  const post = await autocannon({
-    url: `${server.url}/api/pain-logs`,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(painLog),
-    connections: CONNECTIONS,
-    amount: POSTS,
-  });
-  const lookup = await autocannon({
-    url: `${server.url}/api/patient/${DEMO_CODE}`,
-    headers: { "content-type": "application/json" },
-    connections: CONNECTIONS,
-    amount: LOOKUPS,
-  });
+  console.log(`Servidor da clínica · loopback · ${SECONDS} s por medida · Node ${process.version}`);
+  const results: { name: string; connections: number; r: LoadResult; checked: boolean }[] = [];
+  for (const connections of CONNECTIONS) {
+    for (const [name, url, post, checked] of [
+      ["POST /api/pain-logs (este servidor)", `${clinic.url}/api/pain-logs`, true, true],
+      ["POST node:http, 1 commit por linha", `${bare.url}/`, true, false],
+      ["GET /api/patient (este servidor)", `${clinic.url}/api/patient/${DEMO_CODE}`, false, true],
+      ["GET rota vazia do fastify", `${empty.url}/`, false, false],
+    ] as const) {
+      const r = await load(url, connections, post, checked && post ? POSTS[connections] : undefined);
+      results.push({ name, connections, r, checked });
+      console.log(line(name, connections, r));
+    }
+  }
+  const ratio = (a: string, b: string, connections: number) => {
+    const of = (name: string) => rate(results.find((x) => x.name === name && x.connections === connections)!.r);
+    return (of(a) / of(b)).toFixed(2);
+  };
+  for (const connections of CONNECTIONS) {
+    console.log(
+      `${connections} conexões: posts ${ratio("POST /api/pain-logs (este servidor)", "POST node:http, 1 commit por linha", connections)}× a referência de 1 commit por linha · ` +
+        `consultas ${ratio("GET /api/patient (este servidor)", "GET rota vazia do fastify", connections)}× a rota vazia`,
+    );
+  }
 
   const reader = new Database(dbPath, { readonly: true });
   const stored = (reader.prepare("SELECT count(*) AS n FROM pain_logs WHERE patient_code = ''").get() as { n: number }).n;
   reader.close();
+  const acked = results.filter((x) => x.checked && x.name.startsWith("POST")).reduce((sum, x) => sum + x.r["2xx"], 0);
+  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}`);
 
-  console.log(`Servidor da clínica · loopback · ${CONNECTIONS} conexões · Node ${process.version}`);
-  console.log(line(`POST /api/pain-logs ×${POSTS}`, post));
-  console.log(line(`GET /api/patient ×${LOOKUPS}`, lookup));
-  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${post["2xx"]}`);
-
-  for (const [name, r, amount] of [["POST", post, POSTS], ["GET", lookup, LOOKUPS]] as const) {
-    if (r.errors + r.timeouts + r.non2xx > 0 || r["2xx"] !== amount) {
-      console.error(`${name}: ${r.errors} erros, ${r.timeouts} timeouts, ${r.non2xx} respostas não-2xx`);
+  for (const { name, connections, r, checked } of results) {
+    if (checked && r.errors + r.timeouts + r.non2xx > 0) {
+      console.error(`${name} (${connections}): ${r.errors} erros, ${r.timeouts} timeouts, ${r.non2xx} respostas não-2xx`);
       failed = true;
     }
   }
-  if (stored !== post["2xx"]) {
+  if (stored !== acked) {
     console.error("O número de registros guardados difere do número de confirmações.");
     failed = true;
   }
 } finally {
-  server?.child.kill("SIGTERM");
-  if (server) await new Promise((ok) => server!.child.once("exit", ok));
+  for (const child of running) {
+    child.kill("SIGTERM");
+    if (child.exitCode === null) await new Promise((ok) => child.once("exit", ok));
+  }
   rmSync(dir, { recursive: true, force: true });
 }
 process.exitCode = failed ? 1 : 0;

@@ -1,10 +1,12 @@
 // Bundles src/ into public/: the pages' minified JS and CSS in public/assets/ with
 // source maps, and the offline worker beside the pages (its folder is its scope).
 import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, context, type BuildOptions, type Metafile } from "esbuild";
+import { serverSetting, withConnectSrc } from "./server-url";
 
 // What the page bundles and the worker build alike.
 const common = {
@@ -17,7 +19,20 @@ const common = {
   logLevel: "info",
 } as const satisfies BuildOptions;
 
-const pages: BuildOptions = {
+/**
+ * LUMAREL_SERVER_URL gives the clinic server's address: built into the app and
+ * allowed, alone, by the main page's policy. Unset, the page's own host, port 4000.
+ */
+function applyServerSetting(): string {
+  const { url, connectSrc } = serverSetting(process.env.LUMAREL_SERVER_URL);
+  const page = "public/index.html";
+  const html = readFileSync(page, "utf8");
+  const next = withConnectSrc(html, connectSrc);
+  if (next !== html) writeFileSync(page, next);
+  return url;
+}
+
+const pageOptions = (): BuildOptions => ({
   ...common,
   entryPoints: {
     app: "src/main.ts",
@@ -29,8 +44,9 @@ const pages: BuildOptions = {
   outdir: "public/assets",
   // images are referenced by path at run time, never bundled
   external: ["*.png", "*.jpg"],
+  define: { __LUMAREL_SERVER_URL__: JSON.stringify(applyServerSetting()) },
   metafile: true,
-};
+});
 
 // ---------- the offline worker's stamp and file list ----------
 
@@ -86,6 +102,7 @@ export async function buildWorker(root: string, written: readonly string[]): Pro
 const writtenBy = (meta: Metafile | undefined) => Object.keys(meta?.outputs ?? {});
 
 async function main(): Promise<void> {
+  const pages = pageOptions();
   if (process.argv.includes("--watch")) {
     const result = await build(pages);
     await buildWorker("public", writtenBy(result.metafile));

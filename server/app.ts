@@ -3,8 +3,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import cors from "./plugins/cors";
-import errors, { BODY_LIMIT } from "./plugins/errors";
-import rateLimit from "./plugins/rate-limit";
+import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
+import hosts, { ownHostNames } from "./plugins/hosts";
+import { limitConnections } from "./plugins/connections";
 import securityHeaders from "./plugins/security-headers";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
@@ -12,52 +13,90 @@ import checkins from "./routes/checkins";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
-import { DEFAULT_LOOKUP_LIMIT } from "./settings";
+import { PostLimits } from "./routes/post-limits";
+import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
-import { openDatabase } from "./store/database";
+import { openDatabase, SERVER_BUSY_MS } from "./store/database";
+import { GroupCommit } from "./store/group-commit";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
   dbPath: string;
-  /** Exact origins allowed to call from a browser. Empty or absent: any port on the host name the server is reached at. */
+  /** Exact origins allowed to call from a browser. Empty or absent: any page on one of the server's own names. */
   allowedOrigins?: readonly string[];
+  /** The address it listens on, one of its own names. */
+  listenHost?: string;
+  /** More names the server is reached by (LUMAREL_PUBLIC_HOSTS). */
+  publicHosts?: readonly string[];
   /** Code lookups per client address per minute. */
   lookupLimit?: number;
-  logger?: boolean;
+  /** Report posts per client address per minute. */
+  postLimit?: number;
+  /** Report posts per patient code per minute. */
+  codePostLimit?: number;
+  /** Reports one patient code may store per day. */
+  codeDailyRows?: number;
+  /** A whole request, headers and body, in milliseconds. */
+  requestTimeoutMs?: number;
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
-    logger: options.logger
-      ? {
-          // a code is the key to a record: keep it out of the logs
-          serializers: {
-            req: (req) => ({ method: req.method, url: req.url.replace(/^\/api\/patient\/[^?#]*/, "/api/patient/…") }),
-          },
-        }
-      : false,
+    logger: false,
     bodyLimit: BODY_LIMIT,
+    // a slow or idle client gives its connection back: a whole request within requestTimeout,
+    // an idle socket and a kept-alive one within a few seconds
+    requestTimeout,
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: Math.min(5_000, requestTimeout),
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1_000, requestTimeout / 4)) },
+    frameworkErrors,
+    clientErrorHandler,
     // no HEAD twin of the lookup: it would be a second, separately counted way to test codes
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  limitConnections(
+    app.server,
+    options.maxConnections ?? DEFAULTS.maxConnections,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+  );
+
+  const ownNames = ownHostNames(options.listenHost, options.publicHosts);
   await app.register(securityHeaders);
-  await app.register(cors, { allowedOrigins: options.allowedOrigins });
-  await app.register(rateLimit);
+  await app.register(hosts, { names: ownNames });
+  await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
 
   // opened only once the door is set up, so a refused setting leaves no file open
-  const store = new ClinicStore(openDatabase(options.dbPath));
-  app.addHook("onClose", async () => store.close());
+  const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));
+  const commits = new GroupCommit(store.db);
+  app.addHook("onClose", async () => {
+    commits.drain();
+    store.close();
+  });
+  const limits = new PostLimits(store, {
+    perAddress: options.postLimit ?? DEFAULTS.postLimit,
+    perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
+    perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
+  });
 
-  await app.register(patients, { store, lookupLimit: options.lookupLimit ?? DEFAULT_LOOKUP_LIMIT });
-  await app.register(appointments, { store });
-  await app.register(painLogs, { store });
-  await app.register(checkins, { store });
-  await app.register(appointmentCancellations, { store });
-  await app.register(exerciseDays, { store });
+  await app.register(patients, {
+    store,
+    lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
+    ownCommits: () => commits.commits,
+  });
+  const reports = { store, commits, limits };
+  await app.register(appointments, reports);
+  await app.register(painLogs, reports);
+  await app.register(checkins, reports);
+  await app.register(appointmentCancellations, reports);
+  await app.register(exerciseDays, reports);
 
   return app;
 }

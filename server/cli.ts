@@ -1,7 +1,6 @@
 // Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
 // It opens the same database file as the server; both may run at once.
-import { mkdirSync, readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
@@ -10,6 +9,8 @@ import { checkPlan, FOCUS_IDS } from "./reception/plan";
 import { databasePath, DEFAULT_DB_PATH } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
+import { prepareFolder, StartError } from "./store/folder";
+import { errorSummary } from "./log";
 import { hasHiddenChars, shown } from "./text";
 
 const AJUDA = `Linha de comando da recepção — Clínica Lumarel
@@ -107,6 +108,23 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput): void
   io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
 }
 
+/** One line for a fault of the database, never a stack trace. */
+function databaseProblem(error: unknown): string {
+  const code = String((error as { code?: string }).code ?? "");
+  // the wait for the server's lock (busy_timeout) has run out
+  if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
+    return "A base de dados está ocupada pelo servidor. Nada foi mudado; tente de novo em alguns segundos.";
+  }
+  if (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN")) {
+    return "A base de dados não pode ser aberta para escrita (somente leitura ou sem permissão).";
+  }
+  if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+    return "A base de dados está corrompida ou não é uma base do SQLite.";
+  }
+  if (code.startsWith("SQLITE")) return `Erro na base de dados (${code}). Nada foi mudado.`;
+  return `Erro inesperado: ${errorSummary(error)}`;
+}
+
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
 /** Runs one command; returns the exit code. */
@@ -141,8 +159,14 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
   }
 
   const dbPath = databasePath(env, values.demo === true);
-  mkdirSync(dirname(dbPath), { recursive: true });
-  const store = new ClinicStore(openDatabase(dbPath));
+  let store: ClinicStore;
+  try {
+    prepareFolder(dbPath);
+    store = new ClinicStore(openDatabase(dbPath));
+  } catch (error) {
+    io.err(error instanceof StartError ? error.message : databaseProblem(error));
+    return 1;
+  }
   try {
     switch (command) {
       case "novo-paciente":
@@ -170,8 +194,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     }
     return 0;
   } catch (error) {
-    if (!(error instanceof CliError)) throw error;
-    io.err(error.message);
+    io.err(error instanceof CliError ? error.message : databaseProblem(error));
     return 1;
   } finally {
     store.close();

@@ -128,7 +128,7 @@ export function seedDemo(store: ClinicStore, now: Date = new Date()): boolean {
       });
     }
     store.setMeta("demo_seeded_at", now.toISOString());
-  })();
+  }).immediate();
   return true;
 }
 

@@ -4,8 +4,21 @@ import { fileURLToPath } from "node:url";
 import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
 
-/** Code lookups per client address per minute. */
-export const DEFAULT_LOOKUP_LIMIT = 10;
+/** The door's defaults: generous for a phone, far from what one client address needs. */
+export const DEFAULTS = {
+  /** Code lookups per client address per minute. */
+  lookupLimit: 10,
+  /** Report posts per client address per minute. */
+  postLimit: 60,
+  /** Report posts per patient code per minute (a phone's outbox sends a few at once). */
+  codePostLimit: 120,
+  /** Reports one patient code may store per day. */
+  codeDailyRows: 1_000,
+  requestTimeoutMs: 10_000,
+  maxConnections: 1_024,
+  maxConnectionsPerAddress: 64,
+} as const;
+
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("./data/clinica.db", import.meta.url));
 
@@ -19,7 +32,12 @@ export interface Settings {
   port: number;
   dbPath: string;
   allowedOrigins: string[];
+  publicHosts: string[];
   lookupLimit: number;
+  postLimit: number;
+  codePostLimit: number;
+  codeDailyRows: number;
+  maxConnectionsPerAddress: number;
   demo: boolean;
 }
 
@@ -56,6 +74,19 @@ function origins(raw: string | undefined): string[] {
   return list;
 }
 
+function hostNames(raw: string | undefined): string[] {
+  const list = (raw ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of list) {
+    if (!/^(\[[0-9A-Fa-f:.]+\]|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]+|[A-Za-z0-9.-]+)$/.test(entry)) {
+      throw new SettingsError(`LUMAREL_PUBLIC_HOSTS: "${entry}" não é um nome de máquina (só o nome, sem esquema nem porta).`);
+    }
+  }
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const demo = argv.includes("--demo");
   return {
@@ -63,7 +94,18 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     port: whole("LUMAREL_PORT", env.LUMAREL_PORT, SERVER_PORT, 0, 65535),
     dbPath: databasePath(env, demo),
     allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
-    lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULT_LOOKUP_LIMIT, 1, 1_000_000),
+    publicHosts: hostNames(env.LUMAREL_PUBLIC_HOSTS),
+    lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULTS.lookupLimit, 1, 1_000_000),
+    postLimit: whole("LUMAREL_POST_LIMIT", env.LUMAREL_POST_LIMIT, DEFAULTS.postLimit, 1, 1_000_000),
+    codePostLimit: whole("LUMAREL_CODE_POST_LIMIT", env.LUMAREL_CODE_POST_LIMIT, DEFAULTS.codePostLimit, 1, 1_000_000),
+    codeDailyRows: whole("LUMAREL_CODE_DAILY_ROWS", env.LUMAREL_CODE_DAILY_ROWS, DEFAULTS.codeDailyRows, 1, 10_000_000),
+    maxConnectionsPerAddress: whole(
+      "LUMAREL_MAX_CONNECTIONS_PER_ADDRESS",
+      env.LUMAREL_MAX_CONNECTIONS_PER_ADDRESS,
+      DEFAULTS.maxConnectionsPerAddress,
+      1,
+      DEFAULTS.maxConnections,
+    ),
     demo,
   };
 }

@@ -1,10 +1,15 @@
-// Control and direction-override characters have no place in a patient's text,
-// and reports come from anyone on the network: never let them drive a terminal.
-const HIDDEN = "[\\p{Cc}\\u200e\\u200f\\u202a-\\u202e\\u2066-\\u2069]";
-const ANY_HIDDEN = new RegExp(HIDDEN, "u");
-const EVERY_HIDDEN = new RegExp(HIDDEN, "gu");
+// Control, direction, zero-width and other invisible characters have no place
+// in a patient's text, and reports come from anyone on the network: never let
+// them drive a terminal or make one report look like another.
+//   Cc: controls · Cf: format (zero-width, bidi marks and overrides, U+061C, tag characters, soft hyphen)
+//   Zl/Zp: U+2028/U+2029 · Co/Cn: private and unassigned
+const HIDDEN = "[\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\p{Co}\\p{Cn}]";
+// a letter rarely carries more than two accents; a longer run is drawn over its neighbours
+const MARK_RUN = "\\p{M}{3,}";
+const ANY_HIDDEN = new RegExp(`${HIDDEN}|${MARK_RUN}`, "u");
+const EVERY_HIDDEN = new RegExp(`${HIDDEN}|${MARK_RUN}`, "gu");
 
 export const hasHiddenChars = (text: string): boolean => ANY_HIDDEN.test(text);
 
-/** The text with each hidden character shown as "�". */
+/** The text with each hidden character, and each long run of accents, shown as "�". */
 export const shown = (text: string): string => text.replace(EVERY_HIDDEN, "�");

@@ -3,7 +3,8 @@ import "./styles/app.css";
 import { boot, onBooted } from "./core/boot";
 import { followVisibility } from "./actions/exercises";
 import { followOtherCopies } from "./core/load";
-import { registerScreen } from "./core/refresh";
+import { followOutbox, onOutboxChange } from "./core/outbox";
+import { refresh, registerScreen } from "./core/refresh";
 import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
 import { wireToast } from "./core/toast";
 import { prepareInstall } from "./install/banner";
@@ -12,7 +13,7 @@ import { renderAppointments, renderBooking, wireBooking } from "./screens/bookin
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises, wireExercises } from "./screens/exercises";
-import { renderProfile, wireProfile } from "./screens/profile";
+import { renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
 import { renderQrCodes, wireQr } from "./qr/downloadQr";
 
@@ -32,6 +33,9 @@ function wire(): void {
   onBooted(onScroll);
   followOtherCopies();
   followVisibility();
+  onOutboxChange(() => refresh("outbox"));
+  // waiting reports go out once the stored ones are read
+  onBooted(followOutbox);
 }
 
 registerScreen("dashboard", renderDashboard);
@@ -41,6 +45,7 @@ registerScreen("appointments", renderAppointments);
 registerScreen("evolution", renderEvolution);
 registerScreen("qr", renderQrCodes);
 registerScreen("profile", renderProfile);
+registerScreen("outbox", renderPendingReports);
 wire();
 prepareInstall();
 void boot();

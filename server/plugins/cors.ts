@@ -1,17 +1,21 @@
 // Which pages may call from a browser: the exact origins given, or else a page
-// served from the same host name the server is reached at (any port). Never "*".
+// served from one of the server's own host names (any scheme or port). Never "*",
+// and never a name read from the request itself.
 import cors from "@fastify/cors";
 import fp from "fastify-plugin";
+import { hostOf } from "./hosts";
 
 interface CorsOptions {
   allowedOrigins?: readonly string[];
+  ownNames: ReadonlySet<string>;
 }
 
-/** An origin's host name equals the one this request was addressed to (any scheme or port). */
-function sameHostOrigin(origin: string, hostHeader: string | undefined): boolean {
-  if (!hostHeader) return false;
+function ownOrigin(origin: string, names: ReadonlySet<string>): boolean {
   try {
-    return new URL(origin).hostname === new URL(`http://${hostHeader}`).hostname;
+    const url = new URL(origin);
+    if (url.origin !== origin || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
+    const host = hostOf(url.host);
+    return host !== undefined && names.has(host);
   } catch {
     return false;
   }
@@ -24,9 +28,7 @@ export default fp<CorsOptions>(
     await app.register(cors, {
       delegator: (request, callback) => {
         const origin = request.headers.origin;
-        const ok =
-          origin !== undefined &&
-          (allowed.size > 0 ? allowed.has(origin) : sameHostOrigin(origin, request.headers.host));
+        const ok = origin !== undefined && (allowed.size > 0 ? allowed.has(origin) : ownOrigin(origin, options.ownNames));
         callback(null, {
           origin: ok ? origin : false,
           methods: ["GET", "POST"],

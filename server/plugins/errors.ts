@@ -1,43 +1,152 @@
 // Every refusal is a short JSON answer in Portuguese; no stack, path or library
-// text ever leaves the server. Only a real fault is logged.
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+// text ever leaves the server. Only a real fault is logged, in one line.
+import type { Socket } from "node:net";
+import type { FastifyError, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
+import { errorSummary, loggedPath, logLine } from "../log";
+import { SECURITY_HEADERS } from "./security-headers";
 
 export const BODY_LIMIT = 16 * 1024;
 
 const MESSAGES: Record<number, string> = {
   400: "Requisição inválida.",
   404: "Não encontrado.",
+  408: "A requisição demorou demais.",
   413: "Corpo da requisição grande demais (máximo 16 KiB).",
-  415: "Envie o corpo como application/json.",
-  429: "Muitas consultas deste endereço. Tente de novo em um minuto.",
+  414: "Endereço grande demais.",
+  415: "Envie o corpo como application/json em UTF-8, sem compressão.",
+  421: "Este servidor não atende por esse nome.",
+  429: "Muitos pedidos deste endereço. Tente de novo em um minuto.",
+  431: "Cabeçalhos grandes demais.",
 };
+
+const BUSY = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
+
+const TYPES: Record<string, string> = {
+  string: "um texto",
+  integer: "um número inteiro",
+  number: "um número",
+  boolean: "verdadeiro ou falso",
+  array: "uma lista",
+  object: "um objeto",
+};
+
+/** A field name worth repeating back: short and plain, never arbitrary text from the request. */
+const plainName = (name: unknown): string | undefined =>
+  typeof name === "string" && /^[A-Za-z0-9_.-]{1,40}$/.test(name) ? name : undefined;
+
+/** What was wrong with a body or a path, in plain Portuguese, from the first schema complaint. */
+export function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (error.validationContext === "params") return "Código inválido.";
+  if (!first) return "Dados inválidos.";
+  const params = first.params as Record<string, unknown>;
+  const path = plainName(first.instancePath.replace(/^\//, "").replace(/\//g, "."));
+  const subject = path ? `O campo "${path}"` : "O corpo";
+  switch (first.keyword) {
+    case "required": {
+      const name = plainName(params.missingProperty);
+      return name ? `Falta o campo "${name}".` : "Falta um campo obrigatório.";
+    }
+    case "additionalProperties": {
+      const name = plainName(params.additionalProperty);
+      return name ? `Campo não aceito: "${name}".` : "Há um campo não aceito.";
+    }
+    case "type":
+      return `${subject} deve ser ${TYPES[String(params.type)] ?? "de outro tipo"}.`;
+    case "maxLength":
+      return `${subject} passa de ${Number(params.limit)} caracteres.`;
+    case "minLength":
+      return `${subject} está vazio.`;
+    case "maxItems":
+      return `${subject} tem itens demais (máximo ${Number(params.limit)}).`;
+    case "minimum":
+    case "maximum":
+      return `${subject} está fora do intervalo aceito.`;
+    default:
+      return `${subject} não tem o formato esperado.`;
+  }
+}
+
+function isClientError(status: number): boolean {
+  return status >= 400 && status < 500;
+}
+
+export function sendFault(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+  const code = (error as { code?: string }).code;
+  logLine(`erro em ${request.method} ${loggedPath(request.url)}: ${errorSummary(error)}`);
+  if (code !== undefined && BUSY.has(code)) {
+    // another program holds the database: the app's outbox tries again
+    return reply.code(503).header("Retry-After", "2").send({ error: "A base de dados está ocupada. Tente de novo em instantes." });
+  }
+  return reply.code(500).send({ error: "Erro interno do servidor." });
+}
 
 export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error.validation) {
-        return reply.code(400).send({ error: "Dados inválidos.", detail: error.message });
-      }
+      if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
       const status = error.statusCode ?? 500;
-      if (status >= 400 && status < 500) {
-        return reply.code(status).send({ error: MESSAGES[status] ?? MESSAGES[400] });
-      }
-      request.log.error(error);
-      return reply.code(500).send({ error: "Erro interno do servidor." });
+      if (isClientError(status)) return reply.code(status).send({ error: MESSAGES[status] ?? MESSAGES[400] });
+      return sendFault(request, reply, error);
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Rota não encontrada." }));
+
+    // Only a UTF-8 JSON body gets in: bytes that are not UTF-8 would be stored as "�".
+    const parseJson = app.getDefaultJsonParser("error", "error");
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body: Buffer, done) => {
+      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers["content-type"] ?? "")?.[1]?.toLowerCase();
+      if (charset !== undefined && charset !== "utf-8" && charset !== "utf8") {
+        done(Object.assign(new Error("charset"), { statusCode: 415 }), undefined);
+        return;
+      }
+      let text: string;
+      try {
+        text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(body);
+      } catch {
+        done(Object.assign(new Error("utf-8"), { statusCode: 400 }), undefined);
+        return;
+      }
+      parseJson(request, text, done);
+    });
   },
   { name: "errors" },
 );
 
+/** Router faults (a broken %-escape, an over-long code) answered like every other refusal. */
+export const frameworkErrors: NonNullable<FastifyServerOptions["frameworkErrors"]> = (error, _request, reply) => {
+  const status = error.code === "FST_ERR_MAX_PARAM_LENGTH" ? 414 : 400;
+  const answer = reply as unknown as FastifyReply;
+  void answer.code(status).headers(SECURITY_HEADERS).send({ error: status === 414 ? MESSAGES[414] : "Endereço inválido." });
+};
+
+/** Faults before a request exists (a timed-out body, oversized headers): a bare answer, then the socket closes. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : error.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+  const body = JSON.stringify({ error: MESSAGES[status] });
+  const headers = Object.entries(SECURITY_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? "Request Timeout" : status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${headers}Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /**
  * Only a JSON body gets in. A form or plain-text post is what a foreign page
  * can send without a CORS preflight; refusing it keeps such posts out of the store.
+ * A compressed body is refused too: it would be stored as the compressed bytes.
  */
 export function requireJson(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
   const type = (request.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-  if (type !== "application/json") {
+  const encoding = (request.headers["content-encoding"] ?? "identity").trim().toLowerCase();
+  if (type !== "application/json" || encoding !== "identity") {
     reply.code(415).send({ error: MESSAGES[415] });
     return;
   }

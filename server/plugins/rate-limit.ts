@@ -1,10 +1,50 @@
-// Limits are set per route (the code lookup has one); nothing is limited by default.
-import rateLimit from "@fastify/rate-limit";
-import fp from "fastify-plugin";
+// Request limits per client address (an IPv6 client counts by its /64, the
+// block one home or phone network holds) and per patient code. Each is an exact
+// sliding window: at most `max` requests in any `windowMs`, however they straddle
+// a minute's edge.
+import { isIPv6 } from "node:net";
 
-export default fp(
-  async (app) => {
-    await app.register(rateLimit, { global: false });
-  },
-  { name: "rate-limit" },
-);
+/** The address a per-address limit counts by: IPv4 as is, IPv6 by its first four groups. */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = "", tail = ""] = address.toLowerCase().split("%")[0]!.split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = address.includes("::") ? (tail === "" ? [] : tail.split(":")) : [];
+  const groups = address.includes("::") ? [...left, ...Array(8 - left.length - right.length).fill("0"), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
+export class SlidingWindow {
+  // per key, the moments of its last `max` accepted requests, oldest first
+  private readonly hits = new Map<string, number[]>();
+  private sweptAt = 0;
+
+  constructor(
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one request for `key`; when refused, the seconds until one is free again. */
+  take(key: string): { ok: true } | { ok: false; retryAfterSec: number } {
+    const at = this.now();
+    this.sweep(at);
+    let list = this.hits.get(key);
+    if (!list) this.hits.set(key, (list = []));
+    while (list.length > 0 && list[0]! <= at - this.windowMs) list.shift();
+    if (list.length >= this.max) {
+      return { ok: false, retryAfterSec: Math.max(1, Math.ceil((list[0]! + this.windowMs - at) / 1000)) };
+    }
+    list.push(at);
+    return { ok: true };
+  }
+
+  // forget the keys that have been quiet for a whole window, so the map stays small
+  private sweep(at: number): void {
+    if (at - this.sweptAt < this.windowMs) return;
+    this.sweptAt = at;
+    for (const [key, list] of this.hits) if (list.length === 0 || list[list.length - 1]! <= at - this.windowMs) this.hits.delete(key);
+  }
+}

@@ -2,7 +2,7 @@
 // framed, sniffed, cached or followed by a referrer.
 import fp from "fastify-plugin";
 
-const SECURITY_HEADERS = {
+export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
@@ -12,9 +12,9 @@ const SECURITY_HEADERS = {
 
 export default fp(
   async (app) => {
-    app.addHook("onSend", async (_request, reply, payload) => {
+    app.addHook("onSend", (_request, reply, payload, done) => {
       reply.headers(SECURITY_HEADERS);
-      return payload;
+      done(null, payload);
     });
   },
   { name: "security-headers" },

@@ -14,7 +14,9 @@ function when(iso: string): string {
 /** "DD/MM/YYYY" of a "YYYY-MM-DD" day. */
 const fullDay = (day: string): string => day.split("-").reverse().join("/");
 
-const codeOf = (code: string): string => (code === "" ? "(sem código)" : shown(code));
+// A code is always shown in quotes (its own quotes escaped), a missing one never is:
+// no report can make its code read "(sem código)".
+const codeOf = (code: string): string => (code === "" ? "(sem código)" : JSON.stringify(shown(code)));
 
 /** A title line, then one line per record; every text from a report is shown safely. */
 function listing<T>(rows: readonly T[], empty: string, title: string, line: (row: T) => string): string[] {

@@ -4,17 +4,19 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { AppointmentCancellation, ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
-import type { ClinicStore } from "../store/clinic-store";
+import { postsByAddress, refuse, type ReportRouteOptions } from "./report";
 
-const cancellations: FastifyPluginAsyncTypebox<{ store: ClinicStore }> = async (app, { store }) => {
+const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { store, commits, limits }) => {
   app.post(
     "/api/appointment-cancellations",
     {
-      schema: { body: AppointmentCancellation, response: { 200: StoredAnswer, 404: ErrorAnswer } },
-      onRequest: requireJson,
+      schema: { body: AppointmentCancellation, response: { 200: StoredAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
+      onRequest: [requireJson, postsByAddress(limits)],
     },
     async (request, reply) => {
-      const id = store.cancelAppointment(request.body.patient_code, request.body.client_id);
+      const verdict = limits.code(request.body.patient_code);
+      if (!verdict.ok) return refuse(reply, verdict);
+      const id = await commits.run(() => store.cancelAppointment(request.body.patient_code, request.body.client_id));
       if (id === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
       return { id };
     },

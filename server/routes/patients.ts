@@ -1,29 +1,69 @@
-// GET /api/patient/:code: the whole record a patient's app syncs, by clinic code.
+// GET /api/patient/:code: the record a patient's app syncs, by clinic code.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
+import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
+import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
 import type { ClinicStore } from "../store/clinic-store";
 
 interface PatientRouteOptions {
   store: ClinicStore;
+  /** Changes with every commit of this server (its group commits). */
+  ownCommits: () => number;
   /** Code lookups per client address per minute. */
   lookupLimit: number;
 }
 
 const CodeParams = Type.Object({ code: Type.String({ pattern: LOOKUP_CODE_PATTERN }) });
 
-const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, lookupLimit }) => {
+/** Answers kept as sent while nothing was written, by this server or another program. */
+const CACHED_ANSWERS = 1_000;
+/** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
+const OUTSIDE_CHECK_MS = 100;
+
+const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, lookupLimit, ownCommits }) => {
+  let cachedAt = "";
+  let outside = { version: store.outsideVersion(), at: Date.now() };
+  const outsideVersion = (): number => {
+    const now = Date.now();
+    if (now - outside.at >= OUTSIDE_CHECK_MS) outside = { version: store.outsideVersion(), at: now };
+    return outside.version;
+  };
+  const cache = new Map<string, string>();
+  // codes are guessed by asking many: every ask counts, found or not
+  const lookups = new SlidingWindow(lookupLimit, 60_000);
   app.get(
     "/api/patient/:code",
     {
-      schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer } },
-      config: { rateLimit: { max: lookupLimit, timeWindow: 60_000 } },
+      schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
+      onRequest: (request, reply, done) => {
+        const taken = lookups.take(addressGroup(request.ip));
+        if (taken.ok) return done();
+        void reply
+          .code(429)
+          .header("Retry-After", String(taken.retryAfterSec))
+          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+      },
     },
     async (request, reply) => {
-      const answer = store.findPatient(request.params.code.toUpperCase());
+      const code = request.params.code.toUpperCase();
+      // this server's own writes show at once, another program's (the command line) within OUTSIDE_CHECK_MS
+      const version = `${outsideVersion()}:${ownCommits()}`;
+      if (version !== cachedAt || cache.size >= CACHED_ANSWERS) {
+        cache.clear();
+        cachedAt = version;
+      }
+      const cached = cache.get(code);
+      // a cached answer is already JSON text: sent as it is
+      const sendText = (text: string) => (reply as FastifyReply).type("application/json; charset=utf-8").send(text);
+      if (cached !== undefined) return sendText(cached);
+      const answer = store.findPatient(code);
       if (!answer) return reply.code(404).send({ error: "Código não encontrado." });
-      return answer;
+      // the route's own 200 schema, as an answer sent as an object would be
+      const text = reply.serializeInput(answer as unknown as Record<string, unknown>, "200") as string;
+      cache.set(code, text);
+      return sendText(text);
     },
   );
 };

@@ -3,12 +3,17 @@
 // stored when the app sends a report again.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Static, TObject } from "@sinclair/typebox";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
 import type { ClinicStore, Stored } from "../store/clinic-store";
+import type { GroupCommit } from "../store/group-commit";
+import type { PostLimits, Verdict } from "./post-limits";
 
-interface ReportRouteOptions {
+export interface ReportRouteOptions {
   store: ClinicStore;
+  commits: GroupCommit;
+  limits: PostLimits;
 }
 
 /** "YYYY-MM-DD…" names a day the calendar has (the schema's pattern lets 31/02 through). */
@@ -23,22 +28,39 @@ export function realDates(report: { date?: string; recorded_at?: string }): bool
   return [report.date, report.recorded_at].every((text) => text === undefined || isCalendarDay(text));
 }
 
+export function refuse(reply: FastifyReply, verdict: Exclude<Verdict, { ok: true }>): FastifyReply {
+  return reply.code(429).header("Retry-After", String(verdict.retryAfterSec)).send({ error: verdict.error });
+}
+
+/** The per-address limit, before the body is even read. */
+export function postsByAddress(limits: PostLimits) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const verdict = limits.address(request.ip);
+    if (!verdict.ok) return refuse(reply, verdict);
+  };
+}
+
+const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 429: ErrorAnswer };
+
 export function reportRoute<S extends TObject>(
   url: string,
   body: S,
   insert: (store: ClinicStore, report: Static<S>) => Stored,
   valid: (report: Static<S>) => boolean = () => true,
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
-  return async (app, { store }) => {
-    // better-sqlite3 runs synchronously with synchronous=FULL, so the row is on
-    // disk when insert returns and only then is the answer sent.
+  return async (app, { store, commits, limits }) => {
     app.post(
       url,
-      { schema: { body, response: { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer } }, onRequest: requireJson },
+      { schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
       async (request, reply) => {
         const report = request.body as Static<S>;
-        if (!valid(report)) return reply.code(400).send({ error: "Dados inválidos." });
-        const { id, created } = insert(store, report);
+        if (!valid(report)) return reply.code(400).send({ error: "Uma data do registro não existe no calendário." });
+        const code = (report as { patient_code: string }).patient_code;
+        const verdict = limits.code(code);
+        if (!verdict.ok) return refuse(reply, verdict);
+        // answered only once the batch holding this row is committed (synchronous=FULL: on disk)
+        const { id, created } = await commits.run(() => insert(store, report));
+        if (created) limits.stored(code);
         return reply.code(created ? 201 : 200).send({ id });
       },
     );

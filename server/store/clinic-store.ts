@@ -48,6 +48,10 @@ interface PlanRow {
   youtube_label: string;
 }
 
+/** What a lookup answers at most: the app shows seven points of the diary and a short list of bookings. */
+export const LOOKUP_PAIN_LOGS = 200;
+export const LOOKUP_BOOKINGS = 100;
+
 const now = (): string => new Date().toISOString();
 
 // The same UUID in another case is the same report.
@@ -84,14 +88,25 @@ export class ClinicStore {
       ),
       // newest booking first: the app shows the front one as the next session
       // a cancelled booking stays on file for reception, never on the phone
-      patientAppointments: db.prepare<[string], ServerAppointment>(
+      patientAppointments: db.prepare<[string, number], ServerAppointment>(
         `SELECT id, service, physiotherapist, mode, day_label, slot, client_id, date
-           FROM appointments WHERE patient_code = ? AND cancelled_at IS NULL ORDER BY id DESC`,
+           FROM appointments WHERE patient_code = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?`,
       ),
-      // the diary runs oldest to newest, as the app keeps it
-      patientPainLogs: db.prepare<[string], ServerPainLog>(
-        `SELECT id, date_label, pain, mood, note, client_id, recorded_at FROM pain_logs WHERE patient_code = ? ORDER BY id`,
+      // the diary runs oldest to newest, as the app keeps it: the newest ones, in that order
+      patientPainLogs: db.prepare<[string, number], ServerPainLog>(
+        `SELECT * FROM (
+           SELECT id, date_label, pain, mood, note, client_id, recorded_at FROM pain_logs
+            WHERE patient_code = ? ORDER BY id DESC LIMIT ?
+         ) ORDER BY id`,
       ),
+      rowsSince: db.prepare<{ code: string; since: string }, { n: number }>(
+        `SELECT (SELECT count(*) FROM appointments WHERE patient_code = @code AND received_at >= @since)
+              + (SELECT count(*) FROM pain_logs WHERE patient_code = @code AND received_at >= @since)
+              + (SELECT count(*) FROM checkins WHERE patient_code = @code AND received_at >= @since)
+              + (SELECT count(*) FROM exercise_days WHERE patient_code = @code AND received_at >= @since) AS n`,
+      ),
+      patientCount: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM patients`),
+      dataVersion: db.prepare<[], { data_version: number }>(`PRAGMA data_version`),
       insertPatient: db.prepare<[PatientRecord & { created_at: string }]>(
         `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
          VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
@@ -185,9 +200,23 @@ export class ClinicStore {
     return {
       patient,
       exercises,
-      appointments: this.q.patientAppointments.all(code).map(withoutNulls),
-      painLogs: this.q.patientPainLogs.all(code).map(withoutNulls),
+      appointments: this.q.patientAppointments.all(code, LOOKUP_BOOKINGS).map(withoutNulls),
+      painLogs: this.q.patientPainLogs.all(code, LOOKUP_PAIN_LOGS).map(withoutNulls),
     };
+  }
+
+  /** Reports stored under a code since a moment (ISO), of every kind. */
+  rowsSince(code: string, since: string): number {
+    return this.q.rowsSince.get({ code, since })!.n;
+  }
+
+  /** Changes whenever another connection (the command line) commits to the file. */
+  outsideVersion(): number {
+    return this.q.dataVersion.get()!.data_version;
+  }
+
+  patientCount(): number {
+    return this.q.patientCount.get()!.n;
   }
 
   // Each add looks its client_id up and inserts in one write transaction, so
@@ -297,7 +326,7 @@ export class ClinicStore {
 
   /** Adds a patient under a code given by the caller (the demo patient). */
   insertPatient(record: PatientRecord): void {
-    this.q.insertPatient.run({ ...record, created_at: now() });
+    this.db.transaction(() => this.q.insertPatient.run({ ...record, created_at: now() })).immediate();
   }
 
   hasPatient(code: string): boolean {
@@ -326,7 +355,7 @@ export class ClinicStore {
         }),
       );
       return true;
-    })();
+    }).immediate();
   }
 
   latestAppointments(limit: number): StoredAppointment[] {
@@ -355,7 +384,7 @@ export class ClinicStore {
   }
 
   setMeta(key: string, value: string): void {
-    this.q.setMeta.run(key, value);
+    this.db.transaction(() => this.q.setMeta.run(key, value)).immediate();
   }
 
   close(): void {

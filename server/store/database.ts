@@ -27,15 +27,23 @@ const MIGRATIONS = readMigrations();
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * How long a statement waits for another program's write lock. The wait runs on
+ * the caller's thread: the server keeps it short and answers 503 instead, the
+ * command line can afford to wait.
+ */
+export const SERVER_BUSY_MS = 100;
+export const CLI_BUSY_MS = 5000;
+
 /** Opens (creating when missing) and migrates the database file. */
-export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS): DB {
+export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS, busyMs = CLI_BUSY_MS): DB {
   const db = new Database(path);
   try {
+    db.pragma(`busy_timeout = ${busyMs}`);
     db.pragma("journal_mode = WAL");
     // FULL syncs the log on every commit: an acknowledged report survives a crash or a power cut
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
     migrate(db, migrations);
     return db;
   } catch (error) {
@@ -55,6 +63,6 @@ function migrate(db: DB, migrations: readonly string[]): void {
     db.transaction(() => {
       db.exec(migrations[version]!);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }

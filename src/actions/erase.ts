@@ -3,6 +3,7 @@ import { ClinicConfig } from "../core/config";
 import { storeLoaded } from "../core/load";
 import { refresh, refreshAndWait } from "../core/refresh";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../core/state";
+import { forgetOutbox } from "../core/outbox";
 import { ERASE_KEYS, removeValues } from "../core/store";
 import { showToast } from "../core/toast";
 import { cancelPendingNotifications, hapticTap } from "../services/device";
@@ -37,6 +38,8 @@ export async function resetAllData(): Promise<void> {
   state.appointments = [];
   state.evolutionLogs = seedHistory();
   state.syncedPlan = null;
+  state.cancelledBookings = [];
+  forgetOutbox();
   clearTypedFields();
   void hapticTap("heavy");
   refresh("dashboard", "exercises", "booking", "evolution", "profile");

@@ -9,6 +9,7 @@ import { showToast } from "../core/toast";
 import type { Exercise } from "../core/types";
 import { hapticSuccess, hapticTap } from "../services/device";
 import { keepScreenOn, letScreenSleep } from "../services/wakeLock";
+import { reportExerciseDay } from "./reports";
 
 const TICK_MS = 1000;
 
@@ -25,6 +26,7 @@ export async function toggleDone(ex: Exercise): Promise<void> {
     finished = true;
   }
   const held = await saveOrWarn("doneExercises", state.doneExercises);
+  void reportExerciseDay(new Date());
   if (finished && held) showToast("Exercício concluído! Bom trabalho.");
   refresh("exercises", "dashboard");
 }
@@ -39,6 +41,7 @@ export function stopTimer(): void {
 async function finishCountdown(id: string): Promise<void> {
   state.doneExercises[id] = todayKey(new Date());
   const held = await saveOrWarn("doneExercises", state.doneExercises);
+  void reportExerciseDay(new Date());
   void hapticSuccess();
   if (held) showToast("Tempo concluído! Exercício marcado como feito.");
 }

@@ -47,3 +47,57 @@ export function nextWeekdays(count: number, now: Date): BookingDay[] {
   }
   return days;
 }
+
+const DAY_MS = 86_400_000;
+
+/** The moment as ISO 8601 with the device's own offset: "2026-12-24T16:30:00-03:00". */
+export function localMoment(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const abs = Math.abs(offset);
+  return (
+    `${todayKey(date)}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
+    `${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+  );
+}
+
+const DAY_MONTH = /(\d{2})\/(\d{2})$/;
+
+/**
+ * The day a label such as "Ter 29/12" names, looked for in the two weeks after
+ * `from` (booking days are offered from tomorrow on); undefined when none fits.
+ */
+export function dayAfter(label: string, from: Date): DayKey | undefined {
+  const match = DAY_MONTH.exec(label.trim());
+  if (!match) return undefined;
+  const day = new Date(from.getFullYear(), from.getMonth(), from.getDate(), 12);
+  for (let i = 0; i <= 14; i++) {
+    if (dayMonthLabel(day) === `${match[1]}/${match[2]}`) return todayKey(day);
+    day.setDate(day.getDate() + 1);
+  }
+  return undefined;
+}
+
+/** The latest day not after `now` whose DD/MM is the label's: a diary label names a day gone by. */
+export function dayBefore(label: string, now: Date): DayKey | undefined {
+  const match = DAY_MONTH.exec(label.trim());
+  if (!match) return undefined;
+  const day = Number(match[1]);
+  const month = Number(match[2]);
+  for (let year = now.getFullYear(); year >= now.getFullYear() - 8; year--) {
+    const d = new Date(year, month - 1, day, 12);
+    // 29/02 of a common year rolls over: not that day
+    if (d.getMonth() !== month - 1 || d.getTime() - DAY_MS / 2 > now.getTime()) continue;
+    return todayKey(d);
+  }
+  return undefined;
+}
+
+/** Local time of a day and an "HH:MM" slot, in milliseconds; undefined for a malformed one. */
+export function slotStart(day: string, slot: string): number | undefined {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  const t = /^(\d{2}):(\d{2})$/.exec(slot);
+  if (!d || !t) return undefined;
+  const at = new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]));
+  return Number.isNaN(at.getTime()) ? undefined : at.getTime();
+}

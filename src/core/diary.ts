@@ -1,9 +1,10 @@
 // The pain diary's records, without the page.
-import { dayMonthLabel } from "./dates";
+import { dayMonthLabel, localMoment } from "./dates";
+import { newClientId } from "./ids";
 import type { PainLog } from "./types";
 
-export function newPainLog(pain: number, mood: string, note: string, now: Date): PainLog {
-  return { id: `log-${now.getTime()}`, date: dayMonthLabel(now), pain, mood, note };
+export function newPainLog(pain: number, mood: string, note: string, now: Date, clientId = newClientId()): PainLog {
+  return { id: `log-${now.getTime()}`, date: dayMonthLabel(now), pain, mood, note, clientId, recordedAt: localMoment(now) };
 }
 
 /**

@@ -9,7 +9,9 @@ import {
   decodePrepChecks,
   decodeProfile,
   decodeSyncedPlan,
+  decodeTextList,
 } from "./decode";
+import { loadOutbox } from "./outbox";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "./state";
 import { refresh, refreshAndWait } from "./refresh";
 import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "./store";
@@ -40,6 +42,10 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
   syncedPlan: async () => {
     state.syncedPlan = await loadValue("syncedPlan", null, decodeSyncedPlan);
   },
+  outbox: loadOutbox,
+  cancelledBookings: async () => {
+    state.cancelledBookings = await loadValue("cancelledBookings", [], decodeTextList);
+  },
 };
 
 /** Start-up reads, in this order. */
@@ -51,6 +57,8 @@ const START_ORDER: readonly StoreKey[] = [
   "evolutionLogs",
   "qrUrl",
   "syncedPlan",
+  "cancelledBookings",
+  "outbox",
 ];
 
 export const loadKey = (key: StoreKey): Promise<void> => LOADERS[key]();

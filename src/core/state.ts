@@ -56,6 +56,7 @@ function createState(now: Date = new Date()): AppState {
     prepChecks: emptyPrepChecks(),
     appointments: [],
     evolutionLogs: seedHistory(now),
+    cancelledBookings: [],
     booking: { serviceId: "ortopedia", proId: "any", mode: "Particular", dayLabel: "", slot: DEFAULT_SLOT },
     evaMood: "Movimento livre",
     activeTimer: null,

@@ -13,6 +13,8 @@ export const STORE_KEYS = [
   "prepChecks",
   "qrUrl",
   "syncedPlan",
+  "outbox",
+  "cancelledBookings",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];

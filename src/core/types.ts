@@ -31,6 +31,12 @@ export interface Appointment {
   mode: string;
   day: string;
   slot: string;
+  /** The app's own id of the booking, sent with every report of it. */
+  clientId?: string;
+  /** The booked day, YYYY-MM-DD; `day` is only the label the patient saw. */
+  date?: string;
+  /** The code the booking was reported under: its cancellation must carry the same. */
+  patientCode?: string;
 }
 
 export interface PainLog {
@@ -39,6 +45,9 @@ export interface PainLog {
   pain: number;
   mood: string;
   note: string;
+  clientId?: string;
+  /** When it was recorded, ISO 8601 with the device's offset. */
+  recordedAt?: string;
 }
 
 /** Exercise id → the DayKey of the day it was last marked done. */
@@ -80,6 +89,8 @@ export interface AppState {
   prepChecks: PrepChecks;
   appointments: Appointment[];
   evolutionLogs: PainLog[];
+  /** Identities of the bookings cancelled on the phone. */
+  cancelledBookings: string[];
   booking: BookingDraft;
   evaMood: string;
   activeTimer: ActiveTimer | null;
@@ -89,6 +100,18 @@ export interface AppState {
 export interface SyncedPlan {
   focusId: string;
   exercises: Exercise[];
+}
+
+/** A report waiting for the clinic server's 2xx. */
+export interface OutboxEntry {
+  /** The report's client_id: a resend is the same report. */
+  id: string;
+  kind: "appointment" | "painLog" | "cancellation" | "exerciseDay";
+  body: Record<string, unknown>;
+  /** When it was queued, in milliseconds since the epoch. */
+  queuedAt: number;
+  /** A newer report with the same mark takes the older one's place (one report per exercise day). */
+  replaces?: string;
 }
 
 export type HapticStrength = "light" | "medium" | "heavy";

@@ -1,5 +1,7 @@
 // Booking texts and records, without the page.
 import { PROFESSIONALS, SERVICES } from "../content/directory";
+import { dayAfter } from "../core/dates";
+import { newClientId } from "../core/ids";
 import type { Appointment, BookingDraft, ClinicService, Professional } from "../core/types";
 
 export function draftChoice(draft: BookingDraft): { service: ClinicService; pro: Professional } {
@@ -9,9 +11,12 @@ export function draftChoice(draft: BookingDraft): { service: ClinicService; pro:
   };
 }
 
-export function newAppointment(draft: BookingDraft, now: number): Appointment {
+export function newAppointment(draft: BookingDraft, now: number, clientId = newClientId()): Appointment {
   const { service, pro } = draftChoice(draft);
-  return { id: `ap-${now}`, service: service.title, pro: pro.name, mode: draft.mode, day: draft.dayLabel, slot: draft.slot };
+  const appt: Appointment = { id: `ap-${now}`, service: service.title, pro: pro.name, mode: draft.mode, day: draft.dayLabel, slot: draft.slot, clientId };
+  const date = dayAfter(draft.dayLabel, new Date(now));
+  if (date) appt.date = date;
+  return appt;
 }
 
 export function confirmationText(appt: Appointment, patientName: string | undefined): string {

@@ -40,7 +40,7 @@ function renderPlan(): void {
   setText("plan-focus-title", activeProtocol().label);
   setText("plan-ring-pct", `${progress.percent}%`);
   byId("plan-ring-arc")?.setAttribute("stroke-dashoffset", progress.ringOffset);
-  setText("plan-next-session", nextSessionLine(state.appointments));
+  setText("plan-next-session", nextSessionLine(state.appointments, Date.now()));
 
   const active = activeProtocol().id;
   byId("dash-focus-pills")?.replaceChildren(
@@ -144,7 +144,7 @@ function markSelected(button: HTMLElement): void {
 
 async function arrivalCheckin(): Promise<void> {
   void hapticSuccess();
-  const message = arrivalMessage(state.profile, state.appointments);
+  const message = arrivalMessage(state.profile, state.appointments, Date.now());
   // reception is told first; the chat opens either way, but the toast says whether the app reached it
   const told = await reportArrival(message.report);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));

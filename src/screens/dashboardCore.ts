@@ -1,6 +1,7 @@
 // The dashboard's arithmetic and texts, without the page.
 import { clamp, oneDecimal, percentOf } from "../core/math";
 import { sessionCounts } from "../core/state";
+import { nextBooking } from "../core/timeline";
 import type { Appointment, PatientProfile } from "../core/types";
 
 export const RING_LENGTH = 182.2;
@@ -25,8 +26,8 @@ export function sessionProgress(profile: PatientProfile): SessionProgress {
   return { done, total, percent, ringOffset: oneDecimal(RING_LENGTH * (1 - percent / 100)) };
 }
 
-export function nextSessionLine(appointments: readonly Appointment[]): string {
-  const next = appointments[0];
+export function nextSessionLine(appointments: readonly Appointment[], now: number): string {
+  const next = nextBooking(appointments, now);
   return next
     ? `Próxima sessão: ${next.day} às ${next.slot} (${next.pro})`
     : "Sem sessão marcada · Toque em Ver agenda";
@@ -39,9 +40,9 @@ export interface ArrivalMessage {
   chat: string;
 }
 
-export function arrivalMessage(profile: PatientProfile, appointments: readonly Appointment[]): ArrivalMessage {
+export function arrivalMessage(profile: PatientProfile, appointments: readonly Appointment[], now: number): ArrivalMessage {
   const intro = profile.name ? `Sou ${profile.name}. ` : "";
-  const next = appointments[0];
+  const next = nextBooking(appointments, now);
   const body = next
     ? `Tenho horário de ${next.service} (${next.day} às ${next.slot}).`
     : "Estou chegando para minha sessão na Lumarel!";

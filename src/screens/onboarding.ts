@@ -1,7 +1,7 @@
 // The "Meu plano" sheet: a new patient personalises the app, and a clinic code
 // pulls the plan, the bookings and the diary the clinic holds.
+import { syncClinicCode } from "../actions/sync";
 import { PROTOCOLS } from "../content/protocols";
-import { decodePatientAnswer } from "../core/decode";
 import { byId, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
@@ -10,8 +10,6 @@ import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../core
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { hapticSuccess, hapticTap } from "../services/device";
-import { fetchPatient } from "../services/clinicApi";
-import { syncFailureText } from "./onboardingCore";
 
 const SHEET = "onboarding-modal";
 
@@ -62,48 +60,8 @@ function finish(): void {
   applyProtocolThemeOn(["home", "exercises"]);
 }
 
-/** Said under the code field, and in a toast that stays until closed. */
-function syncError(text: string): void {
-  fieldError("onb-code", text);
-  showToast(text, { stay: true });
-}
-
-async function syncClinicCode(): Promise<void> {
-  const code = (field("onb-code")?.value ?? "").trim().toUpperCase();
-  if (code === "") {
-    syncError("Digite o código (ex.: LUMA-1001).");
-    return;
-  }
-  await storeLoaded();
-  const result = await fetchPatient(code);
-  if (!result.ok) {
-    syncError(syncFailureText(result));
-    return;
-  }
-  const synced = decodePatientAnswer(result.data);
-  if (!synced) {
-    // an answer without a usable patient changes nothing
-    syncError("Não foi possível ler o plano da clínica. Tente de novo.");
-    return;
-  }
-  state.profile = synced.profile;
-  state.protocolId = synced.profile.focusId;
-  // kept with the focus assigned now: the focus pills may move the patient's focus later
-  state.syncedPlan = synced.exercises.length > 0 ? { focusId: synced.profile.focusId, exercises: synced.exercises } : null;
-  let held = await saveOrWarn("syncedPlan", state.syncedPlan);
-  if (synced.appointments.length > 0) {
-    state.appointments = synced.appointments;
-    held = (await saveOrWarn("appointments", state.appointments)) && held;
-  }
-  if (synced.painLogs.length > 0) {
-    state.evolutionLogs = synced.painLogs;
-    held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
-  }
-  held = (await saveOrWarn("profile", state.profile)) && held;
-  fieldError("onb-code", "");
-  finish();
-  refresh("dashboard", "exercises", "booking", "evolution", "profile");
-  if (held) showToast(`Plano de ${synced.profile.name} sincronizado (${synced.profile.accessCode})!`);
+async function syncTypedCode(): Promise<void> {
+  if (await syncClinicCode(field("onb-code")?.value ?? "")) finish();
 }
 
 async function saveOnboarding(): Promise<void> {
@@ -120,6 +78,6 @@ async function saveOnboarding(): Promise<void> {
 
 export function wireOnboarding(): void {
   byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
-  byId("onb-sync-btn")?.addEventListener("click", () => void syncClinicCode());
+  byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
 }

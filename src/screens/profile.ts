@@ -2,6 +2,8 @@
 // clinic's team and contacts, and the privacy controls.
 import { PROFESSIONALS, REVIEWS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
+import { dayMonthLabel } from "../core/dates";
+import { pendingReports } from "../core/outbox";
 import { resetAllData } from "../actions/erase";
 import { painFigure } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
@@ -95,6 +97,16 @@ function renderContact(): void {
     if (href) link?.setAttribute("href", href);
     else link?.removeAttribute("href");
   }
+}
+
+/** Shown only while reports wait for the clinic server. */
+export function renderPendingReports(): void {
+  const line = byId("outbox-pending");
+  if (!line) return;
+  const { count, oldest } = pendingReports();
+  line.hidden = count === 0;
+  line.textContent =
+    count === 0 ? "" : `${count} registro(s) aguardando envio à clínica · o mais antigo de ${dayMonthLabel(new Date(oldest ?? Date.now()))}`;
 }
 
 export function renderProfile(): void {

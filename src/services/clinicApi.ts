@@ -15,11 +15,18 @@ const HEAD_TIMEOUT_MS = 3500;
 
 type PageAddress = Pick<Location, "protocol" | "hostname">;
 
+declare const __LUMAREL_SERVER_URL__: string | undefined;
+
+/** The address the build was given (LUMAREL_SERVER_URL); empty when it was given none. */
+const BUILT_SERVER_URL = typeof __LUMAREL_SERVER_URL__ === "string" ? __LUMAREL_SERVER_URL__ : "";
+
 /**
- * The clinic server runs on the host that served the page, port 4000. A secure
- * page must talk https: browsers block plain-http calls from it.
+ * The clinic server at the address the build was given; without one, on the
+ * host that served the page, port 4000. A secure page must talk https:
+ * browsers block plain-http calls from it.
  */
-export function serverBaseUrl(loc: PageAddress | null | undefined = globalThis.location): string {
+export function serverBaseUrl(loc: PageAddress | null | undefined = globalThis.location, built = BUILT_SERVER_URL): string {
+  if (built !== "") return built;
   const scheme = loc?.protocol === "https:" ? "https://" : "http://";
   const host = loc?.hostname || "127.0.0.1";
   return `${scheme}${host}:${SERVER_PORT}`;
@@ -65,7 +72,7 @@ export async function fetchPatient(code: string, baseUrl?: string): Promise<ApiR
   return apiRequest<PatientAnswer>(`/api/patient/${encodeURIComponent(clean)}`, { baseUrl });
 }
 
-async function postReport(path: string, report: object, baseUrl?: string): Promise<ApiResult<StoredAnswer>> {
+export async function postReport(path: string, report: object, baseUrl?: string): Promise<ApiResult<StoredAnswer>> {
   let body: string;
   try {
     body = JSON.stringify(report);

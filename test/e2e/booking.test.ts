@@ -6,6 +6,7 @@ let app: AppPage;
 afterEach(() => app?.close());
 
 // Wednesday 4 March 2026, 10:00 in São Paulo: the offered days are Thu 05 to Wed 11
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const NOW = new Date("2026-03-04T10:00:00-03:00");
 
 async function openAgenda(opts: Parameters<typeof openApp>[0] = {}) {
@@ -62,12 +63,16 @@ describe("booking", () => {
         mode: "Particular",
         day: "Qui 05/03",
         slot: "09:00",
+        clientId: expect.stringMatching(UUID),
+        date: "2026-03-05",
+        patientCode: "",
       },
     ]);
+    const [{ clientId }] = (await storedValue(page, "appointments")) as [{ clientId: string }];
     await expect.poll(() => posted).toHaveLength(1);
     expect(posted[0]).toBe(
       '{"patient_code":"","patient_name":"Paciente pelo App","service":"Fisioterapia Ortopédica",' +
-        '"physiotherapist":"Qualquer disponível","mode":"Particular","day_label":"Qui 05/03","slot":"09:00"}',
+        `"physiotherapist":"Qualquer disponível","mode":"Particular","day_label":"Qui 05/03","slot":"09:00","client_id":"${clientId}","date":"2026-03-05"}`,
     );
     expect(await page.textContent("#badge-agenda")).toBe("1");
     expect(await page.textContent("#appointments-count")).toBe("1");

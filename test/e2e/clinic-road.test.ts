@@ -1,21 +1,22 @@
 // The whole road: the built app on its own origin, beside the real clinic
-// server on 127.0.0.1:4000 with the demo patient.
+// server with the demo patient, on a loopback port of its own.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../../server/demo";
 import { startServer, type TestServer } from "../server/support";
-import { openApp, type AppPage } from "./support/app";
+import { openApp, storedValue, type AppPage } from "./support/app";
+import { linkTo } from "./support/clinic";
 import { openedLinks } from "./support/popups";
 
 let clinic: TestServer;
 let app: AppPage;
 
 beforeAll(async () => {
-  clinic = await startServer({}, (store) => void seedDemo(store), 4000);
+  clinic = await startServer({}, (store) => void seedDemo(store));
 });
 afterAll(() => clinic?.close());
 afterEach(() => app?.close());
 
-const withServer = (page: AppPage["page"]) => page.unroute("http://127.0.0.1:4000/**");
+const withServer = (page: AppPage["page"]) => linkTo(clinic).connect(page);
 
 describe("the app beside the real clinic server", () => {
   it("LUMA-1001 typed in the onboarding sheet pulls the demo patient's plan, bookings and diary", async () => {
@@ -63,5 +64,55 @@ describe("the app beside the real clinic server", () => {
       slot: "09:00",
     });
     expect(app.errors).toEqual([]);
+  });
+});
+
+describe("reports made while the clinic server is away", () => {
+  it("all reach its database once it is back, each once, though several were sent twice", async () => {
+    const link = linkTo(clinic, "down");
+    const before = clinic.counts();
+    const profile = JSON.stringify({ accessCode: "LUMA-1001", name: "Ana Souza", focusId: "coluna" });
+    app = await openApp({ stored: { profile }, beforeLoad: (page) => link.connect(page) });
+    const { page } = app;
+    // away: nothing arrives
+    await page.click('.pain-quick[data-pain="5"]');
+    await page.click('#tabbar [data-tab="agenda"]');
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toMatch(/^Pré-agendado/);
+    // reachable, but every answer is lost: the server stores, the app cannot know it
+    link.state = "answers-lost";
+    await page.click('#tabbar [data-tab="home"]');
+    await page.click('.pain-quick[data-pain="3"]');
+    await page.click('#tabbar [data-tab="agenda"]');
+    await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:first-child .ex-check");
+    await page.click('#tabbar [data-tab="clinic"]');
+    await expect.poll(() => page.textContent("#outbox-pending")).toBe(
+      "5 registro(s) aguardando envio à clínica · o mais antigo de 04/03",
+    );
+
+    link.state = "up";
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => page.isHidden("#outbox-pending")).toBe(true);
+
+    const after = clinic.counts();
+    expect(after.pain_logs - before.pain_logs).toBe(2);
+    expect(after.appointments - before.appointments).toBe(1);
+    expect(after.exercise_days - before.exercise_days).toBe(1);
+    // in arrival order: the one made while the server was away came second
+    expect(clinic.rows("pain_logs").slice(-2).map((r) => r.pain)).toEqual([3, 5]);
+    expect(clinic.rows("appointments").at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-05" });
+    expect(clinic.rows("appointments").at(-1)?.cancelled_at).toEqual(expect.any(String));
+    expect(clinic.rows("exercise_days").at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-04" });
+    expect(link.posts).toEqual({
+      "/api/pain-logs": 3,
+      "/api/appointments": 1,
+      "/api/appointment-cancellations": 2,
+      "/api/exercise-days": 2,
+    });
+    expect(await storedValue(page, "outbox")).toEqual([]);
+    // the browser logs each refused or reset request; nothing else went wrong
+    expect(app.errors.filter((e) => !e.startsWith("Failed to load resource: net::ERR_CONNECTION_"))).toEqual([]);
   });
 });

@@ -174,3 +174,23 @@ describe("the arrival check-in", () => {
     expect(await openedLinks(app.page)).toHaveLength(1);
   });
 });
+
+describe("the next session", () => {
+  it("is the earliest booking to come, not the newest; the day after it, the following one", async () => {
+    // Wednesday 23/12: the days offered run Thu 24, Fri 25, Mon 28, Tue 29, Wed 30
+    app = await openApp({ now: "2026-12-23T10:00:00-03:00" });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="agenda"]');
+    for (const day of ["Sex", "Ter"]) {
+      await page.click(`#booking-days .day-btn:has-text("${day}")`);
+      await page.click("#confirm-booking-btn");
+      await expect.poll(() => page.textContent("#appointments-count")).toBe(day === "Sex" ? "1" : "2");
+    }
+    expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Sex 25/12 às 09:00 (Qualquer disponível)");
+    const appointments = JSON.stringify(await storedValue(page, "appointments"));
+    await app.close();
+
+    app = await openApp({ now: "2026-12-26T10:00:00-03:00", stored: { appointments } });
+    expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Ter 29/12 às 09:00 (Qualquer disponível)");
+  });
+});

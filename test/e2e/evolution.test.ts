@@ -134,9 +134,15 @@ describe("the evolution tab", () => {
       pain: 3,
       mood: "Mais leve",
       note: "Sensação: Mais leve.",
+      clientId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      recordedAt: "2026-03-04T10:00:00-03:00",
     });
+    const { clientId } = logs[2] as { clientId: string };
     await expect.poll(() => posted).toHaveLength(1);
-    expect(posted[0]).toBe(`${codeField},"date_label":"04/03","pain":3,"mood":"Mais leve","note":"Sensação: Mais leve."}`);
+    expect(posted[0]).toBe(
+      `${codeField},"date_label":"04/03","pain":3,"mood":"Mais leve","note":"Sensação: Mais leve.",` +
+        `"client_id":"${clientId}","recorded_at":"2026-03-04T10:00:00-03:00"}`,
+    );
     // the form keeps the level and the mood, the note is cleared
     expect(await page.inputValue("#eva-note-input")).toBe("");
     expect(await page.inputValue("#eva-slider")).toBe("3");

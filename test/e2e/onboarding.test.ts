@@ -88,6 +88,7 @@ describe("the onboarding sheet", () => {
     expect(await storedValue(page, "profile")).toEqual({
       accessCode: "LUMA-7KQ2M-X9HTD",
       name: "Carlos",
+      goal: "",
       insurance: "Particular",
       cardNum: "",
       sessionsDone: 2,
@@ -97,7 +98,7 @@ describe("the onboarding sheet", () => {
     expect(await page.textContent("#plan-session-badge")).toBe("Sessão 2 de 8");
     expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Seg 09/03 às 08:00 (Marina)");
     expect(await storedValue(page, "appointments")).toEqual([
-      { id: "api-7", service: "Reabilitação Esportiva", pro: "Marina", mode: "Convênio", day: "Seg 09/03", slot: "08:00" },
+      { id: "api-7", service: "Reabilitação Esportiva", pro: "Marina", mode: "Convênio", day: "Seg 09/03", slot: "08:00", patientCode: "LUMA-7KQ2M-X9HTD" },
     ]);
     expect(await storedValue(page, "evolutionLogs")).toEqual([
       { id: "api-log-1", date: "01/03", pain: 6, mood: "Leve rigidez", note: "" },
@@ -151,14 +152,14 @@ describe("the onboarding sheet", () => {
     expect(await page.textContent("#ex-progress-title")).toBe("1 de 2 concluídos hoje");
   });
 
-  it("an answer with no bookings and no logs keeps the local ones", async () => {
+  it("an answer with no bookings and no logs keeps the local ones, and the diary's examples go", async () => {
     const stored = { appointments: JSON.stringify([{ id: "ap-1", service: "s", pro: "p", mode: "Particular", day: "Qui 05/03", slot: "09:00" }]) };
     app = await openApp({ stored, beforeLoad: clinicAnswering(200, { ...ANSWER, exercises: [], appointments: [], painLogs: [] }) });
     const { page } = app;
     await syncWith("LUMA-7KQ2M-X9HTD");
     await expect.poll(() => page.textContent("#app-toast")).toContain("sincronizado");
     expect(await page.textContent("#appointments-count")).toBe("1");
-    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(5);
+    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(0);
   });
 
   it.each([
@@ -186,5 +187,45 @@ describe("the onboarding sheet", () => {
     await page.clock.runFor(3500);
     await expect.poll(() => page.textContent("#app-toast")).toBe("Servidor da clínica offline — usando modo local.");
     expect(await page.isVisible("#onboarding-modal")).toBe(true);
+  });
+});
+
+describe("a sync beside the phone's own records", () => {
+  const mine = { id: "log-1", date: "02/03", pain: 5, mood: "Leve rigidez", note: "Minha.", clientId: "11111111-1111-4111-8111-111111111111" };
+  const unsent = { id: "log-2", date: "03/03", pain: 4, mood: "Leve rigidez", note: "Ainda não enviada." };
+  const booked = { id: "ap-1", service: "s", pro: "p", mode: "Particular", day: "Qui 05/03", slot: "09:00", date: "2026-03-05", clientId: "22222222-2222-4222-8222-222222222222" };
+  const cancelled = "33333333-3333-4333-8333-333333333333";
+  const stored = {
+    profile: JSON.stringify({ name: "Carlos", goal: "Voltar a jogar bola" }),
+    evolutionLogs: JSON.stringify([mine, unsent]),
+    appointments: JSON.stringify([booked]),
+    cancelledBookings: JSON.stringify([cancelled]),
+  };
+  const answer = {
+    ...ANSWER,
+    exercises: [],
+    appointments: [
+      ...ANSWER.appointments,
+      // the phone's booking as the clinic got it, and one the phone cancelled before the clinic heard of it
+      { id: 8, service: "s", physiotherapist: "p", mode: "Particular", day_label: "Qui 05/03", slot: "09:00", client_id: booked.clientId, date: "2026-03-05" },
+      { id: 9, service: "s", physiotherapist: "p", mode: "Particular", day_label: "Sex 06/03", slot: "10:00", client_id: cancelled },
+    ],
+    painLogs: [...ANSWER.painLogs, { id: 3, date_label: "02/03", pain: 5, mood: "Leve rigidez", note: "Minha.", client_id: mine.clientId }],
+  };
+
+  it("keeps the phone's check-ins and bookings the answer lacks, shows the clinic's, once each; a cancelled one stays away; the goal survives", async () => {
+    app = await openApp({ stored, beforeLoad: clinicAnswering(200, answer) });
+    const { page } = app;
+    await syncWith("LUMA-7KQ2M-X9HTD");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Plano de Carlos sincronizado (LUMA-7KQ2M-X9HTD)!");
+    const logs = (await storedValue(page, "evolutionLogs")) as Array<{ id: string }>;
+    expect(logs.map((l) => l.id)).toEqual(["api-log-1", "api-log-3", "api-log-2", "log-2"]);
+    const appts = (await storedValue(page, "appointments")) as Array<{ id: string }>;
+    expect(appts.map((a) => a.id)).toEqual(["api-8", "api-7"]);
+    expect(await page.textContent("#appointments-count")).toBe("2");
+    expect(await page.$$eval("#evolution-history .history-item", (n) => n.length)).toBe(4);
+    expect(await storedValue(page, "profile")).toMatchObject({ name: "Carlos", goal: "Voltar a jogar bola", accessCode: "LUMA-7KQ2M-X9HTD" });
+    await page.click('#tabbar [data-tab="clinic"]');
+    expect(await page.inputValue("#profile-goal")).toBe("Voltar a jogar bola");
   });
 });

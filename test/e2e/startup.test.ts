@@ -86,6 +86,8 @@ describe("start-up", () => {
       "evolutionLogs",
       "qrUrl",
       "syncedPlan",
+      "cancelledBookings",
+      "outbox",
     ]);
   });
 
@@ -111,7 +113,7 @@ describe("start-up inside the phone app, with a slow store", () => {
     await page.clock.runFor(2500);
     expect(JSON.parse((await storedDiary()) ?? "null")).toEqual(diary);
     // once everything is read, the tap lands on the patient's own diary
-    await page.clock.runFor(6000);
+    await page.clock.runFor(9000);
     await expect.poll(async () => JSON.parse((await storedDiary()) ?? "[]").map((l: { pain: number }) => l.pain)).toEqual([5, 3]);
   });
 });

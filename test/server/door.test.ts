@@ -155,7 +155,7 @@ describe("CORS", () => {
     "access-control-request-headers": "content-type",
   });
 
-  describe("by default: the server's own host name, any port", () => {
+  describe("by default: the server's own names, any port", () => {
     let server: TestServer;
     beforeAll(async () => (server = await startServer()));
     afterAll(() => server.close());
@@ -173,7 +173,7 @@ describe("CORS", () => {
       expect(String(get.headers.vary)).toMatch(/origin/i);
     });
 
-    it.each(["http://evil.example", "http://127.0.0.1.evil.example", "http://localhost:8080", "null"])(
+    it.each(["http://evil.example", "http://127.0.0.1.evil.example", "http://127.0.0.2:8080", "file://", "null"])(
       "gives the foreign origin %s no access",
       async (origin) => {
         const pre = await raw(server.port, "OPTIONS", "/api/pain-logs", preflight(origin));

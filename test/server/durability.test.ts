@@ -22,19 +22,18 @@ afterAll(() => {
 function startProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, LUMAREL_HOST: "127.0.0.1", LUMAREL_PORT: "0", LUMAREL_DB: dbPath },
+    // sixteen clients on one address: far past what a phone posts, so past the per-address limit
+    env: { ...process.env, LUMAREL_HOST: "127.0.0.1", LUMAREL_PORT: "0", LUMAREL_DB: dbPath, LUMAREL_POST_LIMIT: "100000" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
   return new Promise((resolve, reject) => {
-    let out = "";
     let err = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+    child.stderr!.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
       if (match) resolve({ child, url: match[1]! });
     });
-    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));
   });
 }

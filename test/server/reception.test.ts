@@ -106,7 +106,7 @@ describe("command line", () => {
     expect(cli("agendamentos").out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
     const pains = cli("dores", "--quantos", "1").out.split("\n");
     expect(pains).toHaveLength(2);
-    expect(pains[1]).toMatch(/LUMA-1001\s+15\/07 · Dor 3\/10 · Mais leve — nova$/);
+    expect(pains[1]).toMatch(/"LUMA-1001"\s+15\/07 · Dor 3\/10 · Mais leve — nova$/);
     const arrivals = cli("chegadas").out;
     expect(arrivals).toContain("Cheguei");
     expect(arrivals).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/u);
@@ -121,19 +121,29 @@ describe("settings", () => {
       port: 4000,
       dbPath: DEFAULT_DB_PATH,
       allowedOrigins: [],
+      publicHosts: [],
       lookupLimit: 10,
+      postLimit: 60,
+      codePostLimit: 120,
+      codeDailyRows: 1000,
+      maxConnectionsPerAddress: 64,
       demo: false,
     });
   });
 
   it("reads the environment, and the demo never opens the clinic's file", () => {
-    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30" };
+    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10" };
     expect(readSettings(env, [])).toEqual({
       host: "0.0.0.0",
       port: 4100,
       dbPath: "/srv/clinica.db",
       allowedOrigins: ["http://a.local:8080", "https://b.local"],
+      publicHosts: ["clinica.local", "192.168.0.10"],
       lookupLimit: 30,
+      postLimit: 60,
+      codePostLimit: 120,
+      codeDailyRows: 1000,
+      maxConnectionsPerAddress: 64,
       demo: false,
     });
     expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true });
@@ -144,6 +154,7 @@ describe("settings", () => {
     [{ LUMAREL_PORT: "70000" }, /LUMAREL_PORT/],
     [{ LUMAREL_LOOKUP_LIMIT: "0" }, /LUMAREL_LOOKUP_LIMIT/],
     [{ LUMAREL_ALLOWED_ORIGINS: "*" }, /"\*"/],
+    [{ LUMAREL_PUBLIC_HOSTS: "http://clinica.local:4000" }, /LUMAREL_PUBLIC_HOSTS/],
     [{ LUMAREL_ALLOWED_ORIGINS: "http://a.local/app" }, /não é uma origem/],
     [{ LUMAREL_ALLOWED_ORIGINS: "a.local" }, /não é uma origem/],
   ])("refuses %j", (env, message) => {

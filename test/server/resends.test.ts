@@ -202,11 +202,11 @@ describe("exercise days", () => {
     await post("/api/exercise-days", day({ patient_code: "LUMA-2002", date: "2026-12-25", recorded_at: "2026-12-25T09:00:00-03:00" }));
 
     expect(listing("exercicios").map((line) => line.replace(/^#\d+ {2}\d\d\/\d\d \d\d:\d\d {2}/, ""))).toEqual([
-      `${CODE}  26/12/2026 · 0/3 feitos · protocolo joelho — nenhum`,
-      "LUMA-2002  25/12/2026 · 1/3 feitos · protocolo joelho — ex-apertar-toalha",
-      `${CODE}  24/12/2026 · 2/3 feitos · protocolo joelho — ex-a, ex-b`,
+      `"${CODE}"  26/12/2026 · 0/3 feitos · protocolo joelho — nenhum`,
+      "\"LUMA-2002\"  25/12/2026 · 1/3 feitos · protocolo joelho — ex-apertar-toalha",
+      `"${CODE}"  24/12/2026 · 2/3 feitos · protocolo joelho — ex-a, ex-b`,
     ]);
-    expect(listing("exercicios", "--codigo", " luma-2002 ")).toEqual([expect.stringContaining("LUMA-2002  25/12/2026")]);
+    expect(listing("exercicios", "--codigo", " luma-2002 ")).toEqual([expect.stringContaining("\"LUMA-2002\"  25/12/2026")]);
     expect(listing("exercicios", "--codigo", CODE, "--quantos", "1")).toEqual([expect.stringContaining("26/12/2026")]);
   });
 });

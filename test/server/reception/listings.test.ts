@@ -47,12 +47,12 @@ describe("listing text", () => {
     [
       "pain logs",
       painLogLines([{ id: 2, received_at: at, patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "ok", client_id: null, recorded_at: null }]),
-      ["Últimos check-ins de dor (1):", "#2  15/07 09:05  LUMA-1001  15/07 · Dor 3/10 · Mais leve — ok"],
+      ["Últimos check-ins de dor (1):", "#2  15/07 09:05  \"LUMA-1001\"  15/07 · Dor 3/10 · Mais leve — ok"],
     ],
     [
       "arrivals, with what could drive a terminal shown harmlessly",
       checkinLines([{ id: 1, received_at: at, patient_code: "X\u001b[2J", patient_name: "Zé\u202e", message: "Cheguei\u0007", client_id: null }]),
-      ["Últimos avisos de chegada (1):", "#1  15/07 09:05  X�[2J  Zé� — Cheguei�"],
+      ["Últimos avisos de chegada (1):", "#1  15/07 09:05  \"X�[2J\"  Zé� — Cheguei�"],
     ],
     [
       "exercise days, with what could drive a terminal shown harmlessly",
@@ -62,8 +62,8 @@ describe("listing text", () => {
       ]),
       [
         "Últimos dias de exercícios (2):",
-        "#4  15/07 09:05  LUMA-1001  15/07/2025 · 2/4 feitos · protocolo joelho� — ex-degrau, ex�[2J",
-        "#3  15/07 09:05  LUMA-1001  14/07/2025 · 0/4 feitos · protocolo joelho — nenhum",
+        "#4  15/07 09:05  \"LUMA-1001\"  15/07/2025 · 2/4 feitos · protocolo joelho� — ex-degrau, ex�[2J",
+        "#3  15/07 09:05  \"LUMA-1001\"  14/07/2025 · 0/4 feitos · protocolo joelho — nenhum",
       ],
     ],
   ])("%s", (_name, lines, expected) => {
@@ -76,6 +76,31 @@ describe("listing text", () => {
       ["Nenhum check-in de dor recebido."],
       ["Nenhum aviso de chegada recebido."],
       ["Nenhum dia de exercícios recebido."],
+    ]);
+  });
+});
+
+describe("invisible text in listings", () => {
+  it.each([
+    ["a zero-width space and joiner", "Ana\u200b\u200dSouza", "Ana��Souza"],
+    ["an Arabic letter mark", "Ana\u061cSouza", "Ana�Souza"],
+    ["line and paragraph separators", "Ana\u2028\u2029", "Ana��"],
+    ["tag characters", "Ana\u{e0041}\u{e007f}", "Ana��"],
+    ["a word joiner and a BOM", "A\u2060n\ufeffa", "A�n�a"],
+    ["a long run of combining marks", `Z${"\u0301".repeat(30)}é`, "Z�é"],
+  ])("neutralises %s", (_name, name, expected) => {
+    const [, line] = checkinLines([{ id: 1, received_at: at, patient_code: "LUMA-1001", patient_name: name, message: "Cheguei", client_id: null }]);
+    expect(line).toBe(`#1  15/07 09:05  "LUMA-1001"  ${expected} — Cheguei`);
+  });
+
+  it("keeps ordinary accents, and no report can pass for one without a code", () => {
+    const lines = checkinLines([
+      { id: 2, received_at: at, patient_code: "(sem código)", patient_name: "João Conceição", message: "Cheguei", client_id: null },
+      { id: 1, received_at: at, patient_code: "", patient_name: "João Conceição", message: "Cheguei", client_id: null },
+    ]);
+    expect(lines.slice(1)).toEqual([
+      '#2  15/07 09:05  "(sem código)"  João Conceição — Cheguei',
+      "#1  15/07 09:05  (sem código)  João Conceição — Cheguei",
     ]);
   });
 });

@@ -67,27 +67,27 @@ describe("the clinic's patient answer", () => {
     expect(decodePatientAnswer(body)).toBeNull();
   });
 
-  it("keeps the well-formed entries and fills what the clinic left out", () => {
+  it("keeps the well-formed entries and leaves out what the clinic did not fill", () => {
     const synced = decodePatientAnswer({
-      patient: { ...patient, insurance: null, sessions_total: "10" },
+      patient: { ...patient, insurance: null, card_num: "", sessions_total: "10" },
       exercises: [{ id: "x", name: "n" }, "x"],
-      appointments: [{ id: 3, service: "s", physiotherapist: "p", mode: "m", day_label: "Seg 09/03", slot: "08:00" }, { id: 4 }],
+      appointments: [
+        { id: 3, service: "s", physiotherapist: "p", mode: "m", day_label: "Seg 09/03", slot: "08:00", client_id: "c-1", date: "2026-03-09" },
+        { id: 4 },
+      ],
       painLogs: [
         { id: 1, date_label: "01/03", pain: 11, mood: "m", note: "" },
-        { id: 2, date_label: "02/03", pain: 4, mood: "m", note: "" },
+        { id: 2, date_label: "02/03", pain: 4, mood: "m", note: "", recorded_at: "2026-03-02T09:00:00-03:00" },
       ],
     });
-    expect(synced?.profile).toEqual({
-      accessCode: "LUMA-1001",
-      name: "Ana",
-      insurance: "Particular",
-      cardNum: "",
-      focusId: "joelho",
-      sessionsDone: 3,
-    });
+    expect(synced?.profile).toEqual({ accessCode: "LUMA-1001", name: "Ana", focusId: "joelho", sessionsDone: 3 });
     expect(synced?.exercises).toEqual([]);
-    expect(synced?.appointments.map((a) => a.id)).toEqual(["api-3"]);
-    expect(synced?.painLogs.map((l) => l.id)).toEqual(["api-log-2"]);
+    expect(synced?.appointments).toEqual([
+      { id: "api-3", service: "s", pro: "p", mode: "m", day: "Seg 09/03", slot: "08:00", clientId: "c-1", date: "2026-03-09" },
+    ]);
+    expect(synced?.painLogs).toEqual([
+      { id: "api-log-2", date: "02/03", pain: 4, mood: "m", note: "", recordedAt: "2026-03-02T09:00:00-03:00" },
+    ]);
   });
 });
 

@@ -5,14 +5,16 @@ import { inTimeZone } from "../support/zone";
 inTimeZone();
 
 describe("the pain diary", () => {
-  it("a new check-in is dated by the local day and named by its instant", () => {
+  it("a new check-in is dated by the local day and moment, with the device's offset, and named by its instant", () => {
     const now = new Date("2026-03-04T22:30:00-03:00");
-    expect(newPainLog(3, "Mais leve", "Subi a escada.", now)).toEqual({
+    expect(newPainLog(3, "Mais leve", "Subi a escada.", now, "id-1")).toEqual({
       id: `log-${now.getTime()}`,
       date: "04/03",
       pain: 3,
       mood: "Mais leve",
       note: "Subi a escada.",
+      clientId: "id-1",
+      recordedAt: "2026-03-04T22:30:00-03:00",
     });
   });
 

@@ -1,18 +1,26 @@
 import { describe, expect, it } from "vitest";
+import { inTimeZone } from "../support/zone";
 import { confirmationText, draftChoice, newAppointment } from "../../../src/screens/bookingCore";
+
+inTimeZone();
 
 const draft = { serviceId: "pilates", proId: "helena", mode: "Convênio", dayLabel: "Ter 10/03", slot: "14:00" };
 
 describe("a pre-booking", () => {
-  it("is made of the chosen service's title and professional's name", () => {
-    expect(newAppointment(draft, 1_772_000_000_000)).toEqual({
-      id: "ap-1772000000000",
+  it("is made of the chosen service's title and professional's name, its own id and its real day", () => {
+    // 2026-03-04, a Wednesday: "Ter 10/03" is the Tuesday after
+    const made = new Date("2026-03-04T10:00:00-03:00").getTime();
+    expect(newAppointment(draft, made, "id-1")).toEqual({
+      id: `ap-${made}`,
       service: "Pilates Clínico & Postura",
       pro: "Helena",
       mode: "Convênio",
       day: "Ter 10/03",
       slot: "14:00",
+      clientId: "id-1",
+      date: "2026-03-10",
     });
+    expect(newAppointment(draft, made).clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it("falls back to the first service and to any professional for unknown ids", () => {

@@ -27,8 +27,8 @@ describe("the dashboard's figures and texts", () => {
   });
 
   it("the next session line names the first booking, or asks for one", () => {
-    expect(nextSessionLine([appt, { ...appt, day: "Qua 11/03" }])).toBe("Próxima sessão: Ter 10/03 às 14:00 (Helena)");
-    expect(nextSessionLine([])).toBe("Sem sessão marcada · Toque em Ver agenda");
+    expect(nextSessionLine([appt, { ...appt, day: "Qua 11/03" }], 0)).toBe("Próxima sessão: Ter 10/03 às 14:00 (Helena)");
+    expect(nextSessionLine([], 0)).toBe("Sem sessão marcada · Toque em Ver agenda");
   });
 
   it.each([
@@ -41,6 +41,6 @@ describe("the dashboard's figures and texts", () => {
       "Olá! Sou Ana. Tenho horário de Pilates Clínico & Postura (Ter 10/03 às 14:00).",
     ],
   ])("the arrival with %s", (_case, profile, appointments, report, chat) => {
-    expect(arrivalMessage(profile, appointments)).toEqual({ report, chat });
+    expect(arrivalMessage(profile, appointments, 0)).toEqual({ report, chat });
   });
 });

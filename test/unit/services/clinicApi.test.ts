@@ -166,6 +166,10 @@ describe("serverBaseUrl", () => {
     expect(serverBaseUrl(loc)).toBe(expected);
   });
 
+  it("is the address the build was given, whatever the page's host (the native shell's is the phone)", () => {
+    expect(serverBaseUrl({ protocol: "https:", hostname: "localhost" }, "https://api.clinica.example")).toBe("https://api.clinica.example");
+  });
+
   it("defaults to the global location, absent in Node", () => {
     expect(serverBaseUrl()).toBe("http://127.0.0.1:4000");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { syncFailureText } from "../../../src/screens/onboardingCore";
+import { syncFailureText } from "../../../src/core/syncFailure";
 
 describe("a sync that did not go through", () => {
   it.each([

@@ -1,0 +1,70 @@
+// How much one client may post: per address and per patient code per minute,
+// and per code per day, so that no one can bloat a record (and so its lookup)
+// by posting in a loop. Reports without a code (a patient not yet registered)
+// share "" and count only by address.
+import type { ClinicStore } from "../store/clinic-store";
+import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+
+export interface PostLimitSettings {
+  perAddress: number;
+  perCode: number;
+  perCodePerDay: number;
+}
+
+export type Verdict = { ok: true } | { ok: false; retryAfterSec: number; error: string };
+
+const MINUTE = 60_000;
+
+/** The clinic computer's own day, as the ISO moment it started. */
+function dayStart(now: Date): string {
+  const start = new Date(now);
+  start.setHours(0, 0, 0, 0);
+  return start.toISOString();
+}
+
+export class PostLimits {
+  private readonly byAddress: SlidingWindow;
+  private readonly byCode: SlidingWindow;
+  private day = "";
+  private readonly today = new Map<string, number>();
+
+  constructor(
+    private readonly store: ClinicStore,
+    private readonly settings: PostLimitSettings,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    this.byAddress = new SlidingWindow(settings.perAddress, MINUTE);
+    this.byCode = new SlidingWindow(settings.perCode, MINUTE);
+  }
+
+  address(ip: string): Verdict {
+    const taken = this.byAddress.take(addressGroup(ip));
+    return taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." };
+  }
+
+  code(code: string): Verdict {
+    if (code === "") return { ok: true };
+    if (this.storedToday(code) >= this.settings.perCodePerDay) {
+      return { ok: false, retryAfterSec: 3600, error: "Este código já enviou registros demais hoje." };
+    }
+    const taken = this.byCode.take(code);
+    return taken.ok ? taken : { ...taken, error: "Muitos envios deste código. Tente de novo em um minuto." };
+  }
+
+  /** Counts a row just stored under `code`. */
+  stored(code: string): void {
+    if (code !== "") this.today.set(code, this.storedToday(code) + 1);
+  }
+
+  // read from the file once a day per code, then counted here
+  private storedToday(code: string): number {
+    const day = dayStart(this.now());
+    if (day !== this.day) {
+      this.day = day;
+      this.today.clear();
+    }
+    let count = this.today.get(code);
+    if (count === undefined) this.today.set(code, (count = this.store.rowsSince(code, day)));
+    return count;
+  }
+}

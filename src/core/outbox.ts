@@ -1,0 +1,157 @@
+// Reports waiting for the clinic server. Each is stored here before it is sent
+// and stays until the server answers 2xx, so a report made away from the
+// clinic's network arrives later, and a resend is harmless: the server knows
+// the report by its client_id.
+import { postReport } from "../services/clinicApi";
+import type { ApiResult } from "../services/clinicTypes";
+import { decodeOutbox } from "./decode";
+import { loadValue, saveValue } from "./store";
+import type { OutboxEntry } from "./types";
+
+const PATHS: Record<OutboxEntry["kind"], string> = {
+  appointment: "/api/appointments",
+  painLog: "/api/pain-logs",
+  cancellation: "/api/appointment-cancellations",
+  exerciseDay: "/api/exercise-days",
+};
+
+/** Answers that can never succeed: the report is dropped. */
+const REFUSED = new Set([400, 413, 415]);
+
+/** A server from before client ids refuses these fields: the report goes again without them. */
+const NEWER_FIELDS = ["client_id", "date", "recorded_at"] as const;
+
+/** Waits between resends while the page is seen, in minutes. */
+const RETRY_MINUTES = [1, 2, 4, 8, 16, 30] as const;
+
+let entries: OutboxEntry[] = [];
+const inFlight = new Set<string>();
+const listeners: Array<() => void> = [];
+let changes: Promise<unknown> = Promise.resolve();
+let retryStep = 0;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+function changed(): void {
+  for (const listener of listeners) listener();
+}
+
+/** Called whenever the waiting list changes (the profile's line). */
+export function onOutboxChange(listener: () => void): void {
+  listeners.push(listener);
+}
+
+export function pendingReports(): { count: number; oldest: number | undefined } {
+  const oldest = entries.reduce<number | undefined>((min, e) => (min === undefined || e.queuedAt < min ? e.queuedAt : min), undefined);
+  return { count: entries.length, oldest };
+}
+
+export async function loadOutbox(): Promise<void> {
+  entries = await loadValue("outbox", [], decodeOutbox);
+  changed();
+}
+
+/** After erasing: nothing waits any more. */
+export function forgetOutbox(): void {
+  entries = [];
+  scheduleRetry();
+  changed();
+}
+
+/**
+ * Changes the stored list, not the copy in memory: another open copy of the
+ * app may have queued or sent reports meanwhile. One change at a time.
+ */
+function mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<boolean> {
+  const run = changes.then(async () => {
+    const next = change(await loadValue("outbox", [], decodeOutbox));
+    const held = await saveValue("outbox", next);
+    entries = next;
+    changed();
+    return held;
+  });
+  changes = run.catch(() => undefined);
+  return run;
+}
+
+async function post(entry: OutboxEntry): Promise<ApiResult> {
+  const result = await postReport(PATHS[entry.kind], entry.body);
+  if (result.ok || !("status" in result) || result.status !== 400) return result;
+  const older = { ...entry.body };
+  for (const field of NEWER_FIELDS) delete older[field];
+  // a report whose body needs the new fields has no older form
+  if (entry.kind === "cancellation" || entry.kind === "exerciseDay" || Object.keys(older).length === Object.keys(entry.body).length)
+    return result;
+  return postReport(PATHS[entry.kind], older);
+}
+
+/** Sends one entry; answers false when the server could not be reached. */
+async function send(entry: OutboxEntry): Promise<boolean> {
+  if (inFlight.has(entry.id)) return true;
+  inFlight.add(entry.id);
+  try {
+    const result = await post(entry);
+    const settled = result.ok || ("status" in result && REFUSED.has(result.status));
+    if (settled) await mutate((list) => list.filter((e) => e.id !== entry.id));
+    return result.ok || "status" in result;
+  } finally {
+    inFlight.delete(entry.id);
+  }
+}
+
+/** Queues the report (a newer one of the same mark in the older one's place) and sends it at once. */
+export async function queueReport(entry: Omit<OutboxEntry, "queuedAt">, now = Date.now()): Promise<boolean> {
+  const queued: OutboxEntry = { ...entry, queuedAt: now };
+  const held = await mutate((list) => {
+    const kept = entry.replaces ? list.filter((e) => e.replaces !== entry.replaces) : list;
+    // the replaced report's place in time is kept: the line shows how long the day has waited
+    const older = entry.replaces ? list.find((e) => e.replaces === entry.replaces) : undefined;
+    return [...kept, older ? { ...queued, queuedAt: older.queuedAt } : queued];
+  });
+  void send(queued).then(scheduleRetry);
+  return held;
+}
+
+let flushing: Promise<void> | undefined;
+
+async function sendAll(): Promise<void> {
+  // the first await comes before anything else: `flushing` is set by then
+  await Promise.resolve();
+  try {
+    for (const entry of [...entries]) if (!(await send(entry))) break;
+  } finally {
+    flushing = undefined;
+    scheduleRetry();
+  }
+}
+
+/** Sends every waiting report, oldest first (a booking before its cancellation); stops when the server is away. */
+export function flushOutbox(): Promise<void> {
+  flushing ??= sendAll();
+  return flushing;
+}
+
+/** While reports wait and the page is seen, one resend is due: after 1 minute, then 2, 4… up to 30. */
+function scheduleRetry(): void {
+  if (entries.length === 0) retryStep = 0;
+  if (entries.length === 0 || document.visibilityState !== "visible") {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    return;
+  }
+  if (retryTimer !== undefined) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    retryStep = Math.min(retryStep + 1, RETRY_MINUTES.length - 1);
+    void flushOutbox();
+  }, (RETRY_MINUTES[retryStep] ?? 30) * 60_000);
+}
+
+/** Resends at start, when the browser is back online and when the page is seen again. */
+export function followOutbox(): void {
+  window.addEventListener("online", () => void flushOutbox());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void flushOutbox();
+    else scheduleRetry();
+  });
+  void flushOutbox();
+}
