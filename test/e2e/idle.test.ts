@@ -66,3 +66,23 @@ describe("idle and start-up", () => {
     expect(await app.page.evaluate(() => (window as unknown as { __rewrites: number }).__rewrites)).toBe(0);
   });
 });
+
+describe("the pages as built", () => {
+  it("the contact links work before the script runs, with the addresses the script would give", async () => {
+    app = await openApp();
+    const { page } = app;
+    const live = await page.$$eval("#clinic-wa-link, #clinic-maps-link, #clinic-insta-link", (as) => as.map((a) => a.getAttribute("href")));
+    const built = await page.evaluate(async () => {
+      const doc = new DOMParser().parseFromString(await (await fetch("./index.html")).text(), "text/html");
+      return ["clinic-wa-link", "clinic-maps-link", "clinic-insta-link"].map((id) => doc.getElementById(id)?.getAttribute("href"));
+    });
+    expect(built).toEqual(live);
+    expect(built.every((h) => h?.startsWith("https://"))).toBe(true);
+  });
+
+  it("the store-redirect page has a description", async () => {
+    app = await openApp({ path: "app-redirect.html" });
+    const html = await app.page.evaluate(async () => (await fetch("./app-redirect.html")).text());
+    expect(html).toMatch(/<meta name="description" content="[^"]+">/);
+  });
+});
