@@ -39,6 +39,8 @@ const pageOptions = (): BuildOptions => ({
     // the two standalone pages: own bundles, sharing only the look with the app
     baixar: "src/install/baixar.ts",
     "app-redirect": "src/install/appRedirect.ts",
+    // fetched on the first QR code, not at start
+    "qr-encoder": "src/qr/encoderEntry.ts",
     pages: "src/styles/pages.css",
   },
   outdir: "public/assets",

@@ -15,7 +15,7 @@ import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises, wireExercises } from "./screens/exercises";
 import { renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
-import { renderQrCodes, wireQr } from "./qr/downloadQr";
+import { drawQrCodes, wireQr } from "./qr/downloadQr";
 
 function wire(): void {
   wireNavigation();
@@ -43,7 +43,7 @@ registerScreen("exercises", renderExercises);
 registerScreen("booking", renderBooking);
 registerScreen("appointments", renderAppointments);
 registerScreen("evolution", renderEvolution);
-registerScreen("qr", renderQrCodes);
+registerScreen("qr", drawQrCodes);
 registerScreen("profile", renderProfile);
 registerScreen("outbox", renderPendingReports);
 wire();

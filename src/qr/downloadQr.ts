@@ -31,6 +31,11 @@ async function drawInto(id: string, text: string, size: number): Promise<void> {
 }
 
 /** Never rejects: start-up and the reset wait on it. */
+/** For the screen list: the codes draw once their encoder has come, and nothing waits on them. */
+export function drawQrCodes(): void {
+  void renderQrCodes();
+}
+
 export async function renderQrCodes(): Promise<void> {
   const link = state.qrUrl;
   await drawInto("qr-mini-canvas", link, MINI_SIZE);
@@ -49,7 +54,7 @@ async function openQrModal(): Promise<void> {
 async function updateLink(): Promise<void> {
   const text = byId<HTMLInputElement>("qr-url-input")?.value.trim() ?? "";
   if (!text) return;
-  if (!canEncode(text)) {
+  if (!(await canEncode(text))) {
     // the codes keep the link they show; nothing is stored
     fieldError("qr-url-input", "Link longo demais para um QR Code.");
     showToast("Link longo demais para um QR Code.", { stay: true });
