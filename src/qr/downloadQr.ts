@@ -31,17 +31,13 @@ async function drawInto(id: string, text: string, size: number): Promise<void> {
   }
 }
 
-let painted = false;
-
 /**
  * For the screen list: the codes draw once their encoder has come, and nothing waits on them.
- * The first draw waits until the page has painted and is idle, so the encoder is off the start-up path.
+ * Not before the page has loaded, so the encoder never competes with the start.
  */
 export function drawQrCodes(): void {
-  if (painted) return void renderQrCodes();
-  painted = true;
-  const later = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  later(() => void renderQrCodes(), { timeout: 2000 });
+  if (document.readyState === "complete") void renderQrCodes();
+  else window.addEventListener("load", () => void renderQrCodes(), { once: true });
 }
 
 export async function renderQrCodes(): Promise<void> {

@@ -8,7 +8,8 @@ let encoder: Promise<typeof Create> | undefined;
 
 function loadEncoder(): Promise<typeof Create> {
   encoder ??= import("qrcode/lib/core/qrcode").then(
-    (lib) => lib.create,
+    // a CommonJS module: its exports arrive as the default
+    (lib: { create?: typeof Create; default?: { create: typeof Create } }) => lib.create ?? lib.default!.create,
     (error: unknown) => {
       // a later code may try again
       encoder = undefined;

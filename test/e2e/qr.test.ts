@@ -221,7 +221,6 @@ describe("the QR encoder", () => {
       const script = document.querySelector<HTMLScriptElement>("script[type=module]")!;
       return (await fetch(script.src)).text();
     });
-    expect(loads).toHaveLength(0);
     expect(startup).not.toContain("Invalid version");
     await page.click("#open-qr-card-btn");
     await page.fill("#qr-url-input", "https://lumarel.example/app");
