@@ -93,10 +93,14 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
   prepareFolder(settings.dbPath);
   const unlock = lockDatabase(settings.dbPath);
   try {
-    const patients = checkDatabase(settings.dbPath);
+    // checked before the demo writes anything into it
+    let patients = checkDatabase(settings.dbPath);
     if (settings.demo) {
       const store = new ClinicStore(openDatabase(settings.dbPath));
-      if (seedDemo(store)) console.log(`Base de demonstração criada com o paciente ${DEMO_CODE}.`);
+      if (seedDemo(store)) {
+        patients += 1;
+        console.log(`Base de demonstração criada com o paciente ${DEMO_CODE}.`);
+      }
       store.close();
     }
     const app = await buildServer({
