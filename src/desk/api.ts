@@ -1,96 +1,21 @@
 // The desk's talk with the clinic server: the answer shapes and one fetch wrapper.
 // Same origin, so the session cookie and the Origin header go along by themselves.
 
-export type Role = "recepcao" | "fisioterapeuta" | "admin";
+import type { ReportAnswer, StaffMe, StaffRole, TodayAnswer } from "../shared/desk";
 
-export interface Staff {
-  name: string;
-  email: string;
-  role: Role;
-}
-
-export interface PatientSummary {
-  code: string;
-  name: string;
-  insurance: string;
-  card_num: string;
-  sessions_done: number;
-  sessions_total: number;
-  focus_id: string;
-}
-
-export interface Booking {
-  id: number;
-  patient_code: string;
-  patient_name: string;
-  service: string;
-  physiotherapist: string;
-  mode: string;
-  day_label: string;
-  date?: string;
-  slot: string;
-  received_at: string;
-  cancelled_at?: string;
-  seen: boolean;
-}
-
-export interface Arrival {
-  id: number;
-  patient_code: string;
-  patient_name: string;
-  message: string;
-  received_at: string;
-}
-
-export interface PainEntry {
-  id: number;
-  date_label: string;
-  recorded_at?: string;
-  received_at: string;
-  pain: number;
-  mood: string;
-  note: string;
-}
-
-export interface ExerciseDay {
-  date: string;
-  exercise_ids: string[];
-  routine_total: number;
-  protocol_id: string;
-  recorded_at: string;
-}
-
-export interface Today {
-  date: string;
-  arrivals: Arrival[];
-  bookings: Booking[];
-  unseen: Booking[];
-}
-
-export interface Report {
-  clinic: string;
-  generated_at: string;
-  patient: PatientSummary;
-  from: string;
-  to: string;
-  logs: PainEntry[];
-  days: ExerciseDay[];
-  attended: number;
-  cancelled: number;
-}
-
-export interface StaffAccount extends Staff {
-  id: number;
-  disabled: boolean;
-  created_at: string;
-}
-
-export interface AccessEntry {
-  at: string;
-  staff_email: string;
-  action: string;
-  patient_code?: string;
-}
+export type {
+  AccessEntry,
+  Arrival,
+  Booking,
+  ExerciseDay,
+  PainEntry,
+  PatientSummary,
+  StaffAccount,
+} from "../shared/desk";
+export type Role = StaffRole;
+export type Staff = StaffMe;
+export type Today = TodayAnswer;
+export type Report = ReportAnswer;
 
 export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string };
 
