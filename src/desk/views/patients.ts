@@ -53,7 +53,7 @@ export function periodFrom(params: URLSearchParams): { from: string; to: string 
 export function renderPatient({ main, me, go, setTitle }: ViewContext, code: string, params: URLSearchParams): void {
   const heading = el("h1", { tabindex: "-1" }, "Paciente");
   const body = el("div", { class: "patient-body" }, el("p", { class: "lead" }, "Carregando…"));
-  main.append(el("p", {}, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
+  main.append(el("p", { class: "back" }, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
   const path = `/api/desk/patients/${encodeURIComponent(code)}`;
   void call<{ patient: PatientSummary; bookings: Booking[] }>(path).then((answer) => {
     if (!answer.ok) return body.replaceChildren(problem(answer.error));
