@@ -2,15 +2,22 @@
 import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
-import { startDeskStub, type DeskStub } from "./desk-stub";
+import { randomUUID } from "node:crypto";
+import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/core/dates";
+import { addDays, dayNoon } from "../../src/desk/format";
+import { seedDemo, seedDemoStaff } from "../../server/demo";
+import { startServer, type TestServer } from "../server/support";
 
-let server: DeskStub;
+let server: TestServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
 
 beforeAll(async () => {
-  server = await startDeskStub();
+  server = await startServer({}, (store) => {
+    seedDemo(store);
+    seedDemoStaff(store);
+  });
   browser = await chromium.connect(inject("wsEndpoint"));
 });
 afterAll(async () => {
@@ -21,6 +28,34 @@ afterEach(async () => {
   await context?.close();
   context = undefined;
 });
+
+/** What the app sends to the clinic server's patient routes. */
+async function post(path: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+const today = todayKey(new Date());
+const label = (day: string) => `${WEEKDAY_SHORT[dayNoon(day).getDay()]} ${dayMonthLabel(dayNoon(day))}`;
+
+/** A booking the app sends for the demo patient. */
+function booking(day: string, slot: string, physiotherapist: string, client_id = randomUUID()) {
+  return {
+    patient_code: "LUMA-1001",
+    patient_name: "Ana Souza",
+    service: "Pilates Clínico & Postura",
+    physiotherapist,
+    mode: "Particular",
+    day_label: label(day),
+    date: day,
+    slot,
+    client_id,
+  };
+}
 
 const ACCOUNTS = {
   recepcao: ["recepcao@demo.lumarel.com.br", "recepcao-demo-2026"],
@@ -58,6 +93,9 @@ const focused = (page: Page) => page.evaluate(() => document.activeElement?.text
 
 describe("signing in and moving around", () => {
   it("works by keyboard alone: a wrong password shows the server's message, the right one opens Hoje, Sair ends it", async () => {
+    const cancelled = randomUUID();
+    await post("/api/appointments", booking(addDays(today, 3), "11:00", "Helena", cancelled));
+    await post("/api/appointment-cancellations", { patient_code: "LUMA-1001", client_id: cancelled });
     const page = await openDesk();
     await expect.poll(() => page.title()).toBe("Entrar — Lumarel Clínica");
     // the e-mail field has focus from the start
@@ -88,12 +126,12 @@ describe("signing in and moving around", () => {
 
     // filter by professional with the keyboard
     await page.focus('select[name="profissional"]');
-    await page.selectOption('select[name="profissional"]', "Helena");
+    await page.selectOption('select[name="profissional"]', "Marina");
     await page.keyboard.press("Tab");
     expect(await focused(page)).toBe("Filtrar");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#agenda-list tbody tr").count()).toBe(1);
-    expect(await page.textContent("#agenda-list tbody")).toContain("Bruno Lima");
+    expect(await page.textContent("#agenda-list tbody")).toContain("Reabilitação Esportiva");
 
     await page.focus("#desk-signout");
     await page.keyboard.press("Enter");
@@ -108,29 +146,31 @@ describe("signing in and moving around", () => {
   it("opening a new booking clears its Novo tag", async () => {
     const page = await openDesk();
     await signIn(page, "recepcao");
-    const toggle = page.locator('.unseen-toggle:has-text("Bruno Lima")');
+    // the demo's bookings came in just now and nobody has opened them
+    const toggle = page.locator(".unseen-toggle").first();
     await expect.poll(() => toggle.textContent()).toContain("Novo");
+    const id = await toggle.getAttribute("data-booking");
     await toggle.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => toggle.textContent()).not.toContain("Novo");
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
-    expect(await page.textContent(".booking-detail:not([hidden])")).toContain("Pilates Clínico & Postura");
+    expect(await page.textContent(".booking-detail:not([hidden])")).toContain("LUMA-1001");
+    // seen for everyone: after a reload it has left the new ones
+    await page.reload();
+    await page.waitForSelector("#today-unseen > *");
+    expect(await page.locator(`.unseen-toggle[data-booking="${id}"]`).count()).toBe(0);
   });
 });
 
 describe("Hoje", () => {
   it("shows an arrival posted by the app within two seconds, without a reload, with a notice", async () => {
+    await post("/api/appointments", booking(today, "17:00", "Júlia"));
     const page = await openDesk();
     await signIn(page, "recepcao");
     await expect.poll(() => page.textContent("#today-arrivals")).toBe("Ninguém chegou ainda.");
     // the page is listening before the app sends
     await page.waitForTimeout(100);
-    const sent = await fetch(`${server.url}/api/checkins`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ patient_code: "LUMA-1001", patient_name: "Ana Souza", message: "Estou chegando para minha sessão na Lumarel!" }),
-    });
-    expect(sent.ok).toBe(true);
+    await post("/api/checkins", { patient_code: "LUMA-1001", patient_name: "Ana Souza", message: "Estou chegando para minha sessão na Lumarel!" });
     await expect.poll(() => page.textContent("#today-arrivals"), { timeout: 2000 }).toContain("Ana Souza");
     expect(await page.textContent("#arrival-notice")).toContain("Chegada: Ana Souza");
     // her booking today now reads as arrived
@@ -142,6 +182,28 @@ describe("Hoje", () => {
 
 describe("a physiotherapist with the demo patient", () => {
   it("sees the pain chart and the exercises calendar, and prints the report as an A4 PDF with her name and pains", async () => {
+    // what the app reports: a pain today and the exercises of the last two days
+    await post("/api/pain-logs", {
+      patient_code: "LUMA-1001",
+      date_label: dayMonthLabel(new Date()),
+      pain: 8,
+      mood: "Preciso de atenção",
+      note: "Doeu ao descer a escada do metrô.",
+      client_id: randomUUID(),
+      recorded_at: new Date().toISOString(),
+    });
+    for (const [ago, ids] of [[2, ["ex-a", "ex-b", "ex-c"]], [1, ["ex-a", "ex-b", "ex-c", "ex-d"]]] as const) {
+      const date = addDays(today, -ago);
+      await post("/api/exercise-days", {
+        patient_code: "LUMA-1001",
+        client_id: randomUUID(),
+        date,
+        recorded_at: new Date(`${date}T20:00:00`).toISOString(),
+        exercise_ids: ids,
+        routine_total: 4,
+        protocol_id: "joelho",
+      });
+    }
     const page = await openDesk();
     await signIn(page, "fisioterapeuta");
     await page.click('a:text-is("Pacientes")');
@@ -151,9 +213,10 @@ describe("a physiotherapist with the demo patient", () => {
     await expect.poll(() => page.textContent("h1")).toBe("Ana Souza");
     expect(await page.textContent("#patient-sessions")).toBe("3 de 10 sessões feitas");
     await page.waitForSelector(".pain-chart circle");
-    expect(await page.locator(".pain-chart circle").count()).toBe(3);
-    expect(await page.getAttribute(".pain-chart", "aria-label")).toMatch(/7\/10, .* 5\/10, .* 2\/10\.$/);
-    expect(await page.textContent(".pain-table")).toContain("Joelho inchado depois da escada.");
+    // the demo's four check-ins and today's
+    expect(await page.locator(".pain-chart circle").count()).toBe(5);
+    expect(await page.getAttribute(".pain-chart", "aria-label")).toMatch(/7\/10, .* 5\/10, .* 3\/10, .* 2\/10, .* 8\/10\.$/);
+    expect(await page.textContent(".pain-table")).toContain("Doeu ao descer a escada do metrô.");
     // the two days with exercises: 3 of 4 and the whole routine
     await page.waitForSelector(".ex-calendar");
     const shares = await page.$$eval(".ex-calendar td.has-done .cal-share", (n) => n.map((c) => c.textContent));
@@ -164,7 +227,7 @@ describe("a physiotherapist with the demo patient", () => {
     await page.emulateMedia({ media: "print" });
     // what the print shows: the clinic, the patient, her pains; none of the desk's controls
     const printed = await page.evaluate(() => document.body.innerText);
-    for (const text of ["Clínica de Reabilitação Lumarel", "Ana Souza", "7 · Intensa", "5 · Moderada", "2 · Leve", "Gerado em", "Sessões canceladas no período"]) {
+    for (const text of ["Clínica de Reabilitação Lumarel", "Ana Souza", "7 · Intensa", "5 · Moderada", "3 · Leve", "8 · Intensa", "Doeu ao descer a escada do metrô.", "Gerado em", "Sessões canceladas no período"]) {
       expect(printed).toContain(text);
     }
     expect(printed).not.toContain("Sair");
