@@ -2,6 +2,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
+import { createGzip } from "node:zlib";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -19,6 +20,9 @@ const TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** Text is sent gzipped to a browser that takes it; images and the installer are already packed. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+
 export interface StaticServer {
   server: Server;
   url: string;
@@ -34,12 +38,28 @@ export async function startStaticServer(root: string, host = "127.0.0.1", port =
       if (file !== base && !file.startsWith(base + sep)) throw new Error("outside");
       if ((await stat(file)).isDirectory()) file = join(file, "index.html");
       const info = await stat(file);
-      res.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Content-Length": info.size,
+      const type = TYPES[extname(file)] ?? "application/octet-stream";
+      // every visit asks again, and an unchanged file costs only its headers
+      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const headers: Record<string, string | number> = {
+        "Content-Type": type,
         "Cache-Control": "no-cache",
+        ETag: etag,
         "X-Content-Type-Options": "nosniff",
-      });
+        Vary: "Accept-Encoding",
+      };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers);
+        return res.end();
+      }
+      const zip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers["accept-encoding"] ?? ""));
+      if (zip) {
+        res.writeHead(200, { ...headers, "Content-Encoding": "gzip" });
+        if (req.method === "HEAD") return res.end();
+        createReadStream(file).pipe(createGzip()).pipe(res);
+        return;
+      }
+      res.writeHead(200, { ...headers, "Content-Length": info.size });
       if (req.method === "HEAD") return res.end();
       createReadStream(file).pipe(res);
     } catch {

@@ -24,5 +24,6 @@ export async function scheduleDailyReminder(): Promise<void> {
     REMINDER_HOUR,
     0,
   );
-  showToast(reminderToast(result));
+  const failed = result.mode === "denied" || result.mode === "error";
+  showToast(reminderToast(result), { stay: failed });
 }

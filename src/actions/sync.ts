@@ -4,29 +4,38 @@ import { storeLoaded } from "../core/load";
 import { flushOutbox } from "../core/outbox";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
+import { fieldError } from "../core/shell";
 import { state } from "../core/state";
 import { mergeSync } from "../core/sync";
 import { showToast } from "../core/toast";
 import { fetchPatient } from "../services/clinicApi";
 import { syncFailureText } from "../core/syncFailure";
 
+const CODE_FIELD = "onb-code";
+
+/** Said under the code field, and in a toast that stays until closed. */
+function syncError(text: string): void {
+  fieldError(CODE_FIELD, text);
+  showToast(text, { stay: true });
+}
+
 /** Answers whether the clinic's records were adopted. */
 export async function syncClinicCode(typedCode: string): Promise<boolean> {
   const code = typedCode.trim().toUpperCase();
   if (code === "") {
-    showToast("Digite o código (ex.: LUMA-1001).");
+    syncError("Digite o código (ex.: LUMA-1001).");
     return false;
   }
   await storeLoaded();
   const result = await fetchPatient(code);
   if (!result.ok) {
-    showToast(syncFailureText(result));
+    syncError(syncFailureText(result));
     return false;
   }
   const synced = decodePatientAnswer(result.data);
   if (!synced) {
     // an answer without a usable patient changes nothing
-    showToast("Não foi possível ler o plano da clínica. Tente de novo.");
+    syncError("Não foi possível ler o plano da clínica. Tente de novo.");
     return false;
   }
   // the stored values may have changed while the answer was on its way
@@ -42,6 +51,7 @@ export async function syncClinicCode(typedCode: string): Promise<boolean> {
   held = (await saveOrWarn("appointments", state.appointments)) && held;
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   held = (await saveOrWarn("profile", state.profile)) && held;
+  fieldError(CODE_FIELD, "");
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   void flushOutbox();
   if (held) showToast(`Plano de ${merged.profile.name} sincronizado (${merged.profile.accessCode})!`);

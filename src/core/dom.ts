@@ -8,6 +8,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
+  // an image told to wait must hear it before its address, or it loads at once
+  if (attrs.loading !== undefined) node.setAttribute("loading", String(attrs.loading));
   setAttrs(node, attrs);
   for (const child of children) if (child) node.append(child);
   return node;
@@ -40,7 +42,12 @@ export function setText(id: string, text: string): void {
 
 /** Marks the one element of a group whose predicate holds. */
 export function markActive<T extends Element>(nodes: Iterable<T>, isActive: (node: T) => boolean): void {
-  for (const node of nodes) node.classList.toggle("is-active", isActive(node));
+  for (const node of nodes) {
+    const active = isActive(node);
+    node.classList.toggle("is-active", active);
+    // a screen reader hears which choice is on
+    if (node instanceof HTMLButtonElement) node.setAttribute("aria-pressed", String(active));
+  }
 }
 
 /** A button that is one choice of a group: "is-active" and aria-pressed say whether it is the chosen one. */
@@ -50,10 +57,26 @@ export function toggleButton(cls: string, active: boolean, onTap: () => void, ..
   return button;
 }
 
+/** In a row that scrolls sideways, brings the chosen one into sight without moving the page. */
+export function showChosenInRow(row: HTMLElement | null): void {
+  const chosen = row?.querySelector<HTMLElement>(".is-active");
+  if (!row || !chosen) return;
+  const left = chosen.getBoundingClientRect().left - row.getBoundingClientRect().left + row.scrollLeft;
+  if (left < row.scrollLeft || left + chosen.offsetWidth > row.scrollLeft + row.clientWidth) {
+    row.scrollLeft = left - (row.clientWidth - chosen.offsetWidth) / 2;
+  }
+}
+
 /** A tab's count badge: the number, or hidden at zero. */
 export function writeBadge(id: string, count: number): void {
   const badge = document.getElementById(id);
   if (!badge) return;
   badge.hidden = count <= 0;
   badge.textContent = count > 0 ? String(count) : "";
+  // the tab is read as one phrase: "Exercícios, 4 pendentes"
+  const tab = badge.closest(".tab-btn");
+  const label = tab?.querySelector(".tab-label")?.textContent ?? "";
+  if (!tab) return;
+  if (count > 0) tab.setAttribute("aria-label", `${label}, ${count} ${badge.dataset.spoken ?? ""}`.trim());
+  else tab.removeAttribute("aria-label");
 }

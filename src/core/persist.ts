@@ -7,6 +7,6 @@ export const SAVE_FAILED = "Não foi possível salvar no aparelho. Libere espaç
 
 export async function saveOrWarn(key: StoreKey, value: unknown): Promise<boolean> {
   const held = await saveValue(key, value);
-  if (!held) showToast(SAVE_FAILED);
+  if (!held) showToast(SAVE_FAILED, { stay: true });
   return held;
 }

@@ -1,5 +1,7 @@
 // Screens register their render function by name; actions name the screens
 // their change shows on. So screens never import each other.
+import { keepingFocus } from "./keepFocus";
+
 export type ScreenName = "dashboard" | "exercises" | "booking" | "appointments" | "evolution" | "profile" | "qr" | "outbox";
 
 type Render = () => void | Promise<void>;
@@ -10,10 +12,10 @@ export function registerScreen(name: ScreenName, render: Render): void {
 }
 
 export function refresh(...names: ScreenName[]): void {
-  for (const name of names) void screens.get(name)?.();
+  for (const name of names) void keepingFocus(() => screens.get(name)?.());
 }
 
 /** Renders in order and waits for each (the QR codes draw asynchronously). */
 export async function refreshAndWait(...names: ScreenName[]): Promise<void> {
-  for (const name of names) await screens.get(name)?.();
+  for (const name of names) await keepingFocus(() => screens.get(name)?.());
 }

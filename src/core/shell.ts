@@ -2,6 +2,7 @@
 import { hapticTap } from "../services/device";
 import { protocolById } from "../content/plan";
 import { activeProtocol, state } from "./state";
+import { showChosenInRow } from "./dom";
 import { applyTheme } from "./theme";
 import type { TabKey } from "./types";
 
@@ -48,8 +49,21 @@ export function switchTab(tabKey: string): void {
     else btn.removeAttribute("aria-current");
   }
   window.scrollTo({ top: 0, left: 0, behavior: "instant" });
+  // rows drawn while the tab was hidden could not scroll to their choice then
+  for (const row of document.querySelectorAll<HTMLElement>(`#tab-${tabKey} .pill-row, #tab-${tabKey} .chip-row-scroll`)) {
+    showChosenInRow(row);
+  }
   applyTabTheme(tabKey);
   for (const listener of afterSwitch) listener();
+}
+
+/** A jump from one tab to another: the opened tab's heading takes focus, so the reader starts there. */
+export function jumpTo(tabKey: string): void {
+  switchTab(tabKey);
+  const heading = document.querySelector<HTMLElement>(`#tab-${tabKey} h1`);
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /** Shows the colours of a protocol, if the tab that shows them is open. */
@@ -59,25 +73,66 @@ export function applyProtocolThemeOn(tabs: readonly TabKey[], protocolId?: strin
   applyTheme(p.color, p.accent);
 }
 
+const openers = new Map<HTMLDialogElement, HTMLElement>();
+
+function sheetById(id: string): HTMLDialogElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLDialogElement ? el : null;
+}
+
+/** Opens a sheet as a modal: the page behind goes inert and focus moves in. */
 export function openSheet(id: string): void {
-  const sheet = document.getElementById(id);
-  if (sheet) sheet.hidden = false;
+  const sheet = sheetById(id);
+  if (!sheet || sheet.open) return;
+  const opener = document.activeElement;
+  if (opener instanceof HTMLElement && opener !== document.body) openers.set(sheet, opener);
+  // focus goes to the [autofocus] control, or else the first one
+  sheet.showModal();
 }
 
 export function closeSheet(id: string): void {
-  const sheet = document.getElementById(id);
-  if (sheet) sheet.hidden = true;
+  sheetById(id)?.close();
 }
 
-/** Each sheet closes on its ✕ and on a tap on the backdrop itself, never inside. */
+/** Back to the control that opened the sheet, however it was closed. */
+function returnFocus(sheet: HTMLDialogElement): void {
+  const opener = openers.get(sheet);
+  openers.delete(sheet);
+  if (opener?.isConnected) opener.focus();
+}
+
+const FOCUSABLE = "button, input, select, textarea, a[href], [tabindex]:not([tabindex='-1'])";
+
+/** Tab past the last control comes back to the first, never to the browser's bar. */
+function keepTabInside(sheet: HTMLDialogElement, event: KeyboardEvent): void {
+  if (event.key !== "Tab") return;
+  const stops = [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.matches(":disabled") && el.offsetParent !== null,
+  );
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const at = document.activeElement;
+  if (event.shiftKey && (at === first || !sheet.contains(at))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (at === last || !sheet.contains(at))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Each sheet closes on its ✕, on Escape and on a tap on the backdrop itself, never inside. */
 export function wireSheets(): void {
-  for (const backdrop of document.querySelectorAll<HTMLElement>(".sheet-backdrop")) {
-    backdrop.addEventListener("click", (event) => {
-      if (event.target === backdrop) backdrop.hidden = true;
+  for (const sheet of document.querySelectorAll<HTMLDialogElement>("dialog.sheet-backdrop")) {
+    sheet.addEventListener("click", (event) => {
+      if (event.target === sheet) sheet.close();
     });
-    for (const close of backdrop.querySelectorAll<HTMLElement>(".sheet-close")) {
-      close.addEventListener("click", () => (backdrop.hidden = true));
+    for (const close of sheet.querySelectorAll<HTMLElement>(".sheet-close")) {
+      close.addEventListener("click", () => sheet.close());
     }
+    sheet.addEventListener("close", () => returnFocus(sheet));
+    sheet.addEventListener("keydown", (event) => keepTabInside(sheet, event));
   }
 }
 
@@ -89,6 +144,22 @@ export function wireNavigation(): void {
   document.getElementById("brand-home-btn")?.addEventListener("click", () => switchTab("home"));
   document.getElementById("mini-physio-dial")?.addEventListener("click", () => switchTab("evolution"));
   for (const jump of document.querySelectorAll<HTMLElement>("[data-jump]")) {
-    jump.addEventListener("click", () => switchTab(jump.dataset.jump ?? ""));
+    jump.addEventListener("click", () => jumpTo(jump.dataset.jump ?? ""));
+  }
+}
+
+/** An error said next to its field, and the field marked invalid; an empty text clears it. */
+export function fieldError(inputId: string, text: string): void {
+  const input = document.getElementById(inputId);
+  const note = document.getElementById(`${inputId}-error`);
+  if (!input || !note) return;
+  note.textContent = text;
+  note.hidden = text === "";
+  if (text === "") {
+    input.removeAttribute("aria-invalid");
+    input.removeAttribute("aria-describedby");
+  } else {
+    input.setAttribute("aria-invalid", "true");
+    input.setAttribute("aria-describedby", note.id);
   }
 }

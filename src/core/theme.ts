@@ -20,6 +20,7 @@ export function applyTheme(background: string, accent?: string): void {
   theme.accent = accent || DEFAULT_ACCENT;
   document.documentElement.style.setProperty("--accent", theme.accent);
   void syncSystemChrome(background, false);
+  if (document.body) startAmbientLoop();
 }
 
 /** One frame of the glide: 14 % of the remaining distance per channel. */
@@ -33,17 +34,30 @@ export function glideStep(current: Rgb, target: Rgb): Rgb {
 
 const cssColor = ({ r, g, b }: Rgb): string => `rgb(${oneDecimal(r)}, ${oneDecimal(g)}, ${oneDecimal(b)})`;
 
+/** Close enough to the target that the rest of the glide would not show. */
+const SETTLED = 0.05;
+let gliding = false;
+
+const settled = (c: Rgb, t: Rgb) =>
+  Math.abs(c.r - t.r) < SETTLED && Math.abs(c.g - t.g) < SETTLED && Math.abs(c.b - t.b) < SETTLED;
+
 function ambientStep(): void {
   theme.current = glideStep(theme.current, theme.target);
+  // the loop idles once the colour has arrived: a still page asks for no frames
+  const arrived = settled(theme.current, theme.target);
+  if (arrived) theme.current = { ...theme.target };
   const colour = cssColor(theme.current);
-  // the frame keeps running, but a still colour is not written again
   if (colour !== published) {
     published = colour;
     document.body.style.backgroundColor = colour;
   }
-  requestAnimationFrame(ambientStep);
+  if (arrived) gliding = false;
+  else requestAnimationFrame(ambientStep);
 }
 
+/** Glides towards the target; a new target while idle starts it again. */
 export function startAmbientLoop(): void {
+  if (gliding) return;
+  gliding = true;
   requestAnimationFrame(ambientStep);
 }

@@ -1,32 +1,30 @@
-// The offline worker: network first, the cached copy when the network fails.
-// Clinic-server calls are never cached nor answered from the cache.
+// The offline worker. Each build stamps its own name and file list in here, so a new build is a new
+// worker and a new cache. Pages: the network first, but never waited on for more than about 3 s
+// when a copy is kept. Clinic-server calls are never cached nor answered from the cache.
 declare const self: ServiceWorkerGlobalScope;
+declare const __BUILD_STAMP__: string;
+declare const __PRECACHE__: readonly string[];
 
-export const CACHE_NAME = "lumarel-app-v2";
+/** Every cache of this app starts so; the others on this origin are not ours to delete. */
+const APP_PREFIX = "lumarel-app-";
+export const CACHE_NAME = `${APP_PREFIX}${__BUILD_STAMP__}`;
+const NETWORK_WAIT_MS = 3000;
+/** After the network let a page wait, its files come from the copies at once for a while. */
+const SLOW_SPELL_MS = 15_000;
+let slowUntil = 0;
 
-// relative to this worker's folder, which is the app's folder
-export const CORE_ASSETS = [
-  "./",
-  "./index.html",
-  "./baixar.html",
-  "./manifest.webmanifest",
-  "./icons/icon-192.png",
-  "./icons/icon-512.png",
-  "./assets/img/logo-lumarel-light.png",
-  "./assets/img/logo-lumarel.png",
-  // the pages' own code and styles: without them the copied pages open but never run
-  "./assets/app.js",
-  "./assets/app.css",
-  "./assets/baixar.js",
-  "./assets/pages.css",
-];
+/** The main page is kept once, for both of its addresses. */
+const PAGE = new URL("./index.html", self.location.href).href;
+const ROOT = new URL("./", self.location.href).href;
+
+const cacheKey = (url: string) => (url === ROOT ? PAGE : url);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
       // one by one, so a missing file costs only itself and the worker installs with what it has
-      .then((cache) => Promise.all(CORE_ASSETS.map((asset) => cache.add(asset).catch(() => undefined))))
+      .then((cache) => Promise.all(__PRECACHE__.map((asset) => cache.add(asset).catch(() => undefined))))
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
@@ -36,7 +34,8 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))))
+      .then((names) => names.filter((name) => name.startsWith(APP_PREFIX) && name !== CACHE_NAME))
+      .then((old) => Promise.all(old.map((name) => caches.delete(name))))
       .then(() => self.clients.claim()),
   );
 });
@@ -49,25 +48,41 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(networkFirst(event, url.origin === self.location.origin));
 });
 
+/** Resolves with undefined after the wait, so a silent network loses the race to the kept copy. */
+const waited = (ms: number) => new Promise<undefined>((done) => setTimeout(() => done(undefined), ms));
+
 async function networkFirst(event: FetchEvent, sameOrigin: boolean): Promise<Response> {
   const request = event.request;
-  try {
-    const response = await fetch(request);
+  const key = cacheKey(request.url.split("#")[0] ?? request.url);
+  const navigation = request.mode === "navigate";
+  const kept = sameOrigin ? await caches.match(key, { ignoreSearch: navigation }) : undefined;
+  const fromNetwork = fetch(request).then((response) => {
     if (response.status === 200 && sameOrigin) {
       const copy = response.clone();
       // the answer goes out at once; the worker stays alive until the copy is stored
       event.waitUntil(
         caches
           .open(CACHE_NAME)
-          .then((cache) => cache.put(request, copy))
+          .then((cache) => cache.put(key, copy))
           .catch(() => undefined),
       );
     }
     return response;
+  });
+  try {
+    if (!kept) return await fromNetwork;
+    // the network still answers in the background and renews the copy for next time
+    event.waitUntil(fromNetwork.then(() => undefined, () => undefined));
+    if (Date.now() < slowUntil) return kept;
+    const answer = await Promise.race([fromNetwork, waited(NETWORK_WAIT_MS)]);
+    if (answer) return answer;
+    slowUntil = Date.now() + SLOW_SPELL_MS;
+    return kept;
   } catch (error) {
-    const index = new URL("./index.html", self.location.href).href;
-    const cached = (await caches.match(request)) ?? (await caches.match(index));
-    if (cached) return cached;
+    if (kept) return kept;
+    // only a page opened offline gets the main page; an image or a script gets its own failure
+    const page = navigation ? await caches.match(PAGE) : undefined;
+    if (page) return page;
     throw error;
   }
 }

@@ -4,7 +4,7 @@
 import { byId } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
-import { openSheet } from "../core/shell";
+import { fieldError, openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { whatsAppLink } from "../core/links";
@@ -31,6 +31,11 @@ async function drawInto(id: string, text: string, size: number): Promise<void> {
 }
 
 /** Never rejects: start-up and the reset wait on it. */
+/** For the screen list: the codes draw once their encoder has come, and nothing waits on them. */
+export function drawQrCodes(): void {
+  void renderQrCodes();
+}
+
 export async function renderQrCodes(): Promise<void> {
   const link = state.qrUrl;
   await drawInto("qr-mini-canvas", link, MINI_SIZE);
@@ -41,6 +46,7 @@ async function openQrModal(): Promise<void> {
   void hapticTap("light");
   const input = byId<HTMLInputElement>("qr-url-input");
   if (input) input.value = state.qrUrl;
+  fieldError("qr-url-input", "");
   openSheet("qr-modal");
   await renderQrCodes();
 }
@@ -48,11 +54,13 @@ async function openQrModal(): Promise<void> {
 async function updateLink(): Promise<void> {
   const text = byId<HTMLInputElement>("qr-url-input")?.value.trim() ?? "";
   if (!text) return;
-  if (!canEncode(text)) {
+  if (!(await canEncode(text))) {
     // the codes keep the link they show; nothing is stored
-    showToast("Link longo demais para um QR Code.");
+    fieldError("qr-url-input", "Link longo demais para um QR Code.");
+    showToast("Link longo demais para um QR Code.", { stay: true });
     return;
   }
+  fieldError("qr-url-input", "");
   await storeLoaded();
   state.qrUrl = text;
   const held = await saveOrWarn("qrUrl", text);
@@ -69,7 +77,7 @@ async function copyLink(): Promise<void> {
     await navigator.clipboard.writeText(link);
   } catch {
     // reception can still read it out or type it
-    showToast(link);
+    showToast(link, { stay: true });
     return;
   }
   void hapticSuccess();

@@ -1,5 +1,47 @@
 // The one door to the QR library. Every code the app shows or prints is drawn here.
-import { create } from "qrcode/lib/core/qrcode";
+// The encoder is a bundle of its own, fetched on the first code; each text is encoded once.
+import type { create as Create } from "qrcode/lib/core/qrcode";
+
+type Modules = ReturnType<typeof Create>["modules"];
+
+const ENCODER_SRC = "./assets/qr-encoder.js";
+let encoder: Promise<typeof Create> | undefined;
+
+function loadEncoder(): Promise<typeof Create> {
+  encoder ??= new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = ENCODER_SRC;
+    script.onload = () => {
+      const lib = (globalThis as unknown as { __lumarelQr?: { create: typeof Create } }).__lumarelQr;
+      if (lib) resolve(lib.create);
+      else reject(new Error("no encoder"));
+    };
+    script.onerror = () => {
+      // a later code may try again
+      encoder = undefined;
+      reject(new Error("encoder not loaded"));
+    };
+    document.head.append(script);
+  });
+  return encoder;
+}
+
+/** Codes already made, by text: the preview, the sheet and the plaque share one. */
+const encoded = new Map<string, Modules | null>();
+
+async function encode(text: string): Promise<Modules | null> {
+  const known = encoded.get(text);
+  if (known !== undefined) return known;
+  const create = await loadEncoder();
+  let modules: Modules | null;
+  try {
+    modules = create(text, { errorCorrectionLevel: CORRECTION }).modules;
+  } catch {
+    modules = null;
+  }
+  encoded.set(text, modules);
+  return modules;
+}
 
 // M keeps the modules of the default link large enough for the 130 px preview;
 // two modules of quiet zone suffice because every place the code sits is white around it.
@@ -9,18 +51,14 @@ const DARK = "#06443B";
 const LIGHT = "#FFFFFF";
 
 /** Whether the text fits in a code at all: a link too long gives no code. */
-export function canEncode(text: string): boolean {
-  try {
-    create(text, { errorCorrectionLevel: CORRECTION });
-    return true;
-  } catch {
-    return false;
-  }
+export async function canEncode(text: string): Promise<boolean> {
+  return (await encode(text)) !== null;
 }
 
 /** Encodes the text and fills a size × size canvas with its code. Rejects when the text cannot be encoded. */
 export async function drawQr(canvas: HTMLCanvasElement, text: string, size: number): Promise<void> {
-  const { modules } = create(text, { errorCorrectionLevel: CORRECTION });
+  const modules = await encode(text);
+  if (!modules) throw new Error("text too long for a code");
   const ctx = canvas.getContext("2d");
   if (!ctx) throw new Error("no 2d context");
   canvas.width = size;

@@ -9,6 +9,7 @@ import { state } from "../core/state";
 import { onTabSwitched } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
+import { keepingFocus } from "../core/keepFocus";
 import { hapticTap } from "../services/device";
 import { confirmationText, newAppointment } from "./bookingCore";
 
@@ -24,7 +25,7 @@ function offerDays(now: Date): void {
 function choose(change: Partial<BookingDraft>): void {
   Object.assign(state.booking, change);
   void hapticTap("light");
-  renderBooking();
+  keepingFocus(renderBooking);
 }
 
 export function renderBooking(): void {

@@ -7,13 +7,13 @@ import { exerciseVideoUrl } from "../content/youtube";
 import { ClinicConfig } from "../core/config";
 import { todayKey } from "../core/dates";
 import { newPainLog } from "../core/diary";
-import { byId, el, markActive, setText, toggleButton } from "../core/dom";
+import { byId, el, markActive, setText, showChosenInRow, toggleButton } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { applyProtocolThemeOn, switchTab } from "../core/shell";
+import { applyProtocolThemeOn, jumpTo } from "../core/shell";
 import { activeProtocol, countDoneInProtocol, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { PrepChecks } from "../core/types";
@@ -23,8 +23,12 @@ import { arrivalMessage, greetingWord, nextSessionLine, sessionProgress } from "
 function renderGreeting(): void {
   const word = greetingWord(new Date().getHours());
   const name = state.profile.name;
-  byId("greeting-hello")?.replaceChildren(
-    name ? `${word}, ${name}! Como está seu ` : `${word}! Como está seu `,
+  const hello = byId("greeting-hello");
+  const lead = name ? `${word}, ${name}! Como está seu ` : `${word}! Como está seu `;
+  // the page is built with the morning's words: left alone when they still hold, so the largest paint stays the first
+  if (hello?.textContent === `${lead}corpo hoje?`) return;
+  hello?.replaceChildren(
+    lead,
     el("em", {}, "corpo hoje"),
     "?",
   );
@@ -42,6 +46,7 @@ function renderPlan(): void {
   byId("dash-focus-pills")?.replaceChildren(
     ...PROTOCOLS.map((p) => toggleButton("pill", p.id === active, () => void chooseFocus(p.id), p.label)),
   );
+  showChosenInRow(byId("dash-focus-pills"));
 }
 
 /** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */
@@ -68,13 +73,13 @@ function renderRoutine(): void {
   const box = byId("dash-next-ex");
   if (!box) return;
   const go = el("button", { id: "dash-go-ex", class: next ? "btn btn-primary" : "btn btn-primary btn-block", type: "button" }, next ? "Abrir rotina" : "Rever vídeos e exercícios");
-  go.addEventListener("click", () => switchTab("exercises"));
+  go.addEventListener("click", () => jumpTo("exercises"));
   if (next) {
     box.replaceChildren(
       el("p", { class: "next-ex-caption" }, `Próximo movimento · ${next.prescription}`),
       el("h3", { class: "next-ex-name" }, next.name),
       el("p", { class: "next-ex-benefit" }, next.benefit),
-      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, "▶ Ver no YouTube"),
+      el("a", { class: "next-ex-video", href: exerciseVideoUrl(next), target: "_blank", rel: "noopener noreferrer" }, el("span", { "aria-hidden": "true" }, "▶"), " Ver no YouTube"),
       go,
     );
   } else {
@@ -143,9 +148,8 @@ async function arrivalCheckin(): Promise<void> {
   // reception is told first; the chat opens either way, but the toast says whether the app reached it
   const told = await reportArrival(message.report);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
-  showToast(
-    told.ok ? "Check-in enviado para a recepção da clínica!" : "Recepção não avisada pelo app: envie a mensagem no WhatsApp.",
-  );
+  if (told.ok) showToast("Check-in enviado para a recepção da clínica!");
+  else showToast("Recepção não avisada pelo app: envie a mensagem no WhatsApp.", { stay: true });
 }
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {

@@ -8,9 +8,11 @@ import { hapticTap, shareText } from "../services/device";
 import {
   chartEmptyLines,
   chartModel,
+  chartSummary,
   improvement,
   improvementText,
   painLabel,
+  painSpoken,
   SHARE_TITLE,
   shareSummary,
 } from "./evolutionChart";
@@ -21,6 +23,7 @@ const WHITE = "#FFFFFF";
 const AREA_FILL = "evo-area-fill";
 
 function drawChart(svg: SVGElement, logs: readonly PainLog[]): void {
+  svg.setAttribute("aria-label", chartSummary(logs));
   const model = chartModel(logs);
   if (!model) {
     const lines = chartEmptyLines(logs.length);
@@ -129,6 +132,7 @@ export function wireEvolution(): void {
   const slider = byId<HTMLInputElement>("eva-slider");
   slider?.addEventListener("input", () => {
     setText("eva-value-badge", painLabel(sliderPain()));
+    slider.setAttribute("aria-valuetext", painSpoken(sliderPain()));
     void hapticTap("light");
   });
   const chips = [...document.querySelectorAll<HTMLElement>("#mood-chips .chip[data-mood]")];

@@ -111,3 +111,18 @@ export function shareSummary(name: string | undefined, newest: PainLog | undefin
     `Observação: ${newest ? newest.note : "nenhum check-in registrado ainda."}`,
   ].join("\n");
 }
+
+/** The chart in words, for those who cannot see it: "Dor de 7 para 2 nos últimos 5 registros". */
+export function chartSummary(logs: readonly PainLog[]): string {
+  const shown = logs.slice(-CHART_POINTS);
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  if (shown.length < 2 || !first || !last) return `Gráfico da tendência da dor: ${chartEmptyLines(logs.length).join(" ")}`;
+  return `Dor de ${first.pain} para ${last.pain} nos últimos ${shown.length} registros`;
+}
+
+/** The slider's value as it is said: "2, leve". */
+export function painSpoken(v: number): string {
+  const [n, word] = painLabel(v).split(" · ");
+  return `${n}, ${(word ?? "").toLowerCase()}`;
+}

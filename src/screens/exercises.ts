@@ -3,9 +3,9 @@
 import { stopTimer, toggleCountdown, toggleDone } from "../actions/exercises";
 import { scheduleDailyReminder } from "../actions/reminder";
 import { PROTOCOLS } from "../content/protocols";
-import { timerLabel } from "../core/countdown";
+import { countdownLength, timerLabel } from "../core/countdown";
 import { todayKey } from "../core/dates";
-import { byId, el, setText, toggleButton, writeBadge } from "../core/dom";
+import { byId, el, setText, showChosenInRow, toggleButton, writeBadge } from "../core/dom";
 import { exerciseVideoUrl } from "../content/youtube";
 import { percentOf } from "../core/math";
 import { refresh } from "../core/refresh";
@@ -30,20 +30,43 @@ function exerciseCard(ex: Exercise, done: boolean): HTMLElement {
     done ? "✓" : "",
   );
   check.addEventListener("click", () => void toggleDone(ex));
-  const timer = el("button", { class: running ? "ex-timer is-running" : "ex-timer", type: "button" }, timerLabel(ex, state.activeTimer));
+  const label = timerLabel(ex, state.activeTimer);
+  const timer = el(
+    "button",
+    { class: running ? "ex-timer is-running" : "ex-timer", type: "button" },
+    ...(label.startsWith("⏱ ") ? [decor("⏱"), label.slice(1)] : [label]),
+  );
   timer.addEventListener("click", () => toggleCountdown(ex));
   return el(
     "article",
     { class: done ? "ex-card is-done" : "ex-card", "data-exercise": ex.id },
-    el("p", { class: "ex-position" }, `📍 ${ex.position}`),
+    el("p", { class: "ex-position" }, decor("📍"), ` ${ex.position}`),
     el("h3", { class: "ex-name" }, ex.name),
     el("p", { class: "ex-benefit" }, ex.benefit),
     el("span", { class: "ex-prescription pill" }, ex.prescription),
     check,
     videoLink(ex),
     el("ol", { class: "ex-steps" }, ...ex.steps.map((step) => el("li", {}, step))),
-    el("footer", { class: "ex-footer" }, el("p", { class: "ex-safety" }, `⚠️ ${ex.safety}`), timer),
+    el("footer", { class: "ex-footer" }, el("p", { class: "ex-safety" }, decor("⚠️"), ` ${ex.safety}`), timer),
   );
+}
+
+/** A symbol that only decorates: screen readers skip it. */
+const decor = (symbol: string) => el("span", { "aria-hidden": "true" }, symbol);
+
+/** Said aloud: the start, each of the last ten seconds; the end is the toast's. */
+function speakCountdown(): void {
+  const status = byId("ex-timer-status");
+  const timer = state.activeTimer;
+  if (!status) return;
+  let text = "";
+  if (timer) {
+    const ex = activeProtocol().exercises.find((e) => e.id === timer.id);
+    if (ex && timer.remaining === countdownLength(ex.durationSec)) text = `Cronômetro iniciado: ${timer.remaining} segundos`;
+    else if (timer.remaining <= 10) text = String(timer.remaining);
+    else text = status.textContent ?? "";
+  }
+  if (status.textContent !== text) status.textContent = text;
 }
 
 function videoLink(ex: Exercise): HTMLElement {
@@ -60,6 +83,7 @@ export function renderExercises(): void {
   const active = activeProtocol();
   const chips = byId("protocol-chips");
   chips?.replaceChildren(...PROTOCOLS.map((p) => toggleButton("chip", p.id === active.id, () => chooseProtocol(p.id), p.label)));
+  showChosenInRow(chips);
 
   const done = countDoneInProtocol(active);
   const total = active.exercises.length;
@@ -75,6 +99,7 @@ export function renderExercises(): void {
   byId("exercise-list")?.replaceChildren(
     ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today)),
   );
+  speakCountdown();
 }
 
 export function wireExercises(): void {

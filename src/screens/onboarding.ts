@@ -6,7 +6,7 @@ import { byId, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { applyProtocolThemeOn, closeSheet, openSheet } from "../core/shell";
+import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../core/shell";
 import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { hapticSuccess, hapticTap } from "../services/device";
@@ -50,6 +50,7 @@ function openOnboarding(): void {
   if (name) name.value = state.profile.name ?? "";
   if (insurance) insurance.value = state.profile.insurance ?? "";
   renderFocusGrid();
+  fieldError("onb-code", "");
   openSheet(SHEET);
 }
 

@@ -78,7 +78,7 @@ function renderReviews(): void {
         "blockquote",
         { class: "review" },
         el("p", {}, `“${r.quote}”`),
-        el("footer", {}, "★★★★★ · ", el("strong", {}, r.author)),
+        el("footer", {}, el("span", { "aria-hidden": "true" }, "★★★★★ · "), el("strong", {}, r.author)),
       ),
     ),
   );

@@ -1,4 +1,5 @@
-// Every tab and sheet checked by axe against WCAG 2.2 AA, after the colour glide has settled.
+// Every tab, sheet and page checked by axe against WCAG 2.2 AA and best practices, no rule left out,
+// in each colour the app takes, after the colour glide has settled.
 import AxeBuilder from "@axe-core/playwright";
 import { afterEach, describe, expect, it } from "vitest";
 import { openApp, type AppPage } from "./support/app";
@@ -10,28 +11,58 @@ async function violations(page: AppPage["page"]) {
   // axe waits on timers of its own
   await page.clock.resume();
   const result = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"])
-    // the installed app fixes the zoom on purpose (maximum-scale=1); text size still follows the phone
-    .disableRules(["meta-viewport"])
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"])
     .analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
+const PROTOCOLS = ["coluna", "ombro", "joelho", "pilates"];
+const withFocus = (focusId: string) => ({ stored: { profile: JSON.stringify({ name: "Ana", focusId }) } });
+
 describe("accessibility", () => {
-  it.each(["home", "exercises", "agenda", "evolution", "clinic"])("the %s tab has no WCAG AA violation", async (tab) => {
-    app = await openApp({ stored: { profile: JSON.stringify({ name: "Ana" }) } });
+  // the home and exercises tabs, and the sheets opened there, wear the protocol's colour
+  const inColour = PROTOCOLS.flatMap((p) => [
+    [p, "home tab", "home", null],
+    [p, "exercises tab", "exercises", null],
+    [p, "onboarding sheet", "home", "#open-onboarding-btn"],
+    [p, "QR code sheet", "home", "#open-qr-card-btn"],
+  ] as const);
+  // the other tabs keep their own colour
+  const ownColour = [
+    ["agenda", "agenda tab", "agenda", null],
+    ["evolution", "evolution tab", "evolution", null],
+    ["profile", "profile tab", "clinic", null],
+    ["profile", "privacy sheet", "clinic", "#open-privacy-btn"],
+    ["profile", "erase sheet", "clinic", "#reset-data-btn"],
+  ] as const;
+
+  it.each([...inColour, ...ownColour])("in the %s colour the %s has no violation", async (colour, _what, tab, opener) => {
+    app = await openApp(withFocus(PROTOCOLS.includes(colour) ? colour : "coluna"));
     await app.page.click(`#tabbar [data-tab="${tab}"]`);
+    if (opener) await app.page.click(opener);
     await app.page.clock.runFor(3000);
     expect(await violations(app.page)).toEqual([]);
   });
 
-  it.each([
-    ["onboarding", "#open-onboarding-btn"],
-    ["QR code", "#open-qr-card-btn"],
-  ])("the %s sheet has no WCAG AA violation", async (_sheet, opener) => {
-    app = await openApp();
-    await app.page.click(opener);
+  it.each(["baixar.html", "app-redirect.html"])("the page %s has no violation", async (path) => {
+    app = await openApp({ path });
     await app.page.clock.runFor(1000);
     expect(await violations(app.page)).toEqual([]);
+  });
+});
+
+describe("zoom and orientation", () => {
+  it("every page lets the patient zoom and turn the phone, with no double-tap zoom by accident", async () => {
+    app = await openApp();
+    const { page } = app;
+    for (const path of ["index.html", "baixar.html", "app-redirect.html"]) {
+      await page.goto(new URL(path, page.url()).href);
+      const viewport = (await page.getAttribute('meta[name="viewport"]', "content")) ?? "";
+      expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
+    }
+    const manifest = await (await page.request.get(new URL("manifest.webmanifest", page.url()).href)).json();
+    expect(manifest.orientation ?? "any").toBe("any");
+    await page.goto(new URL("index.html", page.url()).href);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe("manipulation");
   });
 });

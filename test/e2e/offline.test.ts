@@ -45,13 +45,15 @@ describe("the offline worker", () => {
     expect(await page.textContent("#home-ex-progress")).toBe("0/4");
   });
 
-  it("offline, a GET it has no copy of is answered with the main page, and clinic calls are left alone", async () => {
+  it("offline, only a page it has no copy of gets the main page; a missing image fails as itself; clinic calls are left alone", async () => {
     const page = await openedOnceThenOffline();
-    expect(await request(page, "./assets/img/nada-aqui.png")).toBe("200 Lumarel — App do Paciente");
+    expect(await request(page, "./assets/img/nada-aqui.png")).toBe("failed");
     // what it has a copy of comes from the copy
     expect(await request(page, "./baixar.html")).toBe("200 Instalar App Lumarel — Fácil e Grátis");
     expect(await request(page, "/api/pain-logs", "POST")).toBe("failed");
     expect(await request(page, "/api/patient/LUMA-1001")).toBe("failed");
+    await page.goto(new URL("./pagina-que-nao-existe", page.url()).href);
+    expect(await page.title()).toBe("Lumarel — App do Paciente");
   });
 
   it("online, a 404 passes through as it came and is not kept", async () => {
@@ -59,7 +61,10 @@ describe("the offline worker", () => {
     const { page } = app;
     await controlled(page);
     expect(await request(page, "./lumarel-android.apk")).toBe("404 (sem título)");
-    const kept = await page.evaluate(async () => (await (await caches.open("lumarel-app-v2")).keys()).length);
+    const kept = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((n) => n.startsWith("lumarel-app-"));
+      return (await (await caches.open(name!)).keys()).length;
+    });
     expect(kept).toBeGreaterThan(0);
     expect(await page.evaluate(async () => !!(await caches.match("./lumarel-android.apk")))).toBe(false);
   });

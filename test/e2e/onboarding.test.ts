@@ -175,6 +175,9 @@ describe("the onboarding sheet", () => {
     await expect.poll(() => page.textContent("#app-toast")).toBe(toast);
     expect(await page.isVisible("#onboarding-modal")).toBe(true);
     expect(await storedValue(page, "profile")).toBeNull();
+    // said next to the field too, and the field marked
+    expect(await page.textContent("#onb-code-error")).toBe(toast);
+    expect(await page.getAttribute("#onb-code", "aria-invalid")).toBe("true");
   });
 
   it("with the server away says so within 3.5 s", async () => {

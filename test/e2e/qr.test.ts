@@ -205,3 +205,25 @@ describe("the reception plaque", () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe("the QR encoder", () => {
+  it("is not in the start-up script: it is fetched once, when the first code is drawn", async () => {
+    const loads: string[] = [];
+    const app = await openApp({
+      beforeLoad: async (page) => {
+        page.on("request", (r) => {
+          if (r.url().includes("qr-encoder")) loads.push(r.url());
+        });
+      },
+    });
+    const { page } = app;
+    const startup = await page.evaluate(async () => (await fetch("./assets/app.js")).text());
+    expect(startup).not.toContain("Invalid version");
+    await page.click("#open-qr-card-btn");
+    await page.fill("#qr-url-input", "https://lumarel.example/app");
+    await page.click("#qr-update-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("QR Code fixo atualizado!");
+    expect(loads).toHaveLength(1);
+    await app.close();
+  });
+});

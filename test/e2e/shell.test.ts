@@ -107,12 +107,12 @@ describe("the sheets", () => {
       ["qr-modal", "#close-qr-btn"],
     ];
     for (const [id, close] of sheets) {
-      await page.evaluate((sheet) => (document.getElementById(sheet)!.hidden = false), id);
+      await page.evaluate((sheet) => (document.getElementById(sheet) as HTMLDialogElement).showModal(), id);
       await page.click(`#${id} .sheet`, { position: { x: 20, y: 60 } });
       expect(await page.isVisible(`#${id}`)).toBe(true);
       await page.click(`#${id}`, { position: { x: 10, y: 10 } });
       expect(await page.isVisible(`#${id}`)).toBe(false);
-      await page.evaluate((sheet) => (document.getElementById(sheet)!.hidden = false), id);
+      await page.evaluate((sheet) => (document.getElementById(sheet) as HTMLDialogElement).showModal(), id);
       await page.click(close);
       expect(await page.isVisible(`#${id}`)).toBe(false);
     }

@@ -124,7 +124,8 @@ describe("stopping", () => {
       const socket = connect({ host: "127.0.0.1", port: Number(port) }, () => {
         // headers, then a body that never comes
         socket.write("POST /api/checkins HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 99\r\n\r\n{");
-        resolve(socket);
+        // give a busy server time to read the headers: until then the socket counts as idle and closes at once
+        setTimeout(() => resolve(socket), 300);
       });
       socket.on("error", () => undefined);
     });

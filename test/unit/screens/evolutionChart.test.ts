@@ -6,7 +6,9 @@ import {
   chartModel,
   improvement,
   improvementText,
+  chartSummary,
   painLabel,
+  painSpoken,
   shareSummary,
 } from "../../../src/screens/evolutionChart";
 
@@ -128,5 +130,22 @@ describe("the summary for the clinic", () => {
       "Exercícios concluídos hoje: 0",
       "Observação: nenhum check-in registrado ainda.",
     ]);
+  });
+});
+
+describe("what a screen reader says", () => {
+  it.each([
+    [0, "0, sem dor"],
+    [2, "2, leve"],
+    [10, "10, intensa"],
+  ])("the slider at %i says %s", (v, text) => {
+    expect(painSpoken(v)).toBe(text);
+  });
+
+  it("the chart says its trend over the points it shows", () => {
+    expect(chartSummary(logs(7, 6, 4, 3, 2))).toBe("Dor de 7 para 2 nos últimos 5 registros");
+    // only the last seven are drawn, so only they are told
+    expect(chartSummary(logs(9, 9, 8, 7, 6, 5, 4, 3, 1))).toBe("Dor de 8 para 1 nos últimos 7 registros");
+    expect(chartSummary(logs(5))).toBe("Gráfico da tendência da dor: Registre mais um check-in para ver sua tendência aqui.");
   });
 });

@@ -1,0 +1,95 @@
+// At 320 px with text at 200 %, nothing in the main area is cut off or sticks out, and no word breaks inside.
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, type AppPage } from "./support/app";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+/** Elements that stick out of their box or of the main area, and words split over two lines. */
+function faults(): { overflow: string[]; broken: string[] } {
+  const main = document.getElementById("app-main")!;
+  const edge = main.getBoundingClientRect();
+  const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].join(".")}`;
+  const scrolls = (from: Element | null): boolean => {
+    for (let a = from; a && a !== main; a = a.parentElement) {
+      const x = getComputedStyle(a).overflowX;
+      if (x === "auto" || x === "scroll") return true;
+    }
+    return false;
+  };
+  const overflow: string[] = [];
+  for (const el of main.querySelectorAll<HTMLElement>("*")) {
+    if (el.closest("[hidden], .visually-hidden") || el.getClientRects().length === 0) continue;
+    const style = getComputedStyle(el);
+    if (style.position === "fixed") continue;
+    const r = el.getBoundingClientRect();
+    // a row that scrolls on purpose keeps its overflow inside itself
+    if (scrolls(el.parentElement)) continue;
+    if (r.width > 0 && (r.left < edge.left - 1 || r.right > edge.right + 1)) overflow.push(`${name(el)} sticks out`);
+    if (style.overflowX !== "visible" && style.overflowX !== "auto" && style.overflowX !== "scroll" && el.scrollWidth > el.clientWidth + 1)
+      overflow.push(`${name(el)} clips its content`);
+  }
+  const broken: string[] = [];
+  const walker = document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || parent.closest("[hidden], svg, .visually-hidden") || parent.getClientRects().length === 0) continue;
+    const text = node.textContent ?? "";
+    for (const m of text.matchAll(/[^\s·/—–-]+/gu)) {
+      const range = document.createRange();
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (lines.size > 1) broken.push(`"${m[0]}" in ${name(parent)}`);
+    }
+  }
+  return { overflow, broken };
+}
+
+describe("320 px wide, text at 200 %", () => {
+  it.each(["home", "exercises", "agenda", "evolution", "clinic"])("the %s tab reflows", async (tab) => {
+    app = await openApp({ context: { viewport: { width: 320, height: 640 } }, stored: { profile: JSON.stringify({ name: "Ana" }) } });
+    const { page } = app;
+    // the phone's text size at 200 %
+    await page.evaluate(() => document.documentElement.style.setProperty("font-size", "200%", "important"));
+    await page.click(`#tabbar [data-tab="${tab}"]`);
+    if (tab === "exercises") await page.click("#exercise-list .ex-card:first-child .ex-timer");
+    await page.clock.runFor(1000);
+    if (process.env.SHOTS) await page.screenshot({ path: `/tmp/shots/${tab}.png`, fullPage: true });
+    expect(await page.evaluate(faults)).toEqual({ overflow: [], broken: [] });
+  });
+});
+
+describe("large text, small phone", () => {
+  it("the chosen focus pill and protocol chip are in sight in their rows", async () => {
+    app = await openApp({ context: { viewport: { width: 320, height: 640 } }, stored: { profile: JSON.stringify({ name: "Ana", focusId: "pilates" }) } });
+    const { page } = app;
+    const inSight = (row: string) =>
+      page.evaluate((sel) => {
+        const r = document.querySelector(sel)!;
+        const a = r.querySelector(".is-active")!.getBoundingClientRect();
+        const box = r.getBoundingClientRect();
+        return a.left >= box.left - 1 && a.right <= box.right + 1;
+      }, row);
+    expect(await inSight("#dash-focus-pills")).toBe(true);
+    await page.click('#tabbar [data-tab="exercises"]');
+    expect(await inSight("#protocol-chips")).toBe(true);
+  });
+
+  it("the tab labels and the chart's words grow with the text size; the chart's are 12 px or more on a 390 px phone", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="evolution"]');
+    const sizes = () =>
+      page.evaluate(() => ({
+        tab: parseFloat(getComputedStyle(document.querySelector(".tab-label")!).fontSize),
+        chart: Math.min(...[...document.querySelectorAll("#evolution-chart text")].map((t) => t.getBoundingClientRect().height)),
+      }));
+    const normal = await sizes();
+    expect(normal.chart).toBeGreaterThanOrEqual(12);
+    await page.evaluate(() => document.documentElement.style.setProperty("font-size", "200%", "important"));
+    const large = await sizes();
+    expect(large.tab).toBeGreaterThan(normal.tab);
+    expect(large.chart).toBeGreaterThan(normal.chart);
+  });
+});

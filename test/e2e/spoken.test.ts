@@ -1,0 +1,78 @@
+// State and status as a screen reader hears them.
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, type AppPage } from "./support/app";
+
+let app: AppPage;
+afterEach(() => app?.close());
+
+const pressed = (page: AppPage["page"], selector: string) =>
+  page.$$eval(selector, (bs) => bs.map((b) => b.getAttribute("aria-pressed")));
+
+describe("what is spoken", () => {
+  it("the booking mode, the ice-or-heat chips and the mood chips say which one is on", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('[data-iceheat="tensao"]');
+    expect(await pressed(page, "[data-iceheat]")).toEqual(["false", "true", "false"]);
+    await page.click('#tabbar [data-tab="agenda"]');
+    expect(await pressed(page, "#booking-mode [data-mode]")).toEqual(["true", "false"]);
+    await page.click('#booking-mode [data-mode="Convênio"]');
+    expect(await pressed(page, "#booking-mode [data-mode]")).toEqual(["false", "true"]);
+    await page.click('#tabbar [data-tab="evolution"]');
+    await page.click('#mood-chips [data-mood="Leve rigidez"]');
+    expect(await pressed(page, "#mood-chips [data-mood]")).toEqual(["false", "false", "true", "false"]);
+  });
+
+  it("the pain slider speaks its meaning and the tab badge reads with its tab", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="evolution"]');
+    const slider = page.getByRole("slider", { name: "Nível de dor agora" });
+    expect(await slider.getAttribute("aria-valuetext")).toBe("2, leve");
+    await slider.fill("7");
+    expect(await slider.getAttribute("aria-valuetext")).toBe("7, intensa");
+    const tab = page.locator('#tabbar [data-tab="exercises"]');
+    expect(await page.getByRole("button", { name: /^Exercícios, \d+ pendentes$/ }).count()).toBe(1);
+    expect(await tab.getAttribute("aria-label")).toMatch(/^Exercícios, \d+ pendentes$/);
+  });
+
+  it("the chart's alternative tells the trend in words", async () => {
+    const painLogs = [7, 5, 4, 3, 2].map((pain, i) => ({ id: `log-${i}`, date: `0${i + 1}/03`, pain, mood: "Mais leve", note: "n" }));
+    app = await openApp({ stored: { evolutionLogs: JSON.stringify(painLogs) } });
+    await app.page.click('#tabbar [data-tab="evolution"]');
+    expect(await app.page.getAttribute("#evolution-chart", "aria-label")).toBe("Dor de 7 para 2 nos últimos 5 registros");
+  });
+
+  it("decorative symbols are not read", async () => {
+    app = await openApp();
+    const { page } = app;
+    const trees: string[] = [];
+    for (const tab of ["home", "exercises", "clinic"]) {
+      await page.click(`#tabbar [data-tab="${tab}"]`);
+      if (tab === "exercises") await page.click("#exercise-list .ex-card:first-child .ex-timer");
+      trees.push(await page.locator(`#tab-${tab}`).ariaSnapshot());
+    }
+    expect(trees.join("\n")).not.toMatch(/[▶📍⏱→★]|⚠️/u);
+  });
+
+  it("the countdown announces its start, its last ten seconds, and the end through the toast", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    const timer = "#exercise-list .ex-card:first-child .ex-timer";
+    const length = Number((await page.textContent(timer))?.match(/(\d+)s/)?.[1]);
+    await page.click(timer);
+    const said = () => page.textContent("#ex-timer-status");
+    expect(await said()).toBe(`Cronômetro iniciado: ${length} segundos`);
+    await page.clock.runFor(2000);
+    // nothing new in the middle: the start stays the last thing said
+    expect(await said()).toBe(`Cronômetro iniciado: ${length} segundos`);
+    await page.clock.runFor((length - 12) * 1000);
+    expect(await said()).toBe("10");
+    await page.clock.runFor(9000);
+    expect(await said()).toBe("1");
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Tempo concluído! Exercício marcado como feito.");
+    expect(await said()).toBe("");
+  });
+});

@@ -1,0 +1,98 @@
+// The offline worker across builds, on a network that never answers, and with one copy of the page.
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildWorker } from "../../scripts/build";
+import { startStaticServer, type StaticServer } from "../../scripts/static-server";
+import { openApp, type AppPage } from "./support/app";
+
+let app: AppPage | undefined;
+let site: StaticServer | undefined;
+let folder: string | undefined;
+afterEach(async () => {
+  await app?.close();
+  await site?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+  app = site = folder = undefined;
+});
+
+const controlled = (page: Page) =>
+  page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((done) => navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }));
+  });
+
+const appCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith("lumarel-app-")));
+
+/** A copy of the built app in its own folder and server, so it can be built again without touching public/. */
+async function ownCopy(): Promise<string> {
+  folder = await mkdtemp(join(tmpdir(), "lumarel-build-"));
+  await cp("public", folder, { recursive: true });
+  site = await startStaticServer(folder);
+  return folder;
+}
+
+const bundles = async (root: string) => (await readdir(join(root, "assets"))).map((f) => join(root, "assets", f)).filter((f) => /\.(js|css)$/.test(f));
+
+async function openInstalled(url: string): Promise<Page> {
+  app = await openApp({ context: { serviceWorkers: "allow" }, clockMode: "running" });
+  const { page } = app;
+  await page.goto(url);
+  await controlled(page);
+  return page;
+}
+
+describe("the offline worker across builds", () => {
+  it("a new build is a new worker: its own cache replaces the old, and the page kept is the new one, offline too", async () => {
+    const root = await ownCopy();
+    const first = await buildWorker(root, await bundles(root));
+    const page = await openInstalled(site!.url);
+    expect(await appCaches(page)).toEqual([`lumarel-app-${first}`]);
+    // someone else's cache on the same origin stays
+    await page.evaluate(() => caches.open("another-app"));
+
+    const html = await readFile(join(root, "index.html"), "utf8");
+    await writeFile(join(root, "index.html"), html.replace("</body>", '<p id="build-mark">segunda</p></body>'));
+    const second = await buildWorker(root, await bundles(root));
+    expect(second).not.toBe(first);
+    expect(await readFile(join(root, "sw.js"), "utf8")).toContain(second);
+
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      const changed = new Promise((done) => navigator.serviceWorker.addEventListener("controllerchange", done, { once: true }));
+      await reg!.update();
+      await changed;
+    });
+    await expect.poll(() => appCaches(page)).toEqual([`lumarel-app-${second}`]);
+    expect(await page.evaluate(() => caches.has("another-app"))).toBe(true);
+
+    await app!.context.setOffline(true);
+    for (const path of ["./", "./index.html"]) {
+      await page.goto(new URL(path, site!.url).href);
+      expect(await page.textContent("#build-mark")).toBe("segunda");
+    }
+  });
+
+  it("one copy of the page serves both of its addresses", async () => {
+    const page = await openInstalled(new URL("./", (await ownCopy(), site!.url)).href);
+    const keys = await page.evaluate(async () => {
+      const [name] = (await caches.keys()).filter((n) => n.startsWith("lumarel-app-"));
+      return (await (await caches.open(name!)).keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(keys).toContain("/index.html");
+    expect(keys).not.toContain("/");
+  });
+
+  it("a network that never answers still opens the installed app within 4 s", async () => {
+    const page = await openInstalled(new URL("./index.html", (await ownCopy(), site!.url)).href);
+    // from now on nothing comes back, for the page or its files
+    await app!.context.route("**/*", () => {});
+    const start = Date.now();
+    await page.reload({ waitUntil: "domcontentloaded" });
+    expect(Date.now() - start).toBeLessThan(4000);
+    expect(await page.title()).toBe("Lumarel — App do Paciente");
+  });
+});

@@ -1,0 +1,49 @@
+// The page server: text gzipped when the browser takes it, every file revalidated, unchanged ones answered with 304.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStaticServer, type StaticServer } from "../../../scripts/static-server";
+
+let site: StaticServer;
+let root: string;
+const PAGE = "<!doctype html><title>x</title>" + "<p>Lumarel</p>".repeat(200);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "lumarel-site-"));
+  await writeFile(join(root, "index.html"), PAGE);
+  await writeFile(join(root, "foto.jpg"), Buffer.alloc(2000, 7));
+  site = await startStaticServer(root);
+});
+afterAll(async () => {
+  await site.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const raw = (path: string, headers: Record<string, string> = {}) => fetch(site.url + path, { headers });
+
+describe("the page server", () => {
+  it("sends text gzipped to a browser that asks, whole to one that does not, and never zips an image", async () => {
+    // node's fetch unzips by itself: read the wire through the header and a second, plain request
+    const zipped = await raw("index.html", { "Accept-Encoding": "gzip" });
+    expect(zipped.headers.get("content-encoding")).toBe("gzip");
+    expect(await zipped.text()).toBe(PAGE);
+    const plain = await raw("index.html", { "Accept-Encoding": "identity" });
+    expect(plain.headers.get("content-encoding")).toBeNull();
+    expect(await plain.text()).toBe(PAGE);
+    const image = await raw("foto.jpg", { "Accept-Encoding": "gzip" });
+    expect(image.headers.get("content-encoding")).toBeNull();
+  });
+
+  it("makes every visit revalidate, and answers an unchanged file with 304 and no body", async () => {
+    const first = await raw("index.html");
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    const etag = first.headers.get("etag")!;
+    expect(etag).toMatch(/^".+"$/);
+    const again = await raw("index.html", { "If-None-Match": etag });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    await writeFile(join(root, "index.html"), PAGE + "<p>nova</p>");
+    expect((await raw("index.html", { "If-None-Match": etag })).status).toBe(200);
+  });
+});
