@@ -1,8 +1,11 @@
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
-// the door (plugins/) before its route (routes/) reaches the store (store/).
+// the door (plugins/) before its route (routes/) reaches the store (store/); and the
+// staff's desk, its page and its /api/desk routes behind one sign-in door.
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
+import { DeskHub } from "./desk/events";
 import cors from "./plugins/cors";
+import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
@@ -10,6 +13,9 @@ import securityHeaders from "./plugins/security-headers";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
+import desk from "./routes/desk";
+import deskPage from "./routes/desk-page";
+import deskSession, { type FailedSignIns } from "./routes/desk-session";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
@@ -17,6 +23,7 @@ import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
+import { DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
 
 export interface ServerOptions {
@@ -40,6 +47,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
+  /** Failed sign-ins of the desk (the tests give their own clock). */
+  signInThrottle?: FailedSignIns;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -91,12 +100,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
-  const reports = { store, commits, limits };
+  const deskStore = new DeskStore(store.db);
+  const hub = new DeskHub();
+  // published only after the commit that stored the row
+  const announce = {
+    arrival: (id: number) => {
+      const arrival = deskStore.arrival(id);
+      if (arrival) hub.publish("arrival", arrival);
+    },
+    booking: (id: number) => {
+      const booking = deskStore.booking(id);
+      if (booking) hub.publish("booking", booking);
+    },
+    cancellation: (id: number) => hub.publish("cancellation", { id }),
+  };
+  const reports = { store, commits, limits, announce };
   await app.register(appointments, reports);
   await app.register(painLogs, reports);
   await app.register(checkins, reports);
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
+
+  await app.register(deskAuth, { desk: deskStore });
+  await app.register(deskSession, { desk: deskStore, commits, ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}) });
+  await app.register(desk, { desk: deskStore, commits, hub });
+  await app.register(deskPage);
 
   return app;
 }

@@ -4,11 +4,13 @@ import { readFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
+import { runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { checkPlan, FOCUS_IDS } from "./reception/plan";
 import { databasePath, DEFAULT_DB_PATH } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
+import { DeskStore } from "./store/desk-store";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
 import { hasHiddenChars, shown } from "./text";
@@ -28,6 +30,13 @@ Comandos:
   chegadas [--quantos N]       Últimos avisos de chegada recebidos.
   exercicios [--codigo CÓDIGO] [--quantos N]
       Exercícios feitos por dia (um registro por paciente e dia), do dia mais recente ao mais antigo.
+  equipe nova --nome "Nome" --email "e-mail" --papel recepcao|fisioterapeuta|admin
+      Cria uma conta do painel da clínica; a senha é pedida duas vezes, sem aparecer na tela.
+  equipe lista                 Lista as contas do painel.
+  equipe desativar --email "e-mail"
+      Desativa a conta e encerra as sessões abertas dela.
+  equipe senha --email "e-mail"
+      Troca a senha (pedida duas vezes) e encerra as sessões abertas da conta.
   ajuda                        Mostra esta ajuda.
 
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
@@ -127,11 +136,9 @@ function databaseProblem(error: unknown): string {
 
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
-/** Runs one command; returns the exit code. */
-export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
-  let parsed;
+function parse(args: string[], io: CliOutput) {
   try {
-    parsed = parseArgs({
+    return parseArgs({
       args,
       allowPositionals: true,
       options: {
@@ -143,14 +150,55 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
         foco: { type: "string" },
         quantos: { type: "string" },
         codigo: { type: "string" },
+        email: { type: "string" },
+        papel: { type: "string" },
       },
     });
   } catch (error) {
     const option = /'(-[^'\s]*)/.exec((error as Error).message)?.[1];
     io.err(option ? `Opção inválida ou sem valor: ${option}` : "Opções inválidas.");
     io.err('Veja "npm run clinic -- ajuda".');
-    return 2;
+    return undefined;
   }
+}
+
+function openStore(dbPath: string, io: CliOutput): ClinicStore | undefined {
+  try {
+    prepareFolder(dbPath);
+    return new ClinicStore(openDatabase(dbPath));
+  } catch (error) {
+    io.err(error instanceof StartError ? error.message : databaseProblem(error));
+    return undefined;
+  }
+}
+
+/** `equipe ...`, which may wait for a password at the prompt; returns the exit code. */
+export async function runStaffCli(
+  args: string[],
+  io: CliOutput,
+  env: NodeJS.ProcessEnv = process.env,
+  prompt: PasswordPrompt = terminalPrompt(),
+): Promise<number> {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  const { values, positionals } = parsed;
+  const store = openStore(databasePath(env, values.demo === true), io);
+  if (!store) return 1;
+  try {
+    await runStaff(new DeskStore(store.db), positionals[1], values, prompt, io.out);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof StaffError ? error.message : databaseProblem(error));
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+/** Runs one command; returns the exit code. */
+export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
   const { values, positionals } = parsed;
   const [command, ...rest] = positionals;
   if (command === undefined || command === "ajuda") {
@@ -158,15 +206,8 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return command === undefined ? 2 : 0;
   }
 
-  const dbPath = databasePath(env, values.demo === true);
-  let store: ClinicStore;
-  try {
-    prepareFolder(dbPath);
-    store = new ClinicStore(openDatabase(dbPath));
-  } catch (error) {
-    io.err(error instanceof StartError ? error.message : databaseProblem(error));
-    return 1;
-  }
+  const store = openStore(databasePath(env, values.demo === true), io);
+  if (!store) return 1;
   try {
     switch (command) {
       case "novo-paciente":
@@ -202,8 +243,9 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runCli(process.argv.slice(2), {
-    out: (line) => console.log(line),
-    err: (line) => console.error(line),
-  });
+  const args = process.argv.slice(2);
+  const io: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  // only the account commands read the terminal: the others never wait for input
+  if (args.find((arg) => !arg.startsWith("-")) === "equipe") process.exitCode = await runStaffCli(args, io);
+  else process.exitCode = runCli(args, io);
 }

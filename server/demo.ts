@@ -4,7 +4,10 @@ import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { dayMonthLabel, nextWeekdays, todayKey, WEEKDAY_SHORT } from "../src/core/dates";
 import type { Exercise } from "../src/shared/schemas";
+import type { StaffRole } from "../src/shared/desk";
+import { hashPasswordSync } from "./desk/passwords";
 import type { ClinicStore } from "./store/clinic-store";
+import { DeskStore } from "./store/desk-store";
 
 export const DEMO_CODE = "LUMA-1001";
 export const DEMO_DB_PATH = fileURLToPath(new URL("./data/demo.db", import.meta.url));
@@ -139,4 +142,23 @@ function bookingDay(label: string, now: Date): string {
     if (`${WEEKDAY_SHORT[day.getDay()]} ${dayMonthLabel(day)}` === label) return todayKey(day);
   }
   throw new Error(`Dia de agendamento fora das próximas duas semanas: ${label}`);
+}
+
+/** One desk account of each role, for the demo database only (the README prints them). */
+export const DEMO_STAFF: readonly { name: string; email: string; role: StaffRole; password: string }[] = [
+  { name: "Recepção Demo", email: "recepcao@demo.lumarel.com.br", role: "recepcao", password: "recepcao-demo-2026" },
+  { name: "Marina Demo", email: "fisio@demo.lumarel.com.br", role: "fisioterapeuta", password: "fisio-demo-2026" },
+  { name: "Admin Demo", email: "admin@demo.lumarel.com.br", role: "admin", password: "admin-demo-2026" },
+];
+
+/** Adds the demo accounts a demo database lacks (an older demo file gets them too); how many were added. */
+export function seedDemoStaff(store: ClinicStore): number {
+  const desk = new DeskStore(store.db);
+  let added = 0;
+  for (const { password, ...account } of DEMO_STAFF) {
+    if (desk.staffByEmail(account.email)) continue;
+    desk.addStaff({ ...account, password_hash: hashPasswordSync(password) });
+    added++;
+  }
+  return added;
 }

@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
-import { DEMO_CODE, seedDemo } from "./demo";
+import { DEMO_CODE, seedDemo, seedDemoStaff } from "./demo";
 import { errorSummary, logLine } from "./log";
 import { SettingsError, type Settings } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
@@ -93,10 +93,15 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
   prepareFolder(settings.dbPath);
   const unlock = lockDatabase(settings.dbPath);
   try {
-    const patients = checkDatabase(settings.dbPath);
+    // checked before the demo writes anything into it
+    let patients = checkDatabase(settings.dbPath);
     if (settings.demo) {
       const store = new ClinicStore(openDatabase(settings.dbPath));
-      if (seedDemo(store)) console.log(`Base de demonstração criada com o paciente ${DEMO_CODE}.`);
+      if (seedDemo(store)) {
+        patients += 1;
+        console.log(`Base de demonstração criada com o paciente ${DEMO_CODE}.`);
+      }
+      if (seedDemoStaff(store) > 0) console.log("Contas de demonstração do painel criadas (veja o README).");
       store.close();
     }
     const app = await buildServer({

@@ -1,5 +1,6 @@
 // Every answer, errors included, goes out with headers that keep it from being
-// framed, sniffed, cached or followed by a referrer.
+// framed, sniffed, cached or followed by a referrer. Only the desk's own page
+// sets a policy and a cache rule of its own (routes/desk-page).
 import fp from "fastify-plugin";
 
 export const SECURITY_HEADERS = {
@@ -13,7 +14,7 @@ export const SECURITY_HEADERS = {
 export default fp(
   async (app) => {
     app.addHook("onSend", (_request, reply, payload, done) => {
-      reply.headers(SECURITY_HEADERS);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
       done(null, payload);
     });
   },

@@ -6,7 +6,7 @@ import { AppointmentCancellation, ErrorAnswer, StoredAnswer } from "../../src/sh
 import { requireJson } from "../plugins/errors";
 import { postsByAddress, refuse, type ReportRouteOptions } from "./report";
 
-const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { store, commits, limits }) => {
+const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { store, commits, limits, announce }) => {
   app.post(
     "/api/appointment-cancellations",
     {
@@ -18,6 +18,7 @@ const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app,
       if (!verdict.ok) return refuse(reply, verdict);
       const id = await commits.run(() => store.cancelAppointment(request.body.patient_code, request.body.client_id));
       if (id === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
+      announce?.cancellation(id);
       return { id };
     },
   );

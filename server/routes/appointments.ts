@@ -2,4 +2,4 @@
 import { AppointmentReport } from "../../src/shared/schemas";
 import { realDates, reportRoute } from "./report";
 
-export default reportRoute("/api/appointments", AppointmentReport, (store, report) => store.addAppointment(report), realDates);
+export default reportRoute("/api/appointments", AppointmentReport, (store, report) => store.addAppointment(report), realDates, "booking");

@@ -2,4 +2,4 @@
 import { CheckinReport } from "../../src/shared/schemas";
 import { reportRoute } from "./report";
 
-export default reportRoute("/api/checkins", CheckinReport, (store, report) => store.addCheckin(report));
+export default reportRoute("/api/checkins", CheckinReport, (store, report) => store.addCheckin(report), undefined, "arrival");

@@ -10,10 +10,18 @@ import type { ClinicStore, Stored } from "../store/clinic-store";
 import type { GroupCommit } from "../store/group-commit";
 import type { PostLimits, Verdict } from "./post-limits";
 
+/** Told of each new row once it is committed (the desk's live feed). */
+export interface Announce {
+  arrival(id: number): void;
+  booking(id: number): void;
+  cancellation(id: number): void;
+}
+
 export interface ReportRouteOptions {
   store: ClinicStore;
   commits: GroupCommit;
   limits: PostLimits;
+  announce?: Announce;
 }
 
 /** "YYYY-MM-DD…" names a day the calendar has (the schema's pattern lets 31/02 through). */
@@ -47,8 +55,9 @@ export function reportRoute<S extends TObject>(
   body: S,
   insert: (store: ClinicStore, report: Static<S>) => Stored,
   valid: (report: Static<S>) => boolean = () => true,
+  kind?: "arrival" | "booking",
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
-  return async (app, { store, commits, limits }) => {
+  return async (app, { store, commits, limits, announce }) => {
     app.post(
       url,
       { schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
@@ -60,7 +69,10 @@ export function reportRoute<S extends TObject>(
         if (!verdict.ok) return refuse(reply, verdict);
         // answered only once the batch holding this row is committed (synchronous=FULL: on disk)
         const { id, created } = await commits.run(() => insert(store, report));
-        if (created) limits.stored(code);
+        if (created) {
+          limits.stored(code);
+          if (kind) announce?.[kind](id);
+        }
         return reply.code(created ? 201 : 200).send({ id });
       },
     );

@@ -120,7 +120,7 @@ describe("reports", () => {
 
   // what an app that sends none of the newer fields leaves in the newer columns
   const unset = {
-    appointments: { client_id: null, date: null, cancelled_at: null },
+    appointments: { client_id: null, date: null, cancelled_at: null, seen_at: null },
     pain_logs: { client_id: null, recorded_at: null },
     checkins: { client_id: null },
   };

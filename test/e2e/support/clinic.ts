@@ -24,9 +24,14 @@ export function linkTo(clinic: TestServer, state: LinkState = "up"): ClinicLink 
         if (link.state === "down") return route.abort("connectionrefused");
         const url = new URL(route.request().url());
         if (route.request().method() === "POST") link.posts[url.pathname] = (link.posts[url.pathname] ?? 0) + 1;
-        const response = await route.fetch({ url: clinic.url + url.pathname + url.search });
-        if (link.state === "answers-lost") return route.abort("connectionreset");
-        return route.fulfill({ response });
+        try {
+          const response = await route.fetch({ url: clinic.url + url.pathname + url.search });
+          if (link.state === "answers-lost") return await route.abort("connectionreset");
+          return await route.fulfill({ response });
+        } catch {
+          // the page closed while the answer was on its way: nobody is left to answer
+          return route.abort("failed").catch(() => undefined);
+        }
       });
     },
   };

@@ -1,0 +1,133 @@
+// `equipe ...`: the desk's staff accounts, managed from reception's command
+// line. A password is only ever typed at a prompt (or piped on stdin), never an
+// argument, and never printed.
+import type { StaffRole } from "../../src/shared/desk";
+import { hashPassword, passwordProblem } from "../desk/passwords";
+import type { DeskStore } from "../store/desk-store";
+import { hasHiddenChars } from "../text";
+
+const ROLES: readonly StaffRole[] = ["recepcao", "fisioterapeuta", "admin"];
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+
+export interface PasswordPrompt {
+  /** One line typed after the prompt, without its line break; undefined when input ends. */
+  ask(prompt: string): Promise<string | undefined>;
+}
+
+export class StaffError extends Error {}
+
+export interface StaffOptions {
+  nome?: string;
+  email?: string;
+  papel?: string;
+}
+
+function email(value: string | undefined): string {
+  const text = (value ?? "").trim().toLowerCase();
+  if (!EMAIL.test(text) || hasHiddenChars(text)) throw new StaffError('Informe um e-mail válido (--email "nome@clinica.com.br").');
+  return text;
+}
+
+async function newPassword(prompt: PasswordPrompt): Promise<string> {
+  const first = await prompt.ask("Nova senha: ");
+  if (first === undefined) throw new StaffError("Nenhuma senha digitada. Nada foi mudado.");
+  const problem = passwordProblem(first);
+  if (problem) throw new StaffError(`${problem} Nada foi mudado.`);
+  const again = await prompt.ask("Repita a senha: ");
+  if (again !== first) throw new StaffError("As duas senhas não são iguais. Nada foi mudado.");
+  return hashPassword(first);
+}
+
+export async function runStaff(
+  desk: DeskStore,
+  sub: string | undefined,
+  options: StaffOptions,
+  prompt: PasswordPrompt,
+  out: (line: string) => void,
+): Promise<void> {
+  switch (sub) {
+    case "nova": {
+      const name = (options.nome ?? "").trim();
+      if (name === "" || name.length > 80 || hasHiddenChars(name)) throw new StaffError('Informe o nome (--nome "…", até 80 caracteres).');
+      const address = email(options.email);
+      const role = options.papel?.trim() as StaffRole;
+      if (!ROLES.includes(role)) throw new StaffError(`--papel deve ser um destes: ${ROLES.join(", ")}.`);
+      if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
+      const password_hash = await newPassword(prompt);
+      desk.addStaff({ name, email: address, role, password_hash });
+      out(`Conta de ${name} (${role}) criada para ${address}.`);
+      return;
+    }
+    case "lista": {
+      const staff = desk.staffList();
+      if (staff.length === 0) out("Nenhuma conta da equipe.");
+      for (const s of staff) out(`${s.email}  ${s.name}  ${s.role}${s.disabled ? "  (desativada)" : ""}`);
+      return;
+    }
+    case "desativar": {
+      const account = desk.staffByEmail(email(options.email));
+      if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
+      desk.disableStaff(account.id);
+      out(`Conta ${account.email} desativada; as sessões abertas foram encerradas.`);
+      return;
+    }
+    case "senha": {
+      const account = desk.staffByEmail(email(options.email));
+      if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
+      desk.setPassword(account.id, await newPassword(prompt));
+      out(`Senha de ${account.email} trocada; as sessões abertas foram encerradas.`);
+      return;
+    }
+    default:
+      throw new StaffError('Uso: equipe nova|lista|desativar|senha (veja "npm run clinic -- ajuda").');
+  }
+}
+
+/** The terminal's prompt with echo off; or, when stdin is not a terminal, its lines in order. */
+export function terminalPrompt(input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): PasswordPrompt {
+  if (!input.isTTY) {
+    let lines: Promise<string[]> | undefined;
+    const readAll = () =>
+      new Promise<string[]>((resolve, reject) => {
+        let text = "";
+        input.setEncoding("utf8");
+        input.on("data", (chunk: string) => (text += chunk));
+        input.on("end", () => resolve(text.split(/\r?\n/)));
+        input.on("error", reject);
+      });
+    let next = 0;
+    return {
+      ask: async () => {
+        const all = await (lines ??= readAll());
+        const line = all[next++];
+        return line === undefined || (line === "" && next === all.length) ? undefined : line;
+      },
+    };
+  }
+  return {
+    ask: (prompt) =>
+      new Promise((resolve) => {
+        output.write(prompt);
+        input.setRawMode(true);
+        input.setEncoding("utf8");
+        input.resume();
+        let typed = "";
+        const done = (value: string | undefined) => {
+          input.off("data", onData);
+          input.setRawMode(false);
+          input.pause();
+          output.write("\n");
+          resolve(value);
+        };
+        const onData = (chunk: string) => {
+          for (const char of chunk) {
+            if (char === "\r" || char === "\n") return done(typed);
+            if (char === "\u0003" || char === "\u0004") return done(undefined); // Ctrl-C, Ctrl-D
+            if (char === "\u007f" || char === "\b") typed = [...typed].slice(0, -1).join("");
+            else if (char >= " ") typed += char;
+          }
+        };
+        input.on("data", onData);
+      }),
+  };
+}

@@ -1,0 +1,69 @@
+// The desk's talk with the clinic server: the answer shapes and one fetch wrapper.
+// Same origin, so the session cookie and the Origin header go along by themselves.
+
+import type { ReportAnswer, StaffMe, StaffRole, TodayAnswer } from "../shared/desk";
+
+export type {
+  AccessEntry,
+  Arrival,
+  Booking,
+  ExerciseDay,
+  PainEntry,
+  PatientSummary,
+  StaffAccount,
+} from "../shared/desk";
+export type Role = StaffRole;
+export type Staff = StaffMe;
+export type Today = TodayAnswer;
+export type Report = ReportAnswer;
+
+export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string };
+
+const FALLBACK = "Não foi possível falar com o servidor da clínica. Tente de novo.";
+
+/** Told when the session is gone, so the page can go back to "Entrar". */
+let onSignedOut: () => void = () => {};
+export const whenSignedOut = (fn: () => void): void => void (onSignedOut = fn);
+
+export async function call<T>(path: string, method = "GET", body?: unknown): Promise<Answer<T>> {
+  let res: Response;
+  try {
+    res = await fetch(path, {
+      method,
+      credentials: "same-origin",
+      headers: body === undefined ? {} : { "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    return { ok: false, status: 0, error: FALLBACK };
+  }
+  if (res.status === 204) return { ok: true, data: undefined as T };
+  let json: unknown;
+  try {
+    json = await res.json();
+  } catch {
+    json = undefined;
+  }
+  if (res.ok && json !== undefined) return { ok: true, data: json as T };
+  const error = typeof (json as { error?: unknown })?.error === "string" ? (json as { error: string }).error : FALLBACK;
+  // a session that ended elsewhere (Sair in another tab, account disabled) sends the desk back to sign-in
+  if (res.status === 401 && !path.endsWith("/session")) onSignedOut();
+  return { ok: false, status: res.status, error };
+}
+
+/** A query string from the values that are set. */
+export function query(params: Record<string, string | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) if (v) q.set(k, v);
+  const text = q.toString();
+  return text ? `?${text}` : "";
+}
+
+export const ROLE_LABEL: Record<Role, string> = {
+  recepcao: "Recepção",
+  fisioterapeuta: "Fisioterapeuta",
+  admin: "Administração",
+};
+
+const RANK: Record<Role, number> = { recepcao: 0, fisioterapeuta: 1, admin: 2 };
+export const mayUse = (role: Role, needed: Role): boolean => RANK[role] >= RANK[needed];

@@ -1,0 +1,68 @@
+// The pain chart over a chosen period: each check-in placed by its day, on the app's 0–10 scale.
+import { dayMonthLabel } from "../core/dates";
+import { oneDecimal } from "../core/math";
+import type { PainEntry } from "./api";
+import { dayNoon, painMoment } from "./format";
+
+export const CHART_WIDTH = 640;
+export const CHART_HEIGHT = 200;
+const LEFT = 30;
+const RIGHT = 14;
+const TOP = 14;
+const PLOT_H = 150;
+const BASELINE = TOP + PLOT_H;
+
+const levelY = (pain: number): number => TOP + (1 - Math.min(10, Math.max(0, pain)) / 10) * PLOT_H;
+
+export interface PeriodPoint {
+  x: string;
+  y: string;
+  pain: number;
+  label: string;
+}
+
+export interface PeriodChart {
+  grid: { label: string; y: string; labelY: string }[];
+  /** The period's ends, written under the axis. */
+  ends: { label: string; x: string; anchor: "start" | "end" }[];
+  points: PeriodPoint[];
+  /** The polyline's points; empty with fewer than two check-ins. */
+  line: string;
+  left: string;
+  right: string;
+  baseline: string;
+}
+
+/** Where each check-in of the period sits: x by its moment between the period's first and last day. */
+export function periodChart(logs: readonly PainEntry[], from: string, to: string): PeriodChart {
+  const start = dayNoon(from).getTime() - 12 * 3_600_000;
+  const end = dayNoon(to).getTime() + 12 * 3_600_000;
+  const span = Math.max(1, end - start);
+  const plotW = CHART_WIDTH - LEFT - RIGHT;
+  const points = logs
+    .map((log) => ({ log, at: new Date(painMoment(log)).getTime() }))
+    .filter(({ at }) => Number.isFinite(at) && at >= start && at < end)
+    .sort((a, b) => a.at - b.at)
+    .map(({ log, at }) => ({
+      x: oneDecimal(LEFT + ((at - start) / span) * plotW),
+      y: oneDecimal(levelY(log.pain)),
+      pain: log.pain,
+      label: log.date_label,
+    }));
+  return {
+    grid: [0, 5, 10].map((level) => ({
+      label: String(level),
+      y: oneDecimal(levelY(level)),
+      labelY: oneDecimal(levelY(level) + 4),
+    })),
+    ends: [
+      { label: dayMonthLabel(dayNoon(from)), x: oneDecimal(LEFT), anchor: "start" },
+      { label: dayMonthLabel(dayNoon(to)), x: oneDecimal(CHART_WIDTH - RIGHT), anchor: "end" },
+    ],
+    points,
+    line: points.length < 2 ? "" : points.map((p) => `${p.x},${p.y}`).join(" "),
+    left: oneDecimal(LEFT),
+    right: oneDecimal(CHART_WIDTH - RIGHT),
+    baseline: oneDecimal(BASELINE),
+  };
+}

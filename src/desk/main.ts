@@ -1,0 +1,155 @@
+// The clinic desk: sign-in, the header and the views, routed by the address's hash.
+import { byId, el } from "../core/dom";
+import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";
+import { timeOf } from "./format";
+import { closeLive, listen, openLive } from "./live";
+import { chime, wakeSound } from "./sound";
+import { renderAccessLog, renderStaff } from "./views/admin";
+import { renderAgenda } from "./views/agenda";
+import { renderPatient, renderPatients } from "./views/patients";
+import { renderReport } from "./views/report";
+import { renderSignIn } from "./views/signin";
+import { renderToday } from "./views/today";
+import type { View, ViewContext } from "./views/view";
+
+interface Route {
+  path: RegExp;
+  needs: Role;
+  title: string;
+  nav?: string;
+  render: (ctx: ViewContext, match: RegExpExecArray, params: URLSearchParams) => void | (() => void);
+}
+
+const ROUTES: Route[] = [
+  { path: /^\/hoje$/, needs: "recepcao", title: "Hoje", nav: "hoje", render: (c) => renderToday(c) },
+  { path: /^\/agenda$/, needs: "recepcao", title: "Agenda", nav: "agenda", render: (c, _m, p) => renderAgenda(c, p) },
+  { path: /^\/pacientes$/, needs: "recepcao", title: "Pacientes", nav: "pacientes", render: (c, _m, p) => renderPatients(c, p) },
+  {
+    path: /^\/pacientes\/([^/]+)$/,
+    needs: "recepcao",
+    title: "Paciente",
+    nav: "pacientes",
+    render: (c, m, p) => renderPatient(c, decodeURIComponent(m[1] ?? ""), p),
+  },
+  {
+    path: /^\/relatorio\/([^/]+)$/,
+    needs: "fisioterapeuta",
+    title: "Relatório",
+    nav: "pacientes",
+    render: (c, m, p) => renderReport(c, decodeURIComponent(m[1] ?? ""), p),
+  },
+  { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
+  { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c) => renderAccessLog(c) },
+];
+
+const main = byId("desk-main")!;
+const header = byId("desk-header")!;
+let me: Staff | null = null;
+let leaveView: (() => void) | undefined;
+
+function setTitle(title: string): void {
+  document.title = `${title} — Lumarel Clínica`;
+}
+
+function showView(view: View): void {
+  leaveView?.();
+  leaveView = undefined;
+  main.replaceChildren();
+  const ctx: ViewContext = { main, me: me!, setTitle, go };
+  leaveView = view(ctx) ?? undefined;
+}
+
+function go(hash: string): void {
+  if (location.hash === hash) route();
+  else location.hash = hash;
+}
+
+function route(): void {
+  if (!me) return;
+  const raw = location.hash.replace(/^#/, "") || "/hoje";
+  const [path = "", q = ""] = raw.split("?");
+  const params = new URLSearchParams(q);
+  const user = me;
+  for (const r of ROUTES) {
+    const match = r.path.exec(path);
+    if (!match) continue;
+    markNav(r.nav);
+    setTitle(r.title);
+    if (!mayUse(user.role, r.needs)) {
+      showView(({ main: m }) => void m.append(el("h1", { tabindex: "-1" }, r.title), el("p", { class: "problem" }, "Seu perfil não tem acesso a esta área.")));
+    } else {
+      showView((ctx) => r.render(ctx, match, params));
+    }
+    document.body.classList.toggle("is-report", r.nav === "pacientes" && path.startsWith("/relatorio/"));
+    // the new view's heading takes focus, so a keyboard or screen-reader user starts at its top
+    main.querySelector<HTMLElement>("h1")?.focus();
+    return;
+  }
+  go("#/hoje");
+}
+
+function markNav(current: string | undefined): void {
+  for (const link of header.querySelectorAll<HTMLAnchorElement>("nav a")) {
+    if (link.dataset.nav === current) link.setAttribute("aria-current", "page");
+    else link.removeAttribute("aria-current");
+  }
+}
+
+function buildHeader(user: Staff): void {
+  byId("desk-user")!.textContent = user.name;
+  byId("desk-role")!.textContent = ROLE_LABEL[user.role] ?? user.role;
+  for (const item of header.querySelectorAll<HTMLElement>("[data-needs]")) {
+    item.hidden = !mayUse(user.role, item.dataset.needs as Role);
+  }
+  header.hidden = false;
+}
+
+/** The arrival notice in the header: seen from any view, heard once. */
+function announceArrival(a: Arrival): void {
+  const notice = byId("arrival-notice")!;
+  notice.replaceChildren(
+    el("strong", {}, `Chegada: ${a.patient_name || "Paciente pelo App"}`),
+    ` às ${timeOf(a.received_at)}`,
+    el("button", { type: "button", class: "notice-close", "aria-label": "Fechar aviso de chegada" }, "×"),
+  );
+  notice.hidden = false;
+  chime();
+}
+
+function signedIn(user: Staff): void {
+  me = user;
+  buildHeader(user);
+  openLive();
+  route();
+}
+
+function signedOut(): void {
+  me = null;
+  closeLive();
+  leaveView?.();
+  leaveView = undefined;
+  header.hidden = true;
+  byId("arrival-notice")!.hidden = true;
+  document.body.classList.remove("is-report");
+  setTitle("Entrar");
+  main.replaceChildren();
+  renderSignIn(main, (user) => {
+    if (!location.hash) history.replaceState(null, "", "#/hoje");
+    signedIn(user);
+  });
+}
+
+byId("arrival-notice")!.addEventListener("click", (e) => {
+  if ((e.target as Element).closest(".notice-close")) byId("arrival-notice")!.hidden = true;
+});
+byId("desk-signout")!.addEventListener("click", async () => {
+  await call("/api/desk/session", "DELETE");
+  signedOut();
+});
+document.addEventListener("pointerdown", wakeSound);
+document.addEventListener("keydown", wakeSound);
+listen({ arrival: announceArrival });
+whenSignedOut(() => me && signedOut());
+window.addEventListener("hashchange", route);
+
+void call<Staff>("/api/desk/me").then((first) => (first.ok ? signedIn(first.data) : signedOut()));

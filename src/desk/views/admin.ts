@@ -1,0 +1,62 @@
+// Equipe and Registro de acesso: for admins only (the server refuses anyone else too).
+import { el } from "../../core/dom";
+import { call, ROLE_LABEL, type AccessEntry, type Role, type StaffAccount } from "../api";
+import { momentLabel } from "../format";
+import { card, empty, problem, table, tag } from "../ui";
+import type { ViewContext } from "./view";
+
+export function renderStaff({ main }: ViewContext): void {
+  const box = card("", el("p", { class: "lead" }, "Carregando…"));
+  main.append(
+    el("h1", { tabindex: "-1" }, "Equipe"),
+    el("p", { class: "lead" }, "Contas são criadas, desativadas e têm a senha trocada pela linha de comando da recepção."),
+    box,
+  );
+  void call<{ staff: StaffAccount[] }>("/api/desk/staff").then((answer) => {
+    if (!answer.ok) return box.replaceChildren(problem(answer.error));
+    const { staff } = answer.data;
+    box.replaceChildren(
+      staff.length === 0
+        ? empty("Nenhuma conta.")
+        : table(
+            "Contas da equipe",
+            ["Nome", "E-mail", "Perfil", "Situação", "Criada em"],
+            staff.map((s) => [
+              s.name,
+              s.email,
+              ROLE_LABEL[s.role as Role] ?? s.role,
+              s.disabled ? tag("Desativada", "state-cancelled") : tag("Ativa", "state-booked"),
+              momentLabel(s.created_at),
+            ]),
+          ),
+    );
+  });
+}
+
+const ACTIONS: Record<string, string> = {
+  entrar: "Entrou",
+  sair: "Saiu",
+  "ver-paciente": "Viu o cadastro",
+  "ver-dores": "Viu o diário de dor",
+  "ver-exercicios": "Viu os exercícios",
+  "ver-relatorio": "Abriu o relatório",
+  "marcar-visto": "Marcou agendamento como visto",
+};
+
+export function renderAccessLog({ main }: ViewContext): void {
+  const box = card("", el("p", { class: "lead" }, "Carregando…"));
+  main.append(el("h1", { tabindex: "-1" }, "Registro de acesso"), box);
+  void call<{ entries: AccessEntry[] }>("/api/desk/access-log?limit=500").then((answer) => {
+    if (!answer.ok) return box.replaceChildren(problem(answer.error));
+    const { entries } = answer.data;
+    box.replaceChildren(
+      entries.length === 0
+        ? empty("Nada registrado ainda.")
+        : table(
+            "Acessos, do mais recente ao mais antigo",
+            ["Quando", "Quem", "O quê", "Paciente"],
+            entries.map((e) => [momentLabel(e.at), e.staff_email, ACTIONS[e.action] ?? e.action, e.patient_code ?? "—"]),
+          ),
+    );
+  });
+}

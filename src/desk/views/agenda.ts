@@ -1,0 +1,82 @@
+// Agenda: bookings by real date, filtered by day, service and professional; cancelled ones stay, marked.
+import { el } from "../../core/dom";
+import { PROFESSIONALS, SERVICES } from "../../content/directory";
+import { isDayKey } from "../../core/dates";
+import { call, query, type Booking } from "../api";
+import { bookingDay } from "../format";
+import { empty, field, problem, select, table, tag } from "../ui";
+import { patientCell } from "./today";
+import type { ViewContext } from "./view";
+
+/** The catalogue's names first, then any other the bookings carry (an older app's, say). */
+function choices(known: readonly string[], seen: readonly string[]): [string, string][] {
+  const all = [...known, ...[...new Set(seen)].filter((s) => s && !known.includes(s)).sort()];
+  return all.map((s) => [s, s]);
+}
+
+export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams): void {
+  const day = params.get("dia") ?? "";
+  const service = params.get("servico") ?? "";
+  const professional = params.get("profissional") ?? "";
+  const dayInput = el("input", { type: "date", name: "dia", value: isDayKey(day) ? day : "" });
+  const list = el("div", { id: "agenda-list" }, el("p", { class: "lead" }, "Carregando…"));
+  const form = el("form", { class: "filters", "aria-label": "Filtros da agenda" });
+  main.append(
+    el("h1", { tabindex: "-1" }, "Agenda"),
+    el("p", { class: "lead" }, "Sem um dia escolhido, a agenda mostra hoje e os próximos 13 dias."),
+    form,
+    el("section", { class: "card" }, list),
+  );
+  const range = isDayKey(day) ? { from: day, to: day } : {};
+  const window = call<{ bookings: Booking[] }>(`/api/desk/agenda${query(range)}`);
+  const filtered =
+    service || professional
+      ? call<{ bookings: Booking[] }>(`/api/desk/agenda${query({ ...range, service, physiotherapist: professional })}`)
+      : window;
+  void Promise.all([window, filtered]).then(([all, shown]) => {
+    const seen = all.ok ? all.data.bookings : [];
+    const serviceSelect = select("servico", [["", "Todos"], ...choices(SERVICES.map((s) => s.title), seen.map((b) => b.service))], service);
+    const proSelect = select(
+      "profissional",
+      [["", "Todos"], ...choices(PROFESSIONALS.map((p) => p.name), seen.map((b) => b.physiotherapist))],
+      professional,
+    );
+    form.replaceChildren(
+      field("Dia", dayInput),
+      field("Serviço", serviceSelect),
+      field("Profissional", proSelect),
+      el("button", { type: "submit", class: "btn btn-primary" }, "Filtrar"),
+      el("a", { class: "btn", href: "#/agenda" }, "Limpar filtros"),
+    );
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      go(`#/agenda${query({ dia: dayInput.value, servico: serviceSelect.value, profissional: proSelect.value })}`);
+    });
+    if (!shown.ok) {
+      list.replaceChildren(problem(shown.error));
+      return;
+    }
+    const bookings = shown.data.bookings;
+    list.replaceChildren(
+      bookings.length === 0
+        ? empty("Nenhum agendamento com esses filtros.")
+        : table(
+            `${bookings.length} agendamento${bookings.length === 1 ? "" : "s"}`,
+            ["Dia", "Horário", "Paciente", "Serviço", "Profissional", "Atendimento", "Situação"],
+            bookings.map((b) => [
+              bookingDay(b),
+              b.slot,
+              patientCell(b),
+              b.service,
+              b.physiotherapist,
+              b.mode,
+              b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
+            ]),
+            "agenda-table",
+          ),
+    );
+    for (const row of list.querySelectorAll("tbody tr")) {
+      if (row.querySelector(".state-cancelled")) row.classList.add("is-cancelled");
+    }
+  });
+}

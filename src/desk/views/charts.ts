@@ -1,0 +1,79 @@
+// Draws the period's pain chart, the diary table and the exercises calendar: shared by the patient page and the report.
+import { el, svgEl } from "../../core/dom";
+import { PROTOCOLS } from "../../content/protocols";
+import { painLabel } from "../../screens/evolutionChart";
+import type { ExerciseDay, PainEntry } from "../api";
+import { CHART_HEIGHT, CHART_WIDTH, periodChart } from "../chart";
+import { dateLabel, exerciseCalendar, percent, timeOf, painMoment, latestByDay } from "../format";
+import { empty, table } from "../ui";
+
+export function painChart(logs: readonly PainEntry[], from: string, to: string): Element {
+  const model = periodChart(logs, from, to);
+  const summary =
+    model.points.length === 0
+      ? `Sem registros de dor entre ${dateLabel(from)} e ${dateLabel(to)}.`
+      : `Dor de ${dateLabel(from)} a ${dateLabel(to)}: ` + model.points.map((p) => `${p.label} ${p.pain}/10`).join(", ") + ".";
+  const svg = svgEl(
+    "svg",
+    { class: "pain-chart", viewBox: `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`, role: "img", "aria-label": summary },
+    ...model.grid.flatMap((g) => [
+      svgEl("line", { class: "chart-grid", x1: model.left, x2: model.right, y1: g.y, y2: g.y }),
+      svgEl("text", { class: "chart-label", x: "4", y: g.labelY }, g.label),
+    ]),
+    ...model.ends.map((e) => svgEl("text", { class: "chart-label", x: e.x, y: String(CHART_HEIGHT - 8), "text-anchor": e.anchor }, e.label)),
+    model.line && svgEl("polyline", { class: "chart-line", points: model.line }),
+    ...model.points.map((p) => svgEl("circle", { class: "chart-point", cx: p.x, cy: p.y, r: "5" })),
+  );
+  return model.points.length === 0 ? el("div", { class: "chart-box" }, svg, empty(summary)) : el("div", { class: "chart-box" }, svg);
+}
+
+export function painTable(logs: readonly PainEntry[]): Element {
+  if (logs.length === 0) return empty("Nenhum registro de dor no período.");
+  return table(
+    "Diário de dor",
+    ["Data", "Dor", "Como estava", "Observação"],
+    logs.map((log) => [`${log.date_label} ${timeOf(painMoment(log))}`.trim(), painLabel(log.pain), log.mood, log.note]),
+    "pain-table",
+  );
+}
+
+const WEEKDAYS = ["Seg", "Ter", "Qua", "Qui", "Sex", "Sáb", "Dom"];
+
+const protocolName = (id: string): string => PROTOCOLS.find((p) => p.id === id)?.label ?? id;
+
+export function exercisesCalendar(days: readonly ExerciseDay[], from: string, to: string): Element {
+  const weeks = exerciseCalendar(days, from, to);
+  const byDay = latestByDay(days);
+  const grid = el(
+    "table",
+    { class: "ex-calendar" },
+    el("caption", {}, "Parte da rotina feita por dia"),
+    el("thead", {}, el("tr", {}, ...WEEKDAYS.map((d) => el("th", { scope: "col" }, d)))),
+    el(
+      "tbody",
+      {},
+      ...weeks.map((week) =>
+        el(
+          "tr",
+          {},
+          ...week.map((cell) => {
+            if (!cell.inPeriod) return el("td", { class: "is-outside" });
+            const day = byDay.get(cell.date);
+            const bar = el("span", { class: "share-bar" }, el("span", { class: "share-fill" }));
+            // CSSOM writes pass the page's style policy; a style attribute would not
+            (bar.firstElementChild as HTMLElement).style.width = `${Math.round((cell.share ?? 0) * 100)}%`;
+            return el(
+              "td",
+              { class: cell.done > 0 ? "has-done" : "", title: day ? protocolName(day.protocol_id) : undefined },
+              el("span", { class: "cal-day" }, cell.label),
+              el("span", { class: "cal-share" }, day ? percent(cell.share) : "—"),
+              day && el("span", { class: "cal-count" }, `${cell.done} de ${day.routine_total}`),
+              bar,
+            );
+          }),
+        ),
+      ),
+    ),
+  );
+  return el("div", { class: "calendar-box" }, grid);
+}

@@ -1,0 +1,149 @@
+// Pacientes: search by name or code, and one patient's page.
+import { el } from "../../core/dom";
+import { todayKey } from "../../core/dates";
+import { PROTOCOLS } from "../../content/protocols";
+import { call, mayUse, query, type Booking, type ExerciseDay, type PainEntry, type PatientSummary } from "../api";
+import { addDays, bookingDay, periodProblem } from "../format";
+import { card, empty, field, problem, table, tag } from "../ui";
+import { exercisesCalendar, painChart, painTable } from "./charts";
+import type { ViewContext } from "./view";
+
+export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
+  const q = params.get("q") ?? "";
+  const input = el("input", { type: "search", name: "q", value: q, autocomplete: "off" });
+  const form = el(
+    "form",
+    { class: "filters", role: "search" },
+    field("Nome ou código", input),
+    el("button", { type: "submit", class: "btn btn-primary" }, "Buscar"),
+  );
+  const list = el("div", { id: "patient-list" }, el("p", { class: "lead" }, "Carregando…"));
+  main.append(el("h1", { tabindex: "-1" }, "Pacientes"), form, card("", list));
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    go(`#/pacientes${query({ q: input.value.trim() })}`);
+  });
+  void call<{ patients: PatientSummary[] }>(`/api/desk/patients${query({ q })}`).then((answer) => {
+    if (!answer.ok) return list.replaceChildren(problem(answer.error));
+    const { patients } = answer.data;
+    list.replaceChildren(
+      patients.length === 0
+        ? empty(q ? `Nenhum paciente encontrado para "${q}".` : "Nenhum paciente cadastrado.")
+        : table(
+            `${patients.length} paciente${patients.length === 1 ? "" : "s"}`,
+            ["Nome", "Código", "Convênio", "Sessões"],
+            patients.map((p) => [
+              el("a", { href: `#/pacientes/${encodeURIComponent(p.code)}` }, p.name),
+              p.code,
+              p.insurance || "Particular",
+              `${p.sessions_done} de ${p.sessions_total}`,
+            ]),
+          ),
+    );
+  });
+}
+
+/** The period a physiotherapist looks at: the last 30 days unless the address says otherwise. */
+export function periodFrom(params: URLSearchParams): { from: string; to: string } {
+  const to = params.get("ate") ?? todayKey(new Date());
+  const from = params.get("de") ?? addDays(to, -29);
+  return { from, to };
+}
+
+export function renderPatient({ main, me, go, setTitle }: ViewContext, code: string, params: URLSearchParams): void {
+  const heading = el("h1", { tabindex: "-1" }, "Paciente");
+  const body = el("div", { class: "patient-body" }, el("p", { class: "lead" }, "Carregando…"));
+  main.append(el("p", { class: "back" }, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
+  const path = `/api/desk/patients/${encodeURIComponent(code)}`;
+  void call<{ patient: PatientSummary; bookings: Booking[] }>(path).then((answer) => {
+    if (!answer.ok) return body.replaceChildren(problem(answer.error));
+    const { patient, bookings } = answer.data;
+    heading.textContent = patient.name;
+    setTitle(patient.name);
+    const focus = PROTOCOLS.find((p) => p.id === patient.focus_id)?.label ?? (patient.focus_id || "Não definido");
+    body.replaceChildren(
+      el(
+        "div",
+        { class: "desk-grid" },
+        card(
+          "",
+          el("h2", {}, "Cadastro"),
+          el(
+            "dl",
+            { class: "profile" },
+            el("dt", {}, "Código"),
+            el("dd", {}, patient.code),
+            el("dt", {}, "Convênio"),
+            el("dd", {}, patient.insurance || "Particular"),
+            el("dt", {}, "Carteirinha"),
+            el("dd", {}, patient.card_num || "—"),
+            el("dt", {}, "Foco do tratamento"),
+            el("dd", {}, focus),
+          ),
+          el("p", { class: "sessions", id: "patient-sessions" }, el("strong", {}, `${patient.sessions_done} de ${patient.sessions_total}`), " sessões feitas"),
+        ),
+        card(
+          "wide",
+          el("h2", {}, "Agendamentos"),
+          bookings.length === 0
+            ? empty("Nenhum agendamento.")
+            : table(
+                "Agendamentos do paciente",
+                ["Dia", "Horário", "Serviço", "Profissional", "Situação"],
+                bookings.map((b) => [
+                  bookingDay(b),
+                  b.slot,
+                  b.service,
+                  b.physiotherapist,
+                  b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
+                ]),
+              ),
+        ),
+      ),
+    );
+    if (mayUse(me.role, "fisioterapeuta")) body.append(healthSection(patient, params, go));
+  });
+}
+
+function healthSection(patient: PatientSummary, params: URLSearchParams, go: (hash: string) => void): HTMLElement {
+  const { from, to } = periodFrom(params);
+  const fromInput = el("input", { type: "date", name: "de", value: from, required: true });
+  const toInput = el("input", { type: "date", name: "ate", value: to, required: true });
+  const code = encodeURIComponent(patient.code);
+  const form = el(
+    "form",
+    { class: "filters", "aria-label": "Período" },
+    field("De", fromInput),
+    field("Até", toInput),
+    el("button", { type: "submit", class: "btn btn-primary" }, "Ver período"),
+    el("a", { class: "btn", id: "open-report", href: `#/relatorio/${code}${query({ de: from, ate: to })}` }, "Relatório"),
+  );
+  const chartCard = card("wide", el("h2", {}, "Dor no período"), el("p", { class: "lead" }, "Carregando…"));
+  const calendarCard = card("wide", el("h2", {}, "Exercícios feitos"), el("p", { class: "lead" }, "Carregando…"));
+  const section = el("section", { class: "health", "aria-label": "Evolução" }, form, chartCard, calendarCard);
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    go(`#/pacientes/${code}${query({ de: fromInput.value, ate: toInput.value })}`);
+  });
+  const bad = periodProblem(from, to);
+  if (bad) {
+    chartCard.replaceChildren(problem(bad));
+    calendarCard.remove();
+    return section;
+  }
+  const range = query({ from, to });
+  void call<{ logs: PainEntry[] }>(`/api/desk/patients/${code}/pain${range}`).then((answer) => {
+    const title = el("h2", {}, "Dor no período");
+    if (!answer.ok) return chartCard.replaceChildren(title, problem(answer.error));
+    chartCard.replaceChildren(
+      title,
+      el("div", { class: "chart-and-diary" }, painChart(answer.data.logs, from, to), painTable(answer.data.logs)),
+    );
+  });
+  void call<{ days: ExerciseDay[] }>(`/api/desk/patients/${code}/exercises${range}`).then((answer) => {
+    const title = el("h2", {}, "Exercícios feitos");
+    if (!answer.ok) return calendarCard.replaceChildren(title, problem(answer.error));
+    calendarCard.replaceChildren(title, exercisesCalendar(answer.data.days, from, to));
+  });
+  return section;
+}

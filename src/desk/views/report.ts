@@ -1,0 +1,62 @@
+// The report for the doctor: one A4 page to print or save as PDF from the browser.
+import { el } from "../../core/dom";
+import { call, query, type Report } from "../api";
+import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";
+import { empty, problem, table } from "../ui";
+import { painChart, painTable } from "./charts";
+import { periodFrom } from "./patients";
+import type { ViewContext } from "./view";
+
+export function renderReport({ main, setTitle }: ViewContext, code: string, params: URLSearchParams): void {
+  const { from, to } = periodFrom(params);
+  const back = `#/pacientes/${encodeURIComponent(code)}${query({ de: from, ate: to })}`;
+  const print = el("button", { type: "button", class: "btn btn-primary", id: "print-report" }, "Imprimir");
+  print.addEventListener("click", () => window.print());
+  const sheet = el("article", { class: "report", id: "report" }, el("p", { class: "lead" }, "Carregando…"));
+  main.append(
+    el("div", { class: "report-actions no-print" }, el("a", { class: "btn", href: back }, "← Voltar ao paciente"), print),
+    sheet,
+  );
+  const heading = el("h1", { tabindex: "-1" }, "Relatório de evolução");
+  sheet.prepend(heading);
+  const bad = periodProblem(from, to);
+  if (bad) {
+    sheet.replaceChildren(heading, problem(bad));
+    return;
+  }
+  void call<Report>(`/api/desk/patients/${encodeURIComponent(code)}/report${query({ from, to })}`).then((answer) => {
+    if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
+    const r = answer.data;
+    setTitle(`Relatório — ${r.patient.name}`);
+    const weeks = exercisesByWeek(r.days, r.from, r.to);
+    sheet.replaceChildren(
+      el("header", { class: "report-head" }, el("p", { class: "report-clinic" }, r.clinic), heading),
+      el(
+        "dl",
+        { class: "profile report-facts" },
+        el("dt", {}, "Paciente"),
+        el("dd", { id: "report-patient" }, `${r.patient.name} (${r.patient.code})`),
+        el("dt", {}, "Período"),
+        el("dd", {}, `${dateLabel(r.from)} a ${dateLabel(r.to)}`),
+        el("dt", {}, "Sessões realizadas"),
+        el("dd", {}, `${r.attended} de ${r.patient.sessions_total}`),
+        el("dt", {}, "Sessões canceladas no período"),
+        el("dd", {}, String(r.cancelled)),
+      ),
+      el("section", {}, el("h2", {}, "Dor (escala de 0 a 10)"), painChart(r.logs, r.from, r.to), painTable(r.logs)),
+      el(
+        "section",
+        {},
+        el("h2", {}, "Exercícios por semana"),
+        weeks.length === 0
+          ? empty("Nenhuma semana no período.")
+          : table(
+              "Exercícios feitos por semana",
+              ["Semana", "Dias com exercícios", "Exercícios feitos", "Parte da rotina"],
+              weeks.map((w) => [w.label, String(w.activeDays), String(w.done), percent(w.share)]),
+            ),
+      ),
+      el("footer", { class: "report-foot" }, `${r.clinic} · Gerado em ${momentLabel(r.generated_at)}`),
+    );
+  });
+}

@@ -1,0 +1,162 @@
+// Hoje: arrivals as they come, today's bookings by slot, and what the app sent that nobody has opened yet.
+import { el } from "../../core/dom";
+import { call, type Arrival, type Booking, type Today } from "../api";
+import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
+import { listen } from "../live";
+import { card, empty, problem, table, tag } from "../ui";
+import type { ViewContext } from "./view";
+
+export function renderToday({ main }: ViewContext): () => void {
+  const arrivalsBox = el("div", { id: "today-arrivals" });
+  const bookingsBox = el("div", { id: "today-bookings" });
+  const unseenBox = el("div", { id: "today-unseen" });
+  const lead = el("p", { class: "lead" }, "Carregando…");
+  main.append(
+    el("h1", { tabindex: "-1" }, "Hoje"),
+    lead,
+    el(
+      "div",
+      { class: "desk-grid" },
+      card("", el("h2", {}, "Chegadas"), arrivalsBox),
+      card("wide", el("h2", {}, "Agendamentos de hoje"), bookingsBox),
+      card("wide", el("h2", {}, "Novos agendamentos pelo app"), unseenBox),
+    ),
+  );
+  let day: Today | undefined;
+  const open = new Set<number>();
+
+  const drawArrivals = (): void => {
+    if (!day) return;
+    arrivalsBox.replaceChildren(
+      day.arrivals.length === 0
+        ? empty("Ninguém chegou ainda.")
+        : el(
+            "ul",
+            { class: "arrival-list" },
+            ...day.arrivals.map((a) =>
+              el(
+                "li",
+                { class: "arrival" },
+                el("strong", {}, a.patient_name || "Paciente pelo App"),
+                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}${a.patient_code ? ` · ${a.patient_code}` : ""}`),
+                el("span", { class: "arrival-message" }, a.message),
+              ),
+            ),
+          ),
+    );
+  };
+
+  const drawBookings = (): void => {
+    if (!day) return;
+    const { arrivals } = day;
+    const bookings = [...day.bookings].sort((a, b) => a.slot.localeCompare(b.slot));
+    bookingsBox.replaceChildren(
+      bookings.length === 0
+        ? empty("Nenhum agendamento para hoje.")
+        : table(
+            "Agendamentos de hoje por horário",
+            ["Horário", "Paciente", "Serviço", "Profissional", "Situação"],
+            bookings.map((b) => {
+              const state = bookingState(b, arrivals);
+              return [b.slot, patientCell(b), b.service, b.physiotherapist, tag(state, `state-${stateClass(state)}`)];
+            }),
+          ),
+    );
+  };
+
+  const drawUnseen = (): void => {
+    if (!day) return;
+    unseenBox.replaceChildren(
+      day.unseen.length === 0
+        ? empty("Nenhum agendamento novo desde ontem.")
+        : el("ul", { class: "unseen-list" }, ...day.unseen.map((b) => unseenItem(b))),
+    );
+  };
+
+  const unseenItem = (b: Booking): HTMLLIElement => {
+    const detailId = `booking-detail-${b.id}`;
+    const expanded = open.has(b.id);
+    const button = el(
+      "button",
+      { type: "button", class: "unseen-toggle", "aria-expanded": String(expanded), "aria-controls": detailId, "data-booking": b.id },
+      !b.seen && tag("Novo", "tag-new"),
+      el("strong", {}, b.patient_name || "Paciente pelo App"),
+      ` · ${bookingDay(b)} às ${b.slot}`,
+      b.cancelled_at && tag("Cancelado", "state-cancelled"),
+    );
+    const detail = el(
+      "dl",
+      { id: detailId, class: "booking-detail" },
+      el("dt", {}, "Serviço"),
+      el("dd", {}, b.service),
+      el("dt", {}, "Profissional"),
+      el("dd", {}, b.physiotherapist),
+      el("dt", {}, "Atendimento"),
+      el("dd", {}, b.mode),
+      el("dt", {}, "Código"),
+      el("dd", {}, b.patient_code || "Sem código"),
+      el("dt", {}, "Recebido em"),
+      el("dd", {}, momentLabel(b.received_at)),
+    );
+    detail.hidden = !expanded;
+    button.addEventListener("click", () => void toggle(b));
+    return el("li", {}, button, detail);
+  };
+
+  const toggle = async (b: Booking): Promise<void> => {
+    if (open.has(b.id)) open.delete(b.id);
+    else open.add(b.id);
+    if (!b.seen && open.has(b.id)) {
+      const answer = await call<void>(`/api/desk/bookings/${b.id}/seen`, "POST");
+      if (answer.ok) b.seen = true;
+    }
+    drawUnseen();
+    unseenBox.querySelector<HTMLElement>(`[data-booking="${b.id}"]`)?.focus();
+  };
+
+  const stop = listen({
+    arrival(a: Arrival) {
+      if (!day || day.arrivals.some((x) => x.id === a.id)) return;
+      day.arrivals.unshift(a);
+      drawArrivals();
+      drawBookings();
+    },
+    booking(b: Booking) {
+      if (!day || day.unseen.some((x) => x.id === b.id)) return;
+      day.unseen.unshift(b);
+      if (b.date === day.date) day.bookings.push(b);
+      drawUnseen();
+      drawBookings();
+    },
+    cancellation(id: number) {
+      if (!day) return;
+      const at = new Date().toISOString();
+      for (const b of [...day.bookings, ...day.unseen]) if (b.id === id) b.cancelled_at ??= at;
+      drawUnseen();
+      drawBookings();
+    },
+  });
+
+  void call<Today>("/api/desk/today").then((answer) => {
+    if (!answer.ok) {
+      lead.replaceWith(problem(answer.error));
+      return;
+    }
+    day = answer.data;
+    lead.textContent = dateLabel(day.date);
+    drawArrivals();
+    drawBookings();
+    drawUnseen();
+  });
+  return stop;
+}
+
+export function patientCell(b: Booking): Node {
+  const name = b.patient_name || "Paciente pelo App";
+  return b.patient_code
+    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}` }, name)
+    : document.createTextNode(name);
+}
+
+export const stateClass = (state: string): string =>
+  state === "Cancelado" ? "cancelled" : state === "Chegou" ? "arrived" : "booked";

@@ -1,0 +1,167 @@
+// What the clinic server's desk routes (/api/desk/...) answer and take. Types
+// only: the server and the desk page both import them.
+
+/** Each role has everything of the one before it. */
+export type StaffRole = "recepcao" | "fisioterapeuta" | "admin";
+
+/** POST /api/desk/session */
+export interface SignIn {
+  email: string;
+  password: string;
+}
+
+/** POST /api/desk/session (200) and GET /api/desk/me */
+export interface StaffMe {
+  name: string;
+  email: string;
+  role: StaffRole;
+}
+
+export interface PatientSummary {
+  code: string;
+  name: string;
+  insurance: string;
+  card_num: string;
+  sessions_done: number;
+  sessions_total: number;
+  focus_id: string;
+}
+
+export interface Booking {
+  id: number;
+  patient_code: string;
+  patient_name: string;
+  service: string;
+  physiotherapist: string;
+  mode: string;
+  day_label: string;
+  /** YYYY-MM-DD; absent on bookings sent by an app older than real dates. */
+  date?: string;
+  slot: string;
+  received_at: string;
+  cancelled_at?: string;
+  seen: boolean;
+}
+
+export interface Arrival {
+  id: number;
+  patient_code: string;
+  patient_name: string;
+  message: string;
+  received_at: string;
+}
+
+export interface PainEntry {
+  id: number;
+  date_label: string;
+  recorded_at?: string;
+  received_at: string;
+  /** 0..10 */
+  pain: number;
+  mood: string;
+  note: string;
+}
+
+export interface ExerciseDay {
+  date: string;
+  exercise_ids: string[];
+  routine_total: number;
+  protocol_id: string;
+  recorded_at: string;
+}
+
+/** GET /api/desk/today */
+export interface TodayAnswer {
+  date: string;
+  arrivals: Arrival[];
+  /** today's, by slot */
+  bookings: Booking[];
+  /** received since yesterday 00:00 and not yet seen, newest first */
+  unseen: Booking[];
+}
+
+/** GET /api/desk/agenda */
+export interface AgendaAnswer {
+  bookings: Booking[];
+}
+
+/** GET /api/desk/patients */
+export interface PatientsAnswer {
+  patients: PatientSummary[];
+}
+
+/** GET /api/desk/patients/:code */
+export interface PatientAnswer {
+  patient: PatientSummary;
+  bookings: Booking[];
+}
+
+/** GET /api/desk/patients/:code/pain */
+export interface PainAnswer {
+  logs: PainEntry[];
+}
+
+/** GET /api/desk/patients/:code/exercises */
+export interface ExercisesAnswer {
+  days: ExerciseDay[];
+}
+
+/** GET /api/desk/patients/:code/report */
+export interface ReportAnswer {
+  clinic: string;
+  generated_at: string;
+  patient: PatientSummary;
+  from: string;
+  to: string;
+  logs: PainEntry[];
+  days: ExerciseDay[];
+  attended: number;
+  cancelled: number;
+}
+
+export interface StaffAccount {
+  id: number;
+  name: string;
+  email: string;
+  role: StaffRole;
+  disabled: boolean;
+  created_at: string;
+}
+
+/** GET /api/desk/staff */
+export interface StaffAnswer {
+  staff: StaffAccount[];
+}
+
+export type AccessAction =
+  | "entrar"
+  | "sair"
+  | "ver-paciente"
+  | "ver-dores"
+  | "ver-exercicios"
+  | "ver-relatorio"
+  | "marcar-visto";
+
+export interface AccessEntry {
+  at: string;
+  staff_email: string;
+  action: AccessAction;
+  patient_code?: string;
+}
+
+/** GET /api/desk/access-log */
+export interface AccessLogAnswer {
+  entries: AccessEntry[];
+}
+
+/** Every refusal of a desk route. */
+export interface DeskError {
+  error: string;
+}
+
+/** GET /api/desk/events: the event name and what its data line holds. */
+export interface DeskEvents {
+  arrival: Arrival;
+  booking: Booking;
+  cancellation: { id: number };
+}

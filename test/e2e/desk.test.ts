@@ -1,0 +1,274 @@
+// The clinic desk in real Chromium against a clinic server on a loopback port of its own.
+import AxeBuilder from "@axe-core/playwright";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
+import { randomUUID } from "node:crypto";
+import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/core/dates";
+import { addDays, dayNoon } from "../../src/desk/format";
+import { seedDemo, seedDemoStaff } from "../../server/demo";
+import { startServer, type TestServer } from "../server/support";
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer({}, (store) => {
+    seedDemo(store);
+    seedDemoStaff(store);
+  });
+  browser = await chromium.connect(inject("wsEndpoint"));
+});
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** What the app sends to the clinic server's patient routes. */
+async function post(path: string, body: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+const today = todayKey(new Date());
+const label = (day: string) => `${WEEKDAY_SHORT[dayNoon(day).getDay()]} ${dayMonthLabel(dayNoon(day))}`;
+
+/** A booking the app sends for the demo patient. */
+function booking(day: string, slot: string, physiotherapist: string, client_id = randomUUID()) {
+  return {
+    patient_code: "LUMA-1001",
+    patient_name: "Ana Souza",
+    service: "Pilates Clínico & Postura",
+    physiotherapist,
+    mode: "Particular",
+    day_label: label(day),
+    date: day,
+    slot,
+    client_id,
+  };
+}
+
+const ACCOUNTS = {
+  recepcao: ["recepcao@demo.lumarel.com.br", "recepcao-demo-2026"],
+  fisioterapeuta: ["fisio@demo.lumarel.com.br", "fisio-demo-2026"],
+  admin: ["admin@demo.lumarel.com.br", "admin-demo-2026"],
+} as const;
+
+async function openDesk(hash = ""): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "pt-BR", timezoneId: "America/Sao_Paulo" });
+  const page = await context.newPage();
+  errors = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    // a refused sign-in is the server's 401, which the browser logs as a failed load
+    if (m.type() === "error" && !/status of 40[13]/.test(m.text())) errors.push(m.text());
+  });
+  await page.goto(`${server.url}/${hash}`);
+  return page;
+}
+
+async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
+  const [email, password] = ACCOUNTS[role];
+  await page.fill("#signin-email", email);
+  await page.fill("#signin-password", password);
+  await page.click('button:text-is("Entrar")');
+  await page.waitForSelector("#desk-header:not([hidden])");
+}
+
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+
+describe("signing in and moving around", () => {
+  it("works by keyboard alone: a wrong password shows the server's message, the right one opens Hoje, Sair ends it", async () => {
+    const cancelled = randomUUID();
+    await post("/api/appointments", booking(addDays(today, 3), "11:00", "Helena", cancelled));
+    await post("/api/appointment-cancellations", { patient_code: "LUMA-1001", client_id: cancelled });
+    const page = await openDesk();
+    await expect.poll(() => page.title()).toBe("Entrar — Lumarel Clínica");
+    // the e-mail field has focus from the start
+    await page.keyboard.type(ACCOUNTS.recepcao[0]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("senha-errada-123");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#signin-message")).toBe("E-mail ou senha incorretos.");
+    // the password field is emptied and focused for the next try
+    await page.keyboard.type(ACCOUNTS.recepcao[1]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#desk-user")).toBe("Recepção Demo");
+    expect(await page.textContent("h1")).toBe("Hoje");
+    expect(await page.isVisible('a:text-is("Equipe")')).toBe(false);
+
+    // the view's heading holds focus; back from it: Sair, Pacientes, Agenda
+    expect(await focused(page)).toBe("Hoje");
+    for (const name of ["Sair", "Pacientes", "Agenda"]) {
+      await page.keyboard.press("Shift+Tab");
+      expect(await focused(page)).toBe(name);
+    }
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("Agenda");
+    expect(await page.getAttribute('a[data-nav="agenda"]', "aria-current")).toBe("page");
+    // the cancelled booking stays in the agenda, marked
+    await expect.poll(() => page.textContent("#agenda-list")).toContain("Cancelado");
+    expect(await page.locator("tr.is-cancelled").count()).toBe(1);
+
+    // filter by professional with the keyboard
+    await page.focus('select[name="profissional"]');
+    await page.selectOption('select[name="profissional"]', "Marina");
+    await page.keyboard.press("Tab");
+    expect(await focused(page)).toBe("Filtrar");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#agenda-list tbody tr").count()).toBe(1);
+    expect(await page.textContent("#agenda-list tbody")).toContain("Reabilitação Esportiva");
+
+    await page.focus("#desk-signout");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.title()).toBe("Entrar — Lumarel Clínica");
+    // the session is gone on the server: a reload asks to sign in again
+    await page.reload();
+    await page.waitForSelector("#signin-email");
+    expect(await page.isVisible("#desk-header")).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("opening a new booking clears its Novo tag", async () => {
+    const page = await openDesk();
+    await signIn(page, "recepcao");
+    // the demo's bookings came in just now and nobody has opened them
+    const toggle = page.locator(".unseen-toggle").first();
+    await expect.poll(() => toggle.textContent()).toContain("Novo");
+    const id = await toggle.getAttribute("data-booking");
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => toggle.textContent()).not.toContain("Novo");
+    expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(await page.textContent(".booking-detail:not([hidden])")).toContain("LUMA-1001");
+    // seen for everyone: after a reload it has left the new ones
+    await page.reload();
+    await page.waitForSelector("#today-unseen > *");
+    expect(await page.locator(`.unseen-toggle[data-booking="${id}"]`).count()).toBe(0);
+  });
+});
+
+describe("Hoje", () => {
+  it("shows an arrival posted by the app within two seconds, without a reload, with a notice", async () => {
+    await post("/api/appointments", booking(today, "17:00", "Júlia"));
+    const page = await openDesk();
+    await signIn(page, "recepcao");
+    await expect.poll(() => page.textContent("#today-arrivals")).toBe("Ninguém chegou ainda.");
+    // the page is listening before the app sends
+    await page.waitForTimeout(100);
+    await post("/api/checkins", { patient_code: "LUMA-1001", patient_name: "Ana Souza", message: "Estou chegando para minha sessão na Lumarel!" });
+    await expect.poll(() => page.textContent("#today-arrivals"), { timeout: 2000 }).toContain("Ana Souza");
+    expect(await page.textContent("#arrival-notice")).toContain("Chegada: Ana Souza");
+    // her booking today now reads as arrived
+    expect(await page.textContent("#today-bookings tbody")).toContain("Chegou");
+    expect(errors).toEqual([]);
+
+  });
+});
+
+describe("a physiotherapist with the demo patient", () => {
+  it("sees the pain chart and the exercises calendar, and prints the report as an A4 PDF with her name and pains", async () => {
+    // what the app reports: a pain today and the exercises of the last two days
+    await post("/api/pain-logs", {
+      patient_code: "LUMA-1001",
+      date_label: dayMonthLabel(new Date()),
+      pain: 8,
+      mood: "Preciso de atenção",
+      note: "Doeu ao descer a escada do metrô.",
+      client_id: randomUUID(),
+      recorded_at: new Date().toISOString(),
+    });
+    for (const [ago, ids] of [[2, ["ex-a", "ex-b", "ex-c"]], [1, ["ex-a", "ex-b", "ex-c", "ex-d"]]] as const) {
+      const date = addDays(today, -ago);
+      await post("/api/exercise-days", {
+        patient_code: "LUMA-1001",
+        client_id: randomUUID(),
+        date,
+        recorded_at: new Date(`${date}T20:00:00`).toISOString(),
+        exercise_ids: ids,
+        routine_total: 4,
+        protocol_id: "joelho",
+      });
+    }
+    const page = await openDesk();
+    await signIn(page, "fisioterapeuta");
+    await page.click('a:text-is("Pacientes")');
+    await page.fill('input[name="q"]', "ana");
+    await page.keyboard.press("Enter");
+    await page.click('#patient-list a:text-is("Ana Souza")');
+    await expect.poll(() => page.textContent("h1")).toBe("Ana Souza");
+    expect(await page.textContent("#patient-sessions")).toBe("3 de 10 sessões feitas");
+    await page.waitForSelector(".pain-chart circle");
+    // the demo's four check-ins and today's
+    expect(await page.locator(".pain-chart circle").count()).toBe(5);
+    expect(await page.getAttribute(".pain-chart", "aria-label")).toMatch(/7\/10, .* 5\/10, .* 3\/10, .* 2\/10, .* 8\/10\.$/);
+    expect(await page.textContent(".pain-table")).toContain("Doeu ao descer a escada do metrô.");
+    // the two days with exercises: 3 of 4 and the whole routine
+    await page.waitForSelector(".ex-calendar");
+    const shares = await page.$$eval(".ex-calendar td.has-done .cal-share", (n) => n.map((c) => c.textContent));
+    expect(shares).toEqual(["75%", "100%"]);
+
+    await page.click("#open-report");
+    await expect.poll(() => page.textContent("#report-patient")).toBe("Ana Souza (LUMA-1001)");
+    await page.emulateMedia({ media: "print" });
+    // what the print shows: the clinic, the patient, her pains; none of the desk's controls
+    const printed = await page.evaluate(() => document.body.innerText);
+    for (const text of ["Clínica de Reabilitação Lumarel", "Ana Souza", "7 · Intensa", "5 · Moderada", "3 · Leve", "8 · Intensa", "Doeu ao descer a escada do metrô.", "Gerado em", "Sessões canceladas no período"]) {
+      expect(printed).toContain(text);
+    }
+    expect(printed).not.toContain("Sair");
+    expect(printed).not.toContain("Imprimir");
+    const pdf = await page.pdf({ preferCSSPageSize: true });
+    expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+    // A4 in points
+    const boxes = pdf.toString("latin1").match(/\/MediaBox \[[^\]]+\]/g) ?? [];
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) expect(box).toMatch(/^\/MediaBox \[0 0 59[45](\.\d+)? 84[12](\.\d+)?\]$/);
+    expect(errors).toEqual([]);
+  });
+
+  it("reception opens the same patient without the health data", async () => {
+    const page = await openDesk("#/pacientes/LUMA-1001");
+    await signIn(page, "recepcao");
+    await expect.poll(() => page.textContent("h1")).toBe("Ana Souza");
+    await page.waitForSelector("#patient-sessions");
+    expect(await page.locator(".pain-chart, #open-report").count()).toBe(0);
+  });
+});
+
+describe("accessibility", () => {
+  it("axe finds nothing on the sign-in page or any desk page", async () => {
+    const page = await openDesk();
+    await page.waitForSelector("#signin-email");
+    expect(await violations(page)).toEqual([]);
+    await signIn(page, "admin");
+    const pages: [string, string][] = [
+      ["#/hoje", "#today-unseen > *"],
+      ["#/agenda", "#agenda-list table"],
+      ["#/pacientes", "#patient-list table"],
+      ["#/pacientes/LUMA-1001", ".ex-calendar"],
+      ["#/relatorio/LUMA-1001", "#report-patient"],
+      ["#/equipe", "main table"],
+      ["#/registro", "main table"],
+    ];
+    for (const [hash, ready] of pages) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForSelector(ready);
+      expect([hash, await violations(page)]).toEqual([hash, []]);
+    }
+  });
+});

@@ -1,0 +1,227 @@
+// The desk's door and routes against a real server on loopback.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
+import { DeskStore } from "../../server/store/desk-store";
+import { ClinicStore } from "../../server/store/clinic-store";
+import { openDatabase } from "../../server/store/database";
+import { FailedSignIns } from "../../server/routes/desk-session";
+import { startServer, tempDir, type TestServer } from "./support";
+
+const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
+
+let server: TestServer;
+const cookies: Record<string, string> = {};
+
+async function call(path: string, init: { method?: string; cookie?: string; origin?: string | null; body?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  if (init.cookie) headers.cookie = init.cookie;
+  if (init.origin !== null) headers.origin = init.origin ?? server.url;
+  if (init.body !== undefined) headers["content-type"] = "application/json";
+  const res = await fetch(server.url + path, {
+    method: init.method ?? "GET",
+    headers,
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+}
+
+async function signIn(email: string, password: string, origin?: string) {
+  const answer = await call("/api/desk/session", { method: "POST", body: { email, password }, ...(origin ? { origin } : {}) });
+  return { ...answer, cookie: answer.headers.get("set-cookie")?.split(";")[0] ?? "" };
+}
+
+beforeAll(async () => {
+  server = await startServer({}, (store) => {
+    seedDemo(store);
+    seedDemoStaff(store);
+  });
+  for (const account of DEMO_STAFF) cookies[account.role] = (await signIn(account.email, account.password)).cookie;
+});
+afterAll(() => server.close());
+
+describe("the desk door", () => {
+  // route, method, least role
+  const ROUTES: [string, string, "recepcao" | "fisioterapeuta" | "admin"][] = [
+    ["GET", "/api/desk/me", "recepcao"],
+    ["GET", "/api/desk/today", "recepcao"],
+    ["GET", "/api/desk/agenda", "recepcao"],
+    ["GET", "/api/desk/patients?q=ana", "recepcao"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}`, "recepcao"],
+    ["POST", "/api/desk/bookings/1/seen", "recepcao"],
+    ["DELETE", "/api/desk/session", "recepcao"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/pain`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/exercises`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/report`, "fisioterapeuta"],
+    ["GET", "/api/desk/staff", "admin"],
+    ["GET", "/api/desk/access-log", "admin"],
+  ].map(([m, p, r]) => [`${m} ${p}`, m!, r as "recepcao"]) as never;
+
+  it.each(ROUTES)("%s: 401 without a session, 403 below its role, 403 from a foreign origin", async (route, method, least) => {
+    const path = route.split(" ")[1]!;
+    const none = await call(path, { method });
+    expect([none.status, none.json]).toEqual([401, { error: "Entre para continuar." }]);
+    const forged = await call(path, { method, cookie: "lumarel_desk=" + "A".repeat(43) });
+    expect(forged.status).toBe(401);
+    const lesser = least === "admin" ? "fisioterapeuta" : least === "fisioterapeuta" ? "recepcao" : undefined;
+    if (lesser) {
+      const refused = await call(path, { method, cookie: cookies[lesser]! });
+      expect([refused.status, refused.json]).toEqual([403, { error: "Seu perfil não tem acesso a esta área." }]);
+    }
+    if (method !== "GET") {
+      for (const origin of ["http://evil.example", `http://127.0.0.1:${server.port + 1}`, null]) {
+        const foreign = await call(path, { method, cookie: cookies.admin!, origin });
+        expect([foreign.status, foreign.json]).toEqual([403, { error: "Origem não permitida." }]);
+      }
+    }
+  });
+
+  it("answers every read to its role, and keeps the patient routes as they were", async () => {
+    for (const [route, , least] of ROUTES.filter(([, m]) => m === "GET")) {
+      const path = route.split(" ")[1]!;
+      expect((await call(path, { cookie: cookies[least]! })).status, route).toBe(200);
+    }
+    const lookup = await fetch(`${server.url}/api/patient/${DEMO_CODE}`);
+    expect(lookup.status).toBe(200);
+    expect(Object.keys((await lookup.json()) as object)).toEqual(["patient", "exercises", "appointments", "painLogs"]);
+    const bad = await call("/api/desk/patients/LUMA-NADA", { cookie: cookies.recepcao! });
+    expect([bad.status, bad.json]).toEqual([404, { error: "Paciente não encontrado." }]);
+    const period = await call(`/api/desk/patients/${DEMO_CODE}/pain?from=2026-02-30&to=2026-03-01`, { cookie: cookies.fisioterapeuta! });
+    expect(period.status).toBe(400);
+  });
+
+  it("signs in with a strict HttpOnly cookie and one message for a wrong e-mail or password", async () => {
+    const ok = await signIn(fisio.email.toUpperCase(), fisio.password);
+    expect(ok.json).toEqual({ name: fisio.name, email: fisio.email, role: "fisioterapeuta" });
+    expect(ok.headers.get("set-cookie")).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    const token = ok.cookie.split("=")[1]!;
+    // the token itself is nowhere in the file
+    const { default: Database } = await import("better-sqlite3");
+    const db = new Database(server.dbPath, { readonly: true });
+    expect(JSON.stringify(db.prepare("SELECT * FROM staff_sessions").all())).not.toContain(token);
+    db.close();
+    const wrongEmail = await signIn("ninguem@demo.lumarel.com.br", fisio.password);
+    const wrongPassword = await signIn(admin.email, "nao-e-essa-senha");
+    expect(wrongEmail.json).toEqual({ error: "E-mail ou senha incorretos." });
+    expect(wrongPassword.json).toEqual(wrongEmail.json);
+  });
+});
+
+describe("sessions and throttling", () => {
+  it("throttles five wrong passwords; the right one then still waits, until the window has passed", async () => {
+    let clock = Date.now();
+    const own = await startServer({ signInThrottle: new FailedSignIns(5, 15 * 60_000, () => clock) }, seedDemoStaff);
+    const url = own.url;
+    const post = (password: string) =>
+      fetch(url + "/api/desk/session", {
+        method: "POST",
+        headers: { origin: url, "content-type": "application/json" },
+        body: JSON.stringify({ email: recepcao.email, password }),
+      });
+    try {
+      for (let i = 0; i < 5; i++) expect((await post("errada-errada")).status).toBe(401);
+      const waiting = await post(recepcao.password);
+      expect(waiting.status).toBe(429);
+      expect(await waiting.json()).toEqual({ error: "Muitas tentativas. Aguarde 15 minutos e tente de novo." });
+      expect(Number(waiting.headers.get("retry-after"))).toBeGreaterThan(800);
+      clock += 15 * 60_000 + 1;
+      expect((await post(recepcao.password)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("ends a session on Sair, and every session of a disabled account", async () => {
+    const a = await signIn(recepcao.email, recepcao.password);
+    const out = await call("/api/desk/session", { method: "DELETE", cookie: a.cookie });
+    expect(out.status).toBe(204);
+    expect(out.headers.get("set-cookie")).toMatch(/^lumarel_desk=; .*Max-Age=0/);
+    expect((await call("/api/desk/me", { cookie: a.cookie })).status).toBe(401);
+
+    const b = await signIn(fisio.email, fisio.password);
+    expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(200);
+    // the command line is another program on the same file
+    const store = new ClinicStore(openDatabase(server.dbPath));
+    const desk = new DeskStore(store.db);
+    desk.disableStaff(desk.staffByEmail(fisio.email)!.id);
+    store.close();
+    expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(401);
+    expect((await signIn(fisio.email, fisio.password)).status).toBe(401);
+  });
+});
+
+describe("live events and the access log", () => {
+  it("pushes an arrival posted by the patient route to an open stream", async () => {
+    const controller = new AbortController();
+    const res = await fetch(server.url + "/api/desk/events", { headers: { cookie: cookies.recepcao! }, signal: controller.signal });
+    expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    const post = await fetch(server.url + "/api/checkins", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" }),
+    });
+    const { id } = (await post.json()) as { id: number };
+    let text = "";
+    while (!text.includes("event: arrival")) text += new TextDecoder().decode((await reader.read()).value);
+    const data = JSON.parse(/event: arrival\ndata: (.*)\n/.exec(text)![1]!);
+    expect(data).toMatchObject({ id, patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
+    controller.abort();
+  });
+
+  it("records who saw which patient's data and what, never the data", async () => {
+    const { status } = await call(`/api/desk/patients/${DEMO_CODE}/report`, { cookie: cookies.admin! });
+    expect(status).toBe(200);
+    await call("/api/desk/bookings/1/seen", { method: "POST", cookie: cookies.recepcao! });
+    const log = await call("/api/desk/access-log?limit=500", { cookie: cookies.admin! });
+    const entries = log.json!.entries as { staff_email: string; action: string; patient_code?: string }[];
+    expect(entries[0]).toMatchObject({ staff_email: recepcao.email, action: "marcar-visto", patient_code: DEMO_CODE });
+    expect(entries[1]).toMatchObject({ staff_email: admin.email, action: "ver-relatorio", patient_code: DEMO_CODE });
+    expect(entries.some((e) => e.action === "entrar")).toBe(true);
+    expect(log.text).not.toMatch(/Ana Souza|Joelho|Bradesco|Cheguei|Marina/);
+    const today = await call("/api/desk/today", { cookie: cookies.recepcao! });
+    expect((today.json!.unseen as { id: number }[]).map((b) => b.id)).not.toContain(1);
+  });
+});
+
+describe("the desk page", () => {
+  it("answers / with the page, or a note while it is not built, under its own policy", async () => {
+    const page = await fetch(server.url + "/");
+    expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(page.headers.get("cache-control")).toBe("no-cache");
+    expect(page.headers.get("content-security-policy")).toMatch(/default-src 'self'; script-src 'self'/);
+    expect((await fetch(server.url + "/desk/..%2Fdesk.ts")).status).toBe(404);
+  });
+});
+
+describe("equipe on the command line", () => {
+  const cli = (args: string[], input: string, dbPath: string) =>
+    spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "equipe", ...args], {
+      input,
+      encoding: "utf8",
+      env: { ...process.env, LUMAREL_DB: dbPath },
+    });
+
+  it("creates an account from a password on stdin, never echoing it, and refuses a short or common one", () => {
+    const dbPath = join(tempDir(), "clinica.db");
+    const created = cli(["nova", "--nome", "Rita Lima", "--email", "Rita@Clinica.com.br", "--papel", "fisioterapeuta"], "uma-senha-boa-77\numa-senha-boa-77\n", dbPath);
+    expect(created.status).toBe(0);
+    expect(created.stdout + created.stderr).not.toContain("uma-senha-boa-77");
+    const store = new ClinicStore(openDatabase(dbPath));
+    const row = new DeskStore(store.db).staffByEmail("rita@clinica.com.br")!;
+    store.close();
+    expect(row).toMatchObject({ name: "Rita Lima", role: "fisioterapeuta" });
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    for (const [password, message] of [
+      ["curta", /ao menos 10/],
+      ["1234567890", /comum demais/],
+    ] as const) {
+      const refused = cli(["nova", "--nome", "X", "--email", "x@clinica.com.br", "--papel", "recepcao"], `${password}\n${password}\n`, dbPath);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(message);
+    }
+    expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
+  });
+});
