@@ -18,10 +18,16 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-for (const file of ["public/assets/app.js", "public/assets/app.css"]) {
-  const bytes = readFileSync(file);
-  console.log(`${file.padEnd(24)} ${kb(bytes.length).padStart(9)} raw  ${kb(gzipSync(bytes, { level: 9 }).length).padStart(8)} gzip`);
+// what the page loads before it runs: its module script, the modules preloaded with it, its style sheet
+const startup = [...readFileSync("public/index.html", "utf8").matchAll(/(?:src|href)="\.\/(assets\/[\w-]+\.(js|css))"/g)];
+const total = { js: 0, css: 0 };
+for (const [, file, kind] of startup) {
+  const bytes = readFileSync(join("public", file!));
+  const zipped = gzipSync(bytes, { level: 9 }).length;
+  total[kind as "js" | "css"] += zipped;
+  console.log(`${file!.padEnd(32)} ${kb(bytes.length).padStart(9)} raw  ${kb(zipped).padStart(8)} gzip`);
 }
+console.log(`start-up JS ${kb(total.js)} gzip, CSS ${kb(total.css)} gzip`);
 
 const emptyRoot = await mkdtemp(join(tmpdir(), "lumarel-empty-"));
 await writeFile(join(emptyRoot, "index.html"), '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Vazio</title><p>Vazio</p></html>');

@@ -1,11 +1,12 @@
-// Bundles src/ into public/: the pages' minified JS and CSS in public/assets/ with
-// source maps, and the offline worker beside the pages (its folder is its scope).
+// Bundles src/ into public/: the pages' minified JS and CSS in public/assets/ under
+// content-hashed names (with source maps), the pages from src/pages/ naming them, and
+// the offline worker beside the pages (its folder is its scope).
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { build, context, type BuildOptions, type Metafile } from "esbuild";
+import { build, context, type BuildOptions, type Metafile, type Plugin } from "esbuild";
 import { serverSetting, withConnectSrc } from "./server-url";
 
 // What the page bundles and the worker build alike.
@@ -16,39 +17,93 @@ const common = {
   format: "iife",
   target: ["es2020"],
   legalComments: "none",
+  // the Portuguese text as it is, not as escapes: fewer bytes, and every file is served as UTF-8
+  charset: "utf8",
   logLevel: "info",
 } as const satisfies BuildOptions;
 
-/**
- * LUMAREL_SERVER_URL gives the clinic server's address: built into the app and
- * allowed, alone, by the main page's policy. Unset, the page's own host, port 4000.
- */
-function applyServerSetting(): string {
-  const { url, connectSrc } = serverSetting(process.env.LUMAREL_SERVER_URL);
-  const page = "public/index.html";
-  const html = readFileSync(page, "utf8");
-  const next = withConnectSrc(html, connectSrc);
-  if (next !== html) writeFileSync(page, next);
-  return url;
-}
+const ASSETS = "public/assets";
+/** esbuild's content hash in a built name: app-3FQ7XK2B.js */
+const HASHED = /-[A-Z0-9]{8}(\.(?:js|css))$/;
+/** The pages' templates; the build writes them into public/ with the built names. */
+const PAGES = ["index.html", "baixar.html", "app-redirect.html"];
+/** Published beside the pages by the native build, when there is one. */
+const INSTALLER = "lumarel-android.apk";
 
-const pageOptions = (): BuildOptions => ({
+/** The main page's script: ES modules, so the native plugins and the QR encoder load apart, on demand. */
+const appOptions = (serverUrl: string): BuildOptions => ({
   ...common,
-  entryPoints: {
-    app: "src/main.ts",
-    // the two standalone pages: own bundles, sharing only the look with the app
-    baixar: "src/install/baixar.ts",
-    "app-redirect": "src/install/appRedirect.ts",
-    // fetched on the first QR code, not at start
-    "qr-encoder": "src/qr/encoderEntry.ts",
-    pages: "src/styles/pages.css",
-  },
-  outdir: "public/assets",
+  format: "esm",
+  splitting: true,
+  entryPoints: { app: "src/main.ts" },
+  outdir: ASSETS,
+  entryNames: "[name]-[hash]",
+  chunkNames: "[name]-[hash]",
   // images are referenced by path at run time, never bundled
   external: ["*.png", "*.jpg"],
-  define: { __LUMAREL_SERVER_URL__: JSON.stringify(applyServerSetting()) },
+  define: { __LUMAREL_SERVER_URL__: JSON.stringify(serverUrl) },
   metafile: true,
 });
+
+/** The two standalone pages: own small bundles, sharing only the look with the app. */
+const standaloneOptions = (serverUrl: string): BuildOptions => ({
+  ...common,
+  entryPoints: { baixar: "src/install/baixar.ts", "app-redirect": "src/install/appRedirect.ts", pages: "src/styles/pages.css" },
+  outdir: ASSETS,
+  entryNames: "[name]-[hash]",
+  external: ["*.png", "*.jpg"],
+  define: { __LUMAREL_SERVER_URL__: JSON.stringify(serverUrl) },
+  metafile: true,
+});
+
+/** Last build's bundles go, so only what the pages name is served and kept offline. */
+function clearAssets(): void {
+  if (!existsSync(ASSETS)) return;
+  for (const file of readdirSync(ASSETS)) if (/\.(js|css|map)$/.test(file)) rmSync(join(ASSETS, file));
+}
+
+const plainName = (file: string) => file.replace(HASHED, "$1");
+
+/**
+ * A template with its built names: `./assets/app.js` becomes `./assets/app-3FQ7XK2B.js`;
+ * the script's own static imports are preloaded beside it.
+ */
+export function withBuiltNames(html: string, written: readonly string[], preload: readonly string[] = []): string {
+  const names = new Map<string, string>();
+  for (const file of written) {
+    const base = file.split("/").pop() ?? file;
+    if (HASHED.test(base)) names.set(plainName(base), base);
+  }
+  let out = html.replace(/\.\/assets\/([\w-]+\.(?:js|css))(?=")/g, (whole, name: string) => {
+    const built = names.get(name);
+    if (!built) throw new Error(`the build wrote no ${name}`);
+    return `./assets/${built}`;
+  });
+  if (preload.length > 0) {
+    const links = preload.map((file) => `<link rel="modulepreload" href="./assets/${file.split("/").pop()}">`).join("\n  ");
+    out = out.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n  ${links}`);
+  }
+  return out;
+}
+
+/** The installer's button is in the page only when the file is published: no probe at run time. */
+export function withInstaller(html: string, published: boolean): string {
+  return html.replace(/(<a id="btn-apk-download"[^>]*?)( hidden)?>/, (_m, head: string) => (published ? `${head}>` : `${head} hidden>`));
+}
+
+/** Writes the pages into the folder from their templates; returns the files written. */
+export function writePages(root: string, written: readonly string[], preload: readonly string[], connectSrc: string): string[] {
+  const out: string[] = [];
+  for (const page of PAGES) {
+    let html = withBuiltNames(readFileSync(join("src/pages", page), "utf8"), written, page === "index.html" ? preload : []);
+    // LUMAREL_SERVER_URL: the main page may call that server alone
+    if (page === "index.html") html = withConnectSrc(html, connectSrc);
+    if (page === "baixar.html") html = withInstaller(html, existsSync(join(root, INSTALLER)));
+    writeFileSync(join(root, page), html);
+    out.push(join(root, page));
+  }
+  return out;
+}
 
 // ---------- the offline worker's stamp and file list ----------
 
@@ -103,16 +158,26 @@ export async function buildWorker(root: string, written: readonly string[]): Pro
 
 const writtenBy = (meta: Metafile | undefined) => Object.keys(meta?.outputs ?? {});
 
+/** The main script's static imports: fetched with it rather than after it. */
+function staticImports(meta: Metafile | undefined): string[] {
+  const entry = Object.values(meta?.outputs ?? {}).find((o) => o.entryPoint === "src/main.ts");
+  return (entry?.imports ?? []).filter((i) => i.kind === "import-statement" && !i.external).map((i) => i.path);
+}
+
+async function buildAll(): Promise<void> {
+  const { url, connectSrc } = serverSetting(process.env.LUMAREL_SERVER_URL);
+  clearAssets();
+  const [app, standalone] = await Promise.all([build(appOptions(url)), build(standaloneOptions(url))]);
+  const bundles = [...writtenBy(app.metafile), ...writtenBy(standalone.metafile)];
+  writePages("public", bundles, staticImports(app.metafile), connectSrc);
+  await buildWorker("public", bundles);
+}
+
 async function main(): Promise<void> {
-  const pages = pageOptions();
-  if (process.argv.includes("--watch")) {
-    const result = await build(pages);
-    await buildWorker("public", writtenBy(result.metafile));
-    await (await context(pages)).watch();
-    return;
-  }
-  const result = await build(pages);
-  await buildWorker("public", writtenBy(result.metafile));
+  if (!process.argv.includes("--watch")) return buildAll();
+  // the first build and any change in src/ build everything: new names, pages and worker
+  const again: Plugin = { name: "rebuild", setup: (b) => b.onEnd(() => buildAll().catch((e: unknown) => console.error(e))) };
+  await (await context({ entryPoints: ["src/main.ts"], bundle: true, write: false, logLevel: "silent", external: ["*.png", "*.jpg"], plugins: [again] })).watch();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();

@@ -23,6 +23,9 @@ const TYPES: Record<string, string> = {
 /** Text is sent gzipped to a browser that takes it; images and the installer are already packed. */
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 
+/** A built bundle's name carries its content hash: its bytes never change, so it is kept for a year. */
+export const HASHED_ASSET = /\/assets\/[\w-]+-[A-Z0-9]{8}\.(js|css)(\.map)?$/;
+
 export interface StaticServer {
   server: Server;
   url: string;
@@ -39,11 +42,11 @@ export async function startStaticServer(root: string, host = "127.0.0.1", port =
       if ((await stat(file)).isDirectory()) file = join(file, "index.html");
       const info = await stat(file);
       const type = TYPES[extname(file)] ?? "application/octet-stream";
-      // every visit asks again, and an unchanged file costs only its headers
+      // every other file is asked for again on each visit, and an unchanged one costs only its headers
       const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
       const headers: Record<string, string | number> = {
         "Content-Type": type,
-        "Cache-Control": "no-cache",
+        "Cache-Control": HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
         ETag: etag,
         "X-Content-Type-Options": "nosniff",
         Vary: "Accept-Encoding",

@@ -24,21 +24,6 @@ function showNote(text: string): void {
   note.hidden = false;
 }
 
-/**
- * The installer comes from the native build and is not always published beside
- * the page: the button shows only when the server really has the file.
- */
-async function revealInstallerIfPublished(link: HTMLAnchorElement): Promise<void> {
-  try {
-    const answer = await fetch(link.href, { method: "HEAD", cache: "no-store" });
-    // a host that answers every address with a page has no installer either
-    const type = answer.headers.get("content-type") ?? "";
-    if (answer.ok && !type.includes("text/html")) link.hidden = false;
-  } catch {
-    // offline or refused: nothing to download
-  }
-}
-
 function start(): void {
   registerWorker();
 
@@ -55,7 +40,6 @@ function start(): void {
       const guide = byId("guide-ios");
       if (guide) guide.hidden = true;
     }
-    if (apk) void revealInstallerIfPublished(apk);
   }
 
   const oneTap = byId("btn-one-tap-install");

@@ -1,6 +1,7 @@
 // The offline worker. Each build stamps its own name and file list in here, so a new build is a new
 // worker and a new cache. Pages: the network first, but never waited on for more than about 3 s
-// when a copy is kept. Clinic-server calls are never cached nor answered from the cache.
+// when a copy is kept. Hashed bundles and images: the kept copy first (a bundle's bytes never change
+// under its name). Clinic-server calls are never cached nor answered from the cache.
 declare const self: ServiceWorkerGlobalScope;
 declare const __BUILD_STAMP__: string;
 declare const __PRECACHE__: readonly string[];
@@ -19,16 +20,27 @@ const ROOT = new URL("./", self.location.href).href;
 
 const cacheKey = (url: string) => (url === ROOT ? PAGE : url);
 
+/** Files whose kept copy is answered first: bundles named by their content, and images. */
+const CACHE_FIRST = /(\/assets\/[\w-]+-[A-Z0-9]{8}\.(js|css)|\.(png|jpg|svg|webp))$/;
+
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      // one by one, so a missing file costs only itself and the worker installs with what it has
-      .then((cache) => Promise.all(__PRECACHE__.map((asset) => cache.add(asset).catch(() => undefined))))
+      // one by one, so a missing file costs only itself and the worker installs with what it has;
+      // what the page has just loaded comes from the browser's cache, not the network again
+      .then((cache) => Promise.all(__PRECACHE__.map((asset) => keep(cache, asset).catch(() => undefined))))
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );
 });
+
+async function keep(cache: Cache, asset: string): Promise<void> {
+  const revalidate = !CACHE_FIRST.test(new URL(asset, self.location.href).pathname);
+  const response = await fetch(asset, { cache: revalidate ? "no-cache" : "force-cache" });
+  if (!response.ok) throw new Error(`${asset}: ${response.status}`);
+  await cache.put(cacheKey(new URL(asset, self.location.href).href), response);
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
@@ -45,11 +57,29 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.pathname.startsWith("/api/")) return;
-  event.respondWith(networkFirst(event, url.origin === self.location.origin));
+  const sameOrigin = url.origin === self.location.origin;
+  if (sameOrigin && request.mode !== "navigate" && CACHE_FIRST.test(url.pathname)) event.respondWith(cacheFirst(event));
+  else event.respondWith(networkFirst(event, sameOrigin));
 });
 
 /** Resolves with undefined after the wait, so a silent network loses the race to the kept copy. */
 const waited = (ms: number) => new Promise<undefined>((done) => setTimeout(() => done(undefined), ms));
+
+async function cacheFirst(event: FetchEvent): Promise<Response> {
+  const kept = await caches.match(event.request.url);
+  if (kept) return kept;
+  const response = await fetch(event.request);
+  if (response.status === 200) {
+    const copy = response.clone();
+    event.waitUntil(
+      caches
+        .open(CACHE_NAME)
+        .then((cache) => cache.put(event.request.url, copy))
+        .catch(() => undefined),
+    );
+  }
+  return response;
+}
 
 async function networkFirst(event: FetchEvent, sameOrigin: boolean): Promise<Response> {
   const request = event.request;

@@ -9,8 +9,9 @@ import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { whatsAppLink } from "../core/links";
 import { hapticSuccess, hapticTap, openExternal } from "../services/device";
-import { canEncode, drawQr } from "./drawQr";
-import { renderPlaque } from "./plaque";
+
+/** The drawing and its encoder come after start, with the first code. */
+const qr = () => import("./drawQr");
 
 const MINI_SIZE = 130;
 const FULL_SIZE = 230;
@@ -24,16 +25,19 @@ async function drawInto(id: string, text: string, size: number): Promise<void> {
   const canvas = byId<HTMLCanvasElement>(id);
   if (!canvas) return;
   try {
-    await drawQr(canvas, text, size);
+    await (await qr()).drawQr(canvas, text, size);
   } catch {
     blank(canvas);
   }
 }
 
-/** Never rejects: start-up and the reset wait on it. */
-/** For the screen list: the codes draw once their encoder has come, and nothing waits on them. */
+/**
+ * For the screen list: the codes draw once their encoder has come, and nothing waits on them.
+ * Not before the page has loaded, so the encoder never competes with the start.
+ */
 export function drawQrCodes(): void {
-  void renderQrCodes();
+  if (document.readyState === "complete") void renderQrCodes();
+  else window.addEventListener("load", () => void renderQrCodes(), { once: true });
 }
 
 export async function renderQrCodes(): Promise<void> {
@@ -54,7 +58,7 @@ async function openQrModal(): Promise<void> {
 async function updateLink(): Promise<void> {
   const text = byId<HTMLInputElement>("qr-url-input")?.value.trim() ?? "";
   if (!text) return;
-  if (!(await canEncode(text))) {
+  if (!(await (await qr()).canEncode(text))) {
     // the codes keep the link they show; nothing is stored
     fieldError("qr-url-input", "Link longo demais para um QR Code.");
     showToast("Link longo demais para um QR Code.", { stay: true });
@@ -100,6 +104,8 @@ function inviteOnWhatsApp(): void {
 async function downloadPlaque(): Promise<void> {
   void hapticSuccess();
   try {
+    // the plaque's drawing is loaded only when a plaque is asked for
+    const { renderPlaque } = await import("./plaque");
     await renderPlaque(state.qrUrl);
   } catch {
     // no file was saved, so no toast claims one

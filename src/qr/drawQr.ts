@@ -1,28 +1,21 @@
 // The one door to the QR library. Every code the app shows or prints is drawn here.
-// The encoder is a bundle of its own, fetched on the first code; each text is encoded once.
+// The encoder is a module of its own, fetched on the first code; each text is encoded once.
 import type { create as Create } from "qrcode/lib/core/qrcode";
 
 type Modules = ReturnType<typeof Create>["modules"];
 
-const ENCODER_SRC = "./assets/qr-encoder.js";
 let encoder: Promise<typeof Create> | undefined;
 
 function loadEncoder(): Promise<typeof Create> {
-  encoder ??= new Promise((resolve, reject) => {
-    const script = document.createElement("script");
-    script.src = ENCODER_SRC;
-    script.onload = () => {
-      const lib = (globalThis as unknown as { __lumarelQr?: { create: typeof Create } }).__lumarelQr;
-      if (lib) resolve(lib.create);
-      else reject(new Error("no encoder"));
-    };
-    script.onerror = () => {
+  encoder ??= import("qrcode/lib/core/qrcode").then(
+    // a CommonJS module: its exports arrive as the default
+    (lib: { create?: typeof Create; default?: { create: typeof Create } }) => lib.create ?? lib.default!.create,
+    (error: unknown) => {
       // a later code may try again
       encoder = undefined;
-      reject(new Error("encoder not loaded"));
-    };
-    document.head.append(script);
-  });
+      throw error;
+    },
+  );
   return encoder;
 }
 

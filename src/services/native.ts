@@ -1,12 +1,6 @@
 // The one module that talks to the native Android/iOS shell. Everything else
 // asks `shell`; unit tests replace this module with a fake that records calls.
-import { Capacitor } from "@capacitor/core";
-import { Haptics, ImpactStyle, NotificationType } from "@capacitor/haptics";
-import { LocalNotifications } from "@capacitor/local-notifications";
-import { Preferences } from "@capacitor/preferences";
-import { Share } from "@capacitor/share";
-import { SplashScreen } from "@capacitor/splash-screen";
-import { StatusBar, Style } from "@capacitor/status-bar";
+// The plugin packages are loaded only inside the shell: a browser never fetches them.
 
 export type PlatformName = "ios" | "android" | "web";
 export type ImpactKind = "Heavy" | "Medium" | "Light";
@@ -32,43 +26,86 @@ export interface NativeShell {
   removePref(key: string): Promise<void>;
 }
 
+/** The shell announces itself by the bridge it injects before any script runs. */
 function platformOf(): PlatformName {
-  const p = Capacitor.getPlatform();
-  return p === "ios" || p === "android" ? p : "web";
+  const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  if (w.androidBridge) return "android";
+  if (w.webkit?.messageHandlers?.bridge) return "ios";
+  return "web";
 }
 
-const IMPACT: Record<ImpactKind, ImpactStyle> = {
-  Heavy: ImpactStyle.Heavy,
-  Medium: ImpactStyle.Medium,
-  Light: ImpactStyle.Light,
-};
-
 const platform = platformOf();
+
+type Plugins = Awaited<ReturnType<typeof loadPlugins>>;
+let plugins: Promise<Plugins> | undefined;
+
+async function loadPlugins() {
+  const [haptics, notifications, preferences, share, splash, statusBar] = await Promise.all([
+    import("@capacitor/haptics"),
+    import("@capacitor/local-notifications"),
+    import("@capacitor/preferences"),
+    import("@capacitor/share"),
+    import("@capacitor/splash-screen"),
+    import("@capacitor/status-bar"),
+  ]);
+  return {
+    Haptics: haptics.Haptics,
+    ImpactStyle: haptics.ImpactStyle,
+    NotificationType: haptics.NotificationType,
+    LocalNotifications: notifications.LocalNotifications,
+    Preferences: preferences.Preferences,
+    Share: share.Share,
+    SplashScreen: splash.SplashScreen,
+    StatusBar: statusBar.StatusBar,
+    Style: statusBar.Style,
+  };
+}
+
+/** Loaded once, on the first call; a failed load may be tried again. */
+function native(): Promise<Plugins> {
+  plugins ??= loadPlugins().catch((error: unknown) => {
+    plugins = undefined;
+    throw error;
+  });
+  return plugins;
+}
 
 export const shell: NativeShell = {
   isNative: platform !== "web",
   platform,
-  impact: (kind) => Haptics.impact({ style: IMPACT[kind] }),
-  notifySuccess: () => Haptics.notification({ type: NotificationType.Success }),
-  requestNotifyPermission: async () => (await LocalNotifications.requestPermissions()).display,
+  impact: async (kind) => {
+    const { Haptics, ImpactStyle } = await native();
+    await Haptics.impact({ style: ImpactStyle[kind] });
+  },
+  notifySuccess: async () => {
+    const { Haptics, NotificationType } = await native();
+    await Haptics.notification({ type: NotificationType.Success });
+  },
+  requestNotifyPermission: async () => (await (await native()).LocalNotifications.requestPermissions()).display,
   scheduleNotification: async ({ id, title, body, at }) => {
+    const { LocalNotifications } = await native();
     await LocalNotifications.schedule({ notifications: [{ id, title, body, schedule: { at } }] });
   },
   scheduleDaily: async ({ id, title, body, hour, minute }) => {
+    const { LocalNotifications } = await native();
     await LocalNotifications.schedule({ notifications: [{ id, title, body, schedule: { on: { hour, minute } } }] });
   },
   cancelPendingNotifications: async () => {
+    const { LocalNotifications } = await native();
     const { notifications } = await LocalNotifications.getPending();
     if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
   },
   share: async (n) => {
-    await Share.share(n);
+    await (await native()).Share.share(n);
   },
   // The "dark" style is light text, for the app's dark backgrounds.
-  setStatusBarStyle: (light) => StatusBar.setStyle({ style: light ? Style.Light : Style.Dark }),
-  setStatusBarColor: (color) => StatusBar.setBackgroundColor({ color }),
-  hideSplash: (fadeOutMs) => SplashScreen.hide({ fadeOutDuration: fadeOutMs }),
-  getPref: async (key) => (await Preferences.get({ key })).value,
-  setPref: (key, value) => Preferences.set({ key, value }),
-  removePref: (key) => Preferences.remove({ key }),
+  setStatusBarStyle: async (light) => {
+    const { StatusBar, Style } = await native();
+    await StatusBar.setStyle({ style: light ? Style.Light : Style.Dark });
+  },
+  setStatusBarColor: async (color) => (await native()).StatusBar.setBackgroundColor({ color }),
+  hideSplash: async (fadeOutMs) => (await native()).SplashScreen.hide({ fadeOutDuration: fadeOutMs }),
+  getPref: async (key) => (await (await native()).Preferences.get({ key })).value,
+  setPref: async (key, value) => (await native()).Preferences.set({ key, value }),
+  removePref: async (key) => (await native()).Preferences.remove({ key }),
 };

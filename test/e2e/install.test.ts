@@ -1,6 +1,7 @@
 import { devices, type Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openApp, type AppPage } from "./support/app";
+import { withInstaller } from "../../scripts/build";
 
 let app: AppPage;
 afterEach(() => app?.close());
@@ -146,16 +147,24 @@ describe("the install page", () => {
     expect(await visible(page, "#guide-android")).toBe(true);
     await page.waitForLoadState("networkidle");
     expect(await visible(page, "#btn-apk-download")).toBe(false);
+    // the page asks the server nothing about the installer, so no failed request is logged
+    expect(app.errors).toEqual([]);
   });
 
   it("once the installer is published, an Android visitor downloads it as Lumarel.apk with a note", async () => {
     app = await openApp({
       path: "baixar.html",
       context: ANDROID,
-      beforeLoad: (page) =>
-        page.route(APK, (route) =>
+      beforeLoad: async (page) => {
+        // the page as a build beside a published installer writes it
+        await page.route("**/baixar.html", async (route) => {
+          const built = await route.fetch();
+          await route.fulfill({ response: built, body: withInstaller(await built.text(), true) });
+        });
+        await page.route(APK, (route) =>
           route.fulfill({ status: 200, contentType: "application/vnd.android.package-archive", body: "PK" }),
-        ),
+        );
+      },
     });
     const { page } = app;
     await page.waitForSelector("#btn-apk-download", { state: "visible" });

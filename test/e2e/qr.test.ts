@@ -212,12 +212,15 @@ describe("the QR encoder", () => {
     const app = await openApp({
       beforeLoad: async (page) => {
         page.on("request", (r) => {
-          if (r.url().includes("qr-encoder")) loads.push(r.url());
+          if (/\/qrcode-\w+\.js$/.test(r.url())) loads.push(r.url());
         });
       },
     });
     const { page } = app;
-    const startup = await page.evaluate(async () => (await fetch("./assets/app.js")).text());
+    const startup = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>("script[type=module]")!;
+      return (await fetch(script.src)).text();
+    });
     expect(startup).not.toContain("Invalid version");
     await page.click("#open-qr-card-btn");
     await page.fill("#qr-url-input", "https://lumarel.example/app");

@@ -85,8 +85,9 @@ describe("the colour theme", () => {
     const { page } = app;
     const bars = async () =>
       (await app.shellCalls()).filter((c) => c.plugin === "StatusBar" && c.method === "setBackgroundColor").map((c) => c.options.color);
+    // the plugins load on the first call, so the start's colour arrives a moment later
+    await expect.poll(async () => (await bars()).at(-1)).toBe("#0E7C72");
     const atStart = await bars();
-    expect(atStart.at(-1)).toBe("#0E7C72");
     await page.click('#tabbar [data-tab="agenda"]');
     await page.clock.runFor(1000);
     await page.click('#tabbar [data-tab="agenda"]');

@@ -1,6 +1,7 @@
 // The page server: text gzipped when the browser takes it, every file revalidated, unchanged ones answered with 304.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStaticServer, type StaticServer } from "../../../scripts/static-server";
@@ -13,6 +14,9 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "lumarel-site-"));
   await writeFile(join(root, "index.html"), PAGE);
   await writeFile(join(root, "foto.jpg"), Buffer.alloc(2000, 7));
+  await writeFile(join(root, "sw.js"), "//");
+  await mkdir(join(root, "assets"));
+  for (const name of ["app-3FQ7XK2B.js", "app-3FQ7XK2B.css", "app.js"]) await writeFile(join(root, "assets", name), "//");
   site = await startStaticServer(root);
 });
 afterAll(async () => {
@@ -45,5 +49,17 @@ describe("the page server", () => {
     expect(await again.text()).toBe("");
     await writeFile(join(root, "index.html"), PAGE + "<p>nova</p>");
     expect((await raw("index.html", { "If-None-Match": etag })).status).toBe(200);
+  });
+
+  it.each([
+    ["assets/app-3FQ7XK2B.js", "public, max-age=31536000, immutable"],
+    ["assets/app-3FQ7XK2B.css", "public, max-age=31536000, immutable"],
+    // a name without its hash may change its bytes: it revalidates, as the page and the worker do
+    ["assets/app.js", "no-cache"],
+    ["index.html", "no-cache"],
+    ["sw.js", "no-cache"],
+    ["foto.jpg", "no-cache"],
+  ])("caches %s as %s", async (path, policy) => {
+    expect((await raw(path)).headers.get("cache-control")).toBe(policy);
   });
 });
