@@ -1,5 +1,6 @@
 // The desk's door and routes against a real server on loopback.
 import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
@@ -153,21 +154,34 @@ describe("sessions and throttling", () => {
 });
 
 describe("live events and the access log", () => {
-  it("pushes an arrival posted by the patient route to an open stream", async () => {
+  it("pushes an arrival posted by the patient route to an open stream, and a cancellation only once", async () => {
     const controller = new AbortController();
     const res = await fetch(server.url + "/api/desk/events", { headers: { cookie: cookies.recepcao! }, signal: controller.signal });
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const reader = res.body!.getReader();
-    const post = await fetch(server.url + "/api/checkins", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" }),
+    const report = async (path: string, body: object) => {
+      const answer = await fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      return ((await answer.json()) as { id: number }).id;
+    };
+    const client_id = randomUUID();
+    const booked = await report("/api/appointments", {
+      patient_code: DEMO_CODE,
+      patient_name: "Ana Souza",
+      service: "Fisioterapia Ortopédica",
+      physiotherapist: "Marina",
+      mode: "Convênio",
+      day_label: "Sex 25/12",
+      slot: "08:00",
+      client_id,
     });
-    const { id } = (await post.json()) as { id: number };
+    // the app resends a cancellation until it hears back: the repeat is no news
+    for (let i = 0; i < 2; i++) expect(await report("/api/appointment-cancellations", { patient_code: DEMO_CODE, client_id })).toBe(booked);
+    const id = await report("/api/checkins", { patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
     let text = "";
     while (!text.includes("event: arrival")) text += new TextDecoder().decode((await reader.read()).value);
     const data = JSON.parse(/event: arrival\ndata: (.*)\n/.exec(text)![1]!);
     expect(data).toMatchObject({ id, patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
+    expect(text.match(/event: cancellation\ndata: .*\n/g)).toEqual([`event: cancellation\ndata: {"id":${booked}}\n`]);
     controller.abort();
   });
 
