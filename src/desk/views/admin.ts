@@ -41,6 +41,9 @@ const ACTIONS: Record<string, string> = {
   "ver-exercicios": "Viu os exercícios",
   "ver-relatorio": "Abriu o relatório",
   "marcar-visto": "Marcou agendamento como visto",
+  "criar-conta": "Criou a conta",
+  "desativar-conta": "Desativou a conta",
+  "trocar-senha": "Trocou a senha da conta",
 };
 
 export function renderAccessLog({ main }: ViewContext): void {
@@ -54,8 +57,13 @@ export function renderAccessLog({ main }: ViewContext): void {
         ? empty("Nada registrado ainda.")
         : table(
             "Acessos, do mais recente ao mais antigo",
-            ["Quando", "Quem", "O quê", "Paciente"],
-            entries.map((e) => [momentLabel(e.at), e.staff_email, ACTIONS[e.action] ?? e.action, e.patient_code ?? "—"]),
+            ["Quando", "Quem", "O quê", "Paciente ou conta"],
+            entries.map((e) => [
+              momentLabel(e.at),
+              e.staff_email,
+              ACTIONS[e.action] ?? e.action,
+              e.patient_code ?? e.account_email ?? "—",
+            ]),
           ),
     );
   });
