@@ -49,6 +49,8 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number;
   /** Failed sign-ins of the desk (the tests give their own clock). */
   signInThrottle?: FailedSignIns;
+  /** The clock desk sessions are opened and checked by (the tests give their own). */
+  deskClock?: () => Date;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -121,8 +123,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
 
-  await app.register(deskAuth, { desk: deskStore });
-  await app.register(deskSession, { desk: deskStore, commits, ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}) });
+  const clock = options.deskClock ? { now: options.deskClock } : {};
+  await app.register(deskAuth, { desk: deskStore, ...clock });
+  await app.register(deskSession, {
+    desk: deskStore,
+    commits,
+    ...clock,
+    ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
+  });
   await app.register(desk, { desk: deskStore, commits, hub });
   await app.register(deskPage);
 

@@ -136,24 +136,22 @@ function databaseProblem(error: unknown): string {
 
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
+const OPTIONS = {
+  demo: { type: "boolean" },
+  nome: { type: "string" },
+  convenio: { type: "string" },
+  carteirinha: { type: "string" },
+  sessoes: { type: "string" },
+  foco: { type: "string" },
+  quantos: { type: "string" },
+  codigo: { type: "string" },
+  email: { type: "string" },
+  papel: { type: "string" },
+} as const;
+
 function parse(args: string[], io: CliOutput) {
   try {
-    return parseArgs({
-      args,
-      allowPositionals: true,
-      options: {
-        demo: { type: "boolean" },
-        nome: { type: "string" },
-        convenio: { type: "string" },
-        carteirinha: { type: "string" },
-        sessoes: { type: "string" },
-        foco: { type: "string" },
-        quantos: { type: "string" },
-        codigo: { type: "string" },
-        email: { type: "string" },
-        papel: { type: "string" },
-      },
-    });
+    return parseArgs({ args, allowPositionals: true, options: OPTIONS });
   } catch (error) {
     const option = /'(-[^'\s]*)/.exec((error as Error).message)?.[1];
     io.err(option ? `Opção inválida ou sem valor: ${option}` : "Opções inválidas.");
@@ -242,10 +240,28 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const args = process.argv.slice(2);
-  const io: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
+/**
+ * Any command, options before or after its words (`--demo equipe lista`,
+ * `--email x equipe senha`); returns the exit code.
+ */
+export async function runCommand(
+  args: string[],
+  io: CliOutput,
+  env: NodeJS.ProcessEnv = process.env,
+  prompt?: PasswordPrompt,
+): Promise<number> {
+  let command: string | undefined;
+  try {
+    // the command is the first word left once the options have taken their values
+    command = parseArgs({ args, allowPositionals: true, options: OPTIONS }).positionals[0];
+  } catch {
+    // bad options: runCli says which
+  }
   // only the account commands read the terminal: the others never wait for input
-  if (args.find((arg) => !arg.startsWith("-")) === "equipe") process.exitCode = await runStaffCli(args, io);
-  else process.exitCode = runCli(args, io);
+  return command === "equipe" ? runStaffCli(args, io, env, prompt ?? terminalPrompt()) : runCli(args, io, env);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const io: CliOutput = { out: (line) => console.log(line), err: (line) => console.error(line) };
+  process.exitCode = await runCommand(process.argv.slice(2), io);
 }

@@ -68,8 +68,8 @@ export function ownOrigin(request: FastifyRequest): boolean {
 
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
-export default fp<{ desk: DeskStore }>(
-  async (app, { desk }) => {
+export default fp<{ desk: DeskStore; now?: () => Date }>(
+  async (app, { desk, now = () => new Date() }) => {
     app.decorateRequest("staff", null);
     app.decorateRequest("deskSession", null);
     app.addHook("onRequest", async (request, reply) => {
@@ -78,7 +78,7 @@ export default fp<{ desk: DeskStore }>(
       const needed = request.routeOptions.config.desk;
       if (needed === "aberta") return;
       const token = sessionToken(request);
-      const staff = token === undefined ? undefined : desk.sessionStaff(tokenHash(token), new Date());
+      const staff = token === undefined ? undefined : desk.sessionStaff(tokenHash(token), now());
       // an unknown desk path answers like a known one: no session, nothing learnt
       if (!staff) return refuse(reply, 401, DESK_ERRORS.signIn);
       if (needed === undefined) return;

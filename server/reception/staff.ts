@@ -16,6 +16,9 @@ export interface PasswordPrompt {
 
 export class StaffError extends Error {}
 
+/** Who the access log says made a change from here. */
+export const COMMAND_LINE = "linha de comando";
+
 export interface StaffOptions {
   nome?: string;
   email?: string;
@@ -54,7 +57,7 @@ export async function runStaff(
       if (!ROLES.includes(role)) throw new StaffError(`--papel deve ser um destes: ${ROLES.join(", ")}.`);
       if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
       const password_hash = await newPassword(prompt);
-      desk.addStaff({ name, email: address, role, password_hash });
+      desk.addStaff({ name, email: address, role, password_hash }, COMMAND_LINE);
       out(`Conta de ${name} (${role}) criada para ${address}.`);
       return;
     }
@@ -67,14 +70,14 @@ export async function runStaff(
     case "desativar": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.disableStaff(account.id);
+      desk.disableStaff(account.id, COMMAND_LINE);
       out(`Conta ${account.email} desativada; as sessões abertas foram encerradas.`);
       return;
     }
     case "senha": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.setPassword(account.id, await newPassword(prompt));
+      desk.setPassword(account.id, await newPassword(prompt), COMMAND_LINE);
       out(`Senha de ${account.email} trocada; as sessões abertas foram encerradas.`);
       return;
     }

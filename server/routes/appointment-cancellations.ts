@@ -16,10 +16,11 @@ const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app,
     async (request, reply) => {
       const verdict = limits.code(request.body.patient_code);
       if (!verdict.ok) return refuse(reply, verdict);
-      const id = await commits.run(() => store.cancelAppointment(request.body.patient_code, request.body.client_id));
-      if (id === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
-      announce?.cancellation(id);
-      return { id };
+      const done = await commits.run(() => store.cancelAppointment(request.body.patient_code, request.body.client_id));
+      if (done === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
+      // a resent cancellation changed nothing: the desk has already been told
+      if (done.changed) announce?.cancellation(done.id);
+      return { id: done.id };
     },
   );
 };

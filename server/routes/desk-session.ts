@@ -64,9 +64,16 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   reply.header("Set-Cookie", `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
-const deskSession: FastifyPluginAsyncTypebox<{ desk: DeskStore; commits: GroupCommit; throttle?: FailedSignIns }> = async (
+interface SessionOptions {
+  desk: DeskStore;
+  commits: GroupCommit;
+  throttle?: FailedSignIns;
+  now?: () => Date;
+}
+
+const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, throttle = new FailedSignIns() },
+  { desk, commits, throttle = new FailedSignIns(), now = () => new Date() },
 ) => {
   app.post(
     "/api/desk/session",
@@ -85,7 +92,7 @@ const deskSession: FastifyPluginAsyncTypebox<{ desk: DeskStore; commits: GroupCo
       }
       const token = randomBytes(32).toString("base64url");
       await commits.run(() => {
-        desk.openSession(tokenHash(token), staff.id, new Date(), SESSION_MS);
+        desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS);
         desk.logAccess(staff, "entrar");
       });
       setCookie(request, reply, token, SESSION_MS / 1000);

@@ -270,15 +270,16 @@ export class ClinicStore {
 
   /**
    * Marks the booking sent under `clientId` cancelled, once; the row stays as
-   * evidence. Undefined when no booking of that patient code has it.
+   * evidence. `changed` is false for a repeat. Undefined when no booking of that
+   * patient code has it.
    */
-  cancelAppointment(patientCode: string, clientId: string): number | undefined {
+  cancelAppointment(patientCode: string, clientId: string): { id: number; changed: boolean } | undefined {
     return this.db
       .transaction(() => {
         const booking = this.q.appointmentByClient.get(clientId.toLowerCase());
         if (!booking || booking.patient_code !== patientCode) return undefined;
-        this.q.cancelAppointment.run(now(), booking.id);
-        return booking.id;
+        const changed = this.q.cancelAppointment.run(now(), booking.id).changes > 0;
+        return { id: booking.id, changed };
       })
       .immediate();
   }

@@ -71,6 +71,7 @@ export class DeskStore {
   constructor(readonly db: DB) {
     this.q = {
       staffByEmail: db.prepare<[string], StaffRow>(`SELECT * FROM staff WHERE email = ?`),
+      staffById: db.prepare<[number], StaffRow>(`SELECT * FROM staff WHERE id = ?`),
       staffList: db.prepare<[], StaffRow>(`SELECT * FROM staff ORDER BY name, id`),
       insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at">]>(
         `INSERT INTO staff (name, email, role, password_hash, created_at)
@@ -91,9 +92,13 @@ export class DeskStore {
       insertAccess: db.prepare<[string, number, string, string, string | null]>(
         `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code) VALUES (?, ?, ?, ?, ?)`,
       ),
-      accessLog: db.prepare<[number], { at: string; staff_email: string; action: AccessAction; patient_code: string | null }>(
-        `SELECT at, staff_email, action, patient_code FROM access_log ORDER BY id DESC LIMIT ?`,
+      insertAccountChange: db.prepare<[string, string, AccessAction, string]>(
+        `INSERT INTO access_log (at, staff_email, action, account_email) VALUES (?, ?, ?, ?)`,
       ),
+      accessLog: db.prepare<
+        [number],
+        { at: string; staff_email: string; action: AccessAction; patient_code: string | null; account_email: string | null }
+      >(`SELECT at, staff_email, action, patient_code, account_email FROM access_log ORDER BY id DESC LIMIT ?`),
       bookingsOn: db.prepare<[string, number], BookingRow>(
         `SELECT ${BOOKING_COLUMNS} FROM appointments WHERE date = ? ORDER BY slot, id LIMIT ?`,
       ),
@@ -159,32 +164,45 @@ export class DeskStore {
     }));
   }
 
-  addStaff(account: { name: string; email: string; role: StaffRole; password_hash: string }): void {
+  // `by` names who made a change (the command line): it is logged with the change.
+
+  addStaff(account: { name: string; email: string; role: StaffRole; password_hash: string }, by?: string): void {
+    const email = account.email.trim().toLowerCase();
     this.db
-      .transaction(() =>
-        this.q.insertStaff.run({ ...account, email: account.email.trim().toLowerCase(), created_at: new Date().toISOString() }),
-      )
+      .transaction(() => {
+        this.q.insertStaff.run({ ...account, email, created_at: new Date().toISOString() });
+        if (by !== undefined) this.logAccountChange(by, "criar-conta", email);
+      })
       .immediate();
   }
 
   /** Disables the account and ends its open sessions; false when it was already disabled. */
-  disableStaff(id: number): boolean {
+  disableStaff(id: number, by?: string): boolean {
     return this.db
       .transaction(() => {
         this.q.endSessionsOf.run(id);
-        return this.q.disableStaff.run(new Date().toISOString(), id).changes > 0;
+        const changed = this.q.disableStaff.run(new Date().toISOString(), id).changes > 0;
+        const account = this.q.staffById.get(id);
+        if (changed && account && by !== undefined) this.logAccountChange(by, "desativar-conta", account.email);
+        return changed;
       })
       .immediate();
   }
 
   /** A new password ends every session opened with the old one. */
-  setPassword(id: number, hash: string): void {
+  setPassword(id: number, hash: string, by?: string): void {
     this.db
       .transaction(() => {
         this.q.setPassword.run(hash, id);
         this.q.endSessionsOf.run(id);
+        const account = this.q.staffById.get(id);
+        if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email);
       })
       .immediate();
+  }
+
+  private logAccountChange(by: string, action: AccessAction, accountEmail: string): void {
+    this.q.insertAccountChange.run(new Date().toISOString(), by, action, accountEmail);
   }
 
   // --- sessions ---
@@ -214,9 +232,11 @@ export class DeskStore {
   }
 
   accessLog(limit: number): AccessEntry[] {
-    return this.q.accessLog.all(limit).map(({ patient_code, ...rest }) =>
-      patient_code === null ? rest : { ...rest, patient_code },
-    );
+    return this.q.accessLog.all(limit).map(({ patient_code, account_email, ...rest }) => ({
+      ...rest,
+      ...(patient_code === null ? {} : { patient_code }),
+      ...(account_email === null ? {} : { account_email }),
+    }));
   }
 
   // --- reports as the desk reads them ---

@@ -2,6 +2,7 @@
 // Same origin, so the session cookie and the Origin header go along by themselves.
 
 import type { ReportAnswer, StaffMe, StaffRole, TodayAnswer } from "../shared/desk";
+import type { Decode } from "./decode";
 
 export type {
   AccessEntry,
@@ -25,7 +26,10 @@ const FALLBACK = "Não foi possível falar com o servidor da clínica. Tente de 
 let onSignedOut: () => void = () => {};
 export const whenSignedOut = (fn: () => void): void => void (onSignedOut = fn);
 
-export async function call<T>(path: string, method = "GET", body?: unknown): Promise<Answer<T>> {
+const UNREADABLE = "A resposta do servidor da clínica veio num formato inesperado. Tente de novo.";
+
+/** One request; its answer is only ever handed on through `decode`. */
+export async function call<T>(path: string, decode: Decode<T>, method = "GET", body?: unknown): Promise<Answer<T>> {
   let res: Response;
   try {
     res = await fetch(path, {
@@ -44,7 +48,10 @@ export async function call<T>(path: string, method = "GET", body?: unknown): Pro
   } catch {
     json = undefined;
   }
-  if (res.ok && json !== undefined) return { ok: true, data: json as T };
+  if (res.ok) {
+    const data = json === undefined ? undefined : decode(json);
+    return data === undefined ? { ok: false, status: res.status, error: UNREADABLE } : { ok: true, data };
+  }
   const error = typeof (json as { error?: unknown })?.error === "string" ? (json as { error: string }).error : FALLBACK;
   // a session that ended elsewhere (Sair in another tab, account disabled) sends the desk back to sign-in
   if (res.status === 401 && !path.endsWith("/session")) onSignedOut();

@@ -1,5 +1,6 @@
 // What the server pushes while the desk is open: arrivals, new bookings, cancellations.
 import type { Arrival, Booking } from "./api";
+import { decode, type Decode } from "./decode";
 
 export interface LiveListener {
   arrival?(a: Arrival): void;
@@ -15,9 +16,9 @@ export function listen(listener: LiveListener): () => void {
   return () => listeners.delete(listener);
 }
 
-function parse<T>(event: Event): T | undefined {
+function parse<T>(event: Event, decoder: Decode<T>): T | undefined {
   try {
-    return JSON.parse((event as MessageEvent<string>).data) as T;
+    return decoder(JSON.parse((event as MessageEvent<string>).data));
   } catch {
     return undefined;
   }
@@ -28,16 +29,16 @@ export function openLive(): void {
   // EventSource reconnects by itself after a drop; the server's ping keeps proxies from closing it
   source = new EventSource("/api/desk/events");
   source.addEventListener("arrival", (e) => {
-    const a = parse<Arrival>(e);
+    const a: Arrival | undefined = parse(e, decode.arrival);
     if (a) for (const l of listeners) l.arrival?.(a);
   });
   source.addEventListener("booking", (e) => {
-    const b = parse<Booking>(e);
+    const b: Booking | undefined = parse(e, decode.booking);
     if (b) for (const l of listeners) l.booking?.(b);
   });
   source.addEventListener("cancellation", (e) => {
-    const c = parse<{ id: number }>(e);
-    if (c && typeof c.id === "number") for (const l of listeners) l.cancellation?.(c.id);
+    const c = parse(e, decode.cancellation);
+    if (c) for (const l of listeners) l.cancellation?.(c.id);
   });
 }
 

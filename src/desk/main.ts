@@ -1,6 +1,7 @@
 // The clinic desk: sign-in, the header and the views, routed by the address's hash.
 import { byId, el } from "../core/dom";
 import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";
+import { decode } from "./decode";
 import { timeOf } from "./format";
 import { closeLive, listen, openLive } from "./live";
 import { chime, wakeSound } from "./sound";
@@ -143,7 +144,7 @@ byId("arrival-notice")!.addEventListener("click", (e) => {
   if ((e.target as Element).closest(".notice-close")) byId("arrival-notice")!.hidden = true;
 });
 byId("desk-signout")!.addEventListener("click", async () => {
-  await call("/api/desk/session", "DELETE");
+  await call("/api/desk/session", decode.nothing, "DELETE");
   signedOut();
 });
 document.addEventListener("pointerdown", wakeSound);
@@ -152,4 +153,4 @@ listen({ arrival: announceArrival });
 whenSignedOut(() => me && signedOut());
 window.addEventListener("hashchange", route);
 
-void call<Staff>("/api/desk/me").then((first) => (first.ok ? signedIn(first.data) : signedOut()));
+void call("/api/desk/me", decode.me).then((first) => (first.ok ? signedIn(first.data) : signedOut()));

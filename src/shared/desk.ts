@@ -140,13 +140,20 @@ export type AccessAction =
   | "ver-dores"
   | "ver-exercicios"
   | "ver-relatorio"
-  | "marcar-visto";
+  | "marcar-visto"
+  // made on reception's command line
+  | "criar-conta"
+  | "desativar-conta"
+  | "trocar-senha";
 
 export interface AccessEntry {
   at: string;
+  /** Who: a desk account's e-mail, or "linha de comando". */
   staff_email: string;
   action: AccessAction;
   patient_code?: string;
+  /** The staff account an account change was made to. */
+  account_email?: string;
 }
 
 /** GET /api/desk/access-log */

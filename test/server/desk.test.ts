@@ -1,7 +1,16 @@
 // The desk's door and routes against a real server on loopback.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runCommand } from "../../server/cli";
+import deskAuth from "../../server/plugins/desk-auth";
+import deskSession from "../../server/routes/desk-session";
+import { GroupCommit } from "../../server/store/group-commit";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
@@ -14,12 +23,14 @@ const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (ty
 let server: TestServer;
 const cookies: Record<string, string> = {};
 
-async function call(path: string, init: { method?: string; cookie?: string; origin?: string | null; body?: unknown } = {}) {
+type CallInit = { method?: string; cookie?: string; origin?: string | null; body?: unknown };
+
+async function call(path: string, init: CallInit = {}, target: TestServer = server) {
   const headers: Record<string, string> = {};
   if (init.cookie) headers.cookie = init.cookie;
-  if (init.origin !== null) headers.origin = init.origin ?? server.url;
+  if (init.origin !== null) headers.origin = init.origin ?? target.url;
   if (init.body !== undefined) headers["content-type"] = "application/json";
-  const res = await fetch(server.url + path, {
+  const res = await fetch(target.url + path, {
     method: init.method ?? "GET",
     headers,
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
@@ -28,8 +39,8 @@ async function call(path: string, init: { method?: string; cookie?: string; orig
   return { status: res.status, headers: res.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
 }
 
-async function signIn(email: string, password: string, origin?: string) {
-  const answer = await call("/api/desk/session", { method: "POST", body: { email, password }, ...(origin ? { origin } : {}) });
+async function signIn(email: string, password: string, target: TestServer = server) {
+  const answer = await call("/api/desk/session", { method: "POST", body: { email, password } }, target);
   return { ...answer, cookie: answer.headers.get("set-cookie")?.split(";")[0] ?? "" };
 }
 
@@ -153,21 +164,34 @@ describe("sessions and throttling", () => {
 });
 
 describe("live events and the access log", () => {
-  it("pushes an arrival posted by the patient route to an open stream", async () => {
+  it("pushes an arrival posted by the patient route to an open stream, and a cancellation only once", async () => {
     const controller = new AbortController();
     const res = await fetch(server.url + "/api/desk/events", { headers: { cookie: cookies.recepcao! }, signal: controller.signal });
     expect(res.headers.get("content-type")).toMatch(/^text\/event-stream/);
     const reader = res.body!.getReader();
-    const post = await fetch(server.url + "/api/checkins", {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" }),
+    const report = async (path: string, body: object) => {
+      const answer = await fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      return ((await answer.json()) as { id: number }).id;
+    };
+    const client_id = randomUUID();
+    const booked = await report("/api/appointments", {
+      patient_code: DEMO_CODE,
+      patient_name: "Ana Souza",
+      service: "Fisioterapia Ortopédica",
+      physiotherapist: "Marina",
+      mode: "Convênio",
+      day_label: "Sex 25/12",
+      slot: "08:00",
+      client_id,
     });
-    const { id } = (await post.json()) as { id: number };
+    // the app resends a cancellation until it hears back: the repeat is no news
+    for (let i = 0; i < 2; i++) expect(await report("/api/appointment-cancellations", { patient_code: DEMO_CODE, client_id })).toBe(booked);
+    const id = await report("/api/checkins", { patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
     let text = "";
     while (!text.includes("event: arrival")) text += new TextDecoder().decode((await reader.read()).value);
     const data = JSON.parse(/event: arrival\ndata: (.*)\n/.exec(text)![1]!);
     expect(data).toMatchObject({ id, patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
+    expect(text.match(/event: cancellation\ndata: .*\n/g)).toEqual([`event: cancellation\ndata: {"id":${booked}}\n`]);
     controller.abort();
   });
 
@@ -223,5 +247,116 @@ describe("equipe on the command line", () => {
       expect(refused.stderr).toMatch(message);
     }
     expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
+  });
+});
+
+describe("session lifetime and account changes on the command line", () => {
+  let clock = Date.now();
+  let own: TestServer;
+  beforeAll(async () => (own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff)));
+  afterAll(() => own.close());
+
+  /** The command line in this process, its passwords typed in order; a prompt nobody expects fails the test. */
+  async function clinic(args: string[], ...typed: string[]) {
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    const prompt = { ask: async () => (typed.length > 0 ? typed.shift() : expect.fail("asked for a password")) };
+    const code = await runCommand(args, io, { LUMAREL_DB: own.dbPath }, prompt);
+    return { code, text: lines.join("\n") };
+  }
+
+  it("ends a session 12 hours after it was opened", async () => {
+    const a = await signIn(recepcao.email, recepcao.password, own);
+    clock += 12 * 60 * 60_000 - 1_000;
+    expect((await call("/api/desk/me", { cookie: a.cookie }, own)).status).toBe(200);
+    clock += 1_000;
+    expect((await call("/api/desk/me", { cookie: a.cookie }, own)).status).toBe(401);
+  });
+
+  it.each([
+    ["options first", ["--nome", "Rita Lima", "--email", "rita@clinica.com.br", "--papel", "recepcao", "equipe", "nova"]],
+    ["options between", ["equipe", "--email", "Rita@Clinica.com.br", "nova", "--papel", "recepcao", "--nome", "Rita Lima"]],
+  ])("takes the command word wherever the options are (%s)", async (_order, args) => {
+    const dbPath = join(tempDir(), "clinica.db");
+    const lines: string[] = [];
+    const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
+    const typed = ["uma-senha-boa-77", "uma-senha-boa-77"];
+    expect(await runCommand(args, io, { LUMAREL_DB: dbPath }, { ask: async () => typed.shift() })).toBe(0);
+    // an option's value that reads like a command is still the option's
+    expect(await runCommand(["--nome", "equipe", "chegadas"], io, { LUMAREL_DB: dbPath }, { ask: async () => expect.fail() })).toBe(0);
+    lines.length = 0;
+    expect(await runCommand(["--email", "x@y.com", "equipe", "lista"], io, { LUMAREL_DB: dbPath })).toBe(0);
+    expect(lines).toEqual(["rita@clinica.com.br  Rita Lima  recepcao"]);
+  });
+
+  it("a password reset ends the account's sessions, and each change is in the access log, never a password", async () => {
+    const first = "primeira-senha-31";
+    const second = "segunda-senha-42";
+    const email = "joana@clinica.com.br";
+    const made = await clinic(["--nome", "Joana Reis", "--email", email, "--papel", "recepcao", "equipe", "nova"], first, first);
+    expect(made.code, made.text).toBe(0);
+    const before = await signIn(email, first, own);
+    expect(before.status).toBe(200);
+
+    const reset = await clinic(["--email", email, "equipe", "senha"], second, second);
+    expect(reset.code, reset.text).toBe(0);
+    expect((await call("/api/desk/me", { cookie: before.cookie }, own)).status).toBe(401);
+    expect((await signIn(email, first, own)).status).toBe(401);
+    const after = await signIn(email, second, own);
+    expect(after.status).toBe(200);
+
+    expect((await clinic(["equipe", "desativar", "--email", email])).code).toBe(0);
+    expect((await call("/api/desk/me", { cookie: after.cookie }, own)).status).toBe(401);
+    expect([made.text, reset.text].join()).not.toMatch(/primeira-senha|segunda-senha/);
+
+    const adminIn = await signIn(admin.email, admin.password, own);
+    const log = await call("/api/desk/access-log", { cookie: adminIn.cookie }, own);
+    const changes = (log.json!.entries as { staff_email: string }[]).filter((e) => e.staff_email === "linha de comando");
+    expect(changes).toEqual([
+      { at: expect.any(String), staff_email: "linha de comando", action: "desativar-conta", account_email: email },
+      { at: expect.any(String), staff_email: "linha de comando", action: "trocar-senha", account_email: email },
+      { at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email },
+    ]);
+    expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
+  });
+});
+
+describe("the session cookie over https", () => {
+  it("carries Secure when the sign-in came over TLS", async () => {
+    const dir = tempDir();
+    const [keyFile, certFile] = [join(dir, "key.pem"), join(dir, "cert.pem")];
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile,
+    ], { stdio: "ignore" });
+    const cert = readFileSync(certFile);
+    const store = new ClinicStore(openDatabase(join(dir, "clinica.db")));
+    seedDemoStaff(store);
+    const desk = new DeskStore(store.db);
+    const app = Fastify({ https: { key: readFileSync(keyFile), cert } }).withTypeProvider<TypeBoxTypeProvider>();
+    await app.register(deskAuth, { desk });
+    await app.register(deskSession, { desk, commits: new GroupCommit(store.db) });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as { port: number };
+    try {
+      const cookie = await new Promise<string | undefined>((resolve, reject) => {
+        const req = httpsRequest(
+          {
+            host: "127.0.0.1", port, method: "POST", path: "/api/desk/session", ca: cert,
+            headers: { origin: `https://127.0.0.1:${port}`, "content-type": "application/json" },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode === 200 ? res.headers["set-cookie"]?.[0] : `status ${res.statusCode}`);
+          },
+        );
+        req.on("error", reject);
+        req.end(JSON.stringify({ email: recepcao.email, password: recepcao.password }));
+      });
+      expect(cookie).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
+    } finally {
+      await app.close();
+      store.close();
+    }
   });
 });

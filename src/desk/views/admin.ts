@@ -1,6 +1,7 @@
 // Equipe and Registro de acesso: for admins only (the server refuses anyone else too).
 import { el } from "../../core/dom";
-import { call, ROLE_LABEL, type AccessEntry, type Role, type StaffAccount } from "../api";
+import { call, ROLE_LABEL, type Role } from "../api";
+import { decode } from "../decode";
 import { momentLabel } from "../format";
 import { card, empty, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";
@@ -12,7 +13,7 @@ export function renderStaff({ main }: ViewContext): void {
     el("p", { class: "lead" }, "Contas são criadas, desativadas e têm a senha trocada pela linha de comando da recepção."),
     box,
   );
-  void call<{ staff: StaffAccount[] }>("/api/desk/staff").then((answer) => {
+  void call("/api/desk/staff", decode.staff).then((answer) => {
     if (!answer.ok) return box.replaceChildren(problem(answer.error));
     const { staff } = answer.data;
     box.replaceChildren(
@@ -41,12 +42,15 @@ const ACTIONS: Record<string, string> = {
   "ver-exercicios": "Viu os exercícios",
   "ver-relatorio": "Abriu o relatório",
   "marcar-visto": "Marcou agendamento como visto",
+  "criar-conta": "Criou a conta",
+  "desativar-conta": "Desativou a conta",
+  "trocar-senha": "Trocou a senha da conta",
 };
 
 export function renderAccessLog({ main }: ViewContext): void {
   const box = card("", el("p", { class: "lead" }, "Carregando…"));
   main.append(el("h1", { tabindex: "-1" }, "Registro de acesso"), box);
-  void call<{ entries: AccessEntry[] }>("/api/desk/access-log?limit=500").then((answer) => {
+  void call("/api/desk/access-log?limit=500", decode.accessLog).then((answer) => {
     if (!answer.ok) return box.replaceChildren(problem(answer.error));
     const { entries } = answer.data;
     box.replaceChildren(
@@ -54,8 +58,13 @@ export function renderAccessLog({ main }: ViewContext): void {
         ? empty("Nada registrado ainda.")
         : table(
             "Acessos, do mais recente ao mais antigo",
-            ["Quando", "Quem", "O quê", "Paciente"],
-            entries.map((e) => [momentLabel(e.at), e.staff_email, ACTIONS[e.action] ?? e.action, e.patient_code ?? "—"]),
+            ["Quando", "Quem", "O quê", "Paciente ou conta"],
+            entries.map((e) => [
+              momentLabel(e.at),
+              e.staff_email,
+              ACTIONS[e.action] ?? e.action,
+              e.patient_code ?? e.account_email ?? "—",
+            ]),
           ),
     );
   });

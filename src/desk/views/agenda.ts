@@ -2,7 +2,8 @@
 import { el } from "../../core/dom";
 import { PROFESSIONALS, SERVICES } from "../../content/directory";
 import { isDayKey } from "../../core/dates";
-import { call, query, type Booking } from "../api";
+import { call, query } from "../api";
+import { decode } from "../decode";
 import { bookingDay } from "../format";
 import { empty, field, problem, select, table, tag } from "../ui";
 import { patientCell } from "./today";
@@ -28,10 +29,10 @@ export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams)
     el("section", { class: "card" }, list),
   );
   const range = isDayKey(day) ? { from: day, to: day } : {};
-  const window = call<{ bookings: Booking[] }>(`/api/desk/agenda${query(range)}`);
+  const window = call(`/api/desk/agenda${query(range)}`, decode.agenda);
   const filtered =
     service || professional
-      ? call<{ bookings: Booking[] }>(`/api/desk/agenda${query({ ...range, service, physiotherapist: professional })}`)
+      ? call(`/api/desk/agenda${query({ ...range, service, physiotherapist: professional })}`, decode.agenda)
       : window;
   void Promise.all([window, filtered]).then(([all, shown]) => {
     const seen = all.ok ? all.data.bookings : [];

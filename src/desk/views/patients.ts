@@ -2,7 +2,8 @@
 import { el } from "../../core/dom";
 import { todayKey } from "../../core/dates";
 import { PROTOCOLS } from "../../content/protocols";
-import { call, mayUse, query, type Booking, type ExerciseDay, type PainEntry, type PatientSummary } from "../api";
+import { call, mayUse, query, type PatientSummary } from "../api";
+import { decode } from "../decode";
 import { addDays, bookingDay, periodProblem } from "../format";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
@@ -23,7 +24,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
     e.preventDefault();
     go(`#/pacientes${query({ q: input.value.trim() })}`);
   });
-  void call<{ patients: PatientSummary[] }>(`/api/desk/patients${query({ q })}`).then((answer) => {
+  void call(`/api/desk/patients${query({ q })}`, decode.patients).then((answer) => {
     if (!answer.ok) return list.replaceChildren(problem(answer.error));
     const { patients } = answer.data;
     list.replaceChildren(
@@ -55,7 +56,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, code: str
   const body = el("div", { class: "patient-body" }, el("p", { class: "lead" }, "Carregando…"));
   main.append(el("p", { class: "back" }, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
   const path = `/api/desk/patients/${encodeURIComponent(code)}`;
-  void call<{ patient: PatientSummary; bookings: Booking[] }>(path).then((answer) => {
+  void call(path, decode.patient).then((answer) => {
     if (!answer.ok) return body.replaceChildren(problem(answer.error));
     const { patient, bookings } = answer.data;
     heading.textContent = patient.name;
@@ -132,7 +133,7 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
     return section;
   }
   const range = query({ from, to });
-  void call<{ logs: PainEntry[] }>(`/api/desk/patients/${code}/pain${range}`).then((answer) => {
+  void call(`/api/desk/patients/${code}/pain${range}`, decode.pain).then((answer) => {
     const title = el("h2", {}, "Dor no período");
     if (!answer.ok) return chartCard.replaceChildren(title, problem(answer.error));
     chartCard.replaceChildren(
@@ -140,7 +141,7 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
       el("div", { class: "chart-and-diary" }, painChart(answer.data.logs, from, to), painTable(answer.data.logs)),
     );
   });
-  void call<{ days: ExerciseDay[] }>(`/api/desk/patients/${code}/exercises${range}`).then((answer) => {
+  void call(`/api/desk/patients/${code}/exercises${range}`, decode.exercises).then((answer) => {
     const title = el("h2", {}, "Exercícios feitos");
     if (!answer.ok) return calendarCard.replaceChildren(title, problem(answer.error));
     calendarCard.replaceChildren(title, exercisesCalendar(answer.data.days, from, to));

@@ -1,6 +1,7 @@
 // The report for the doctor: one A4 page to print or save as PDF from the browser.
 import { el } from "../../core/dom";
-import { call, query, type Report } from "../api";
+import { call, query } from "../api";
+import { decode } from "../decode";
 import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";
 import { empty, problem, table } from "../ui";
 import { painChart, painTable } from "./charts";
@@ -24,7 +25,7 @@ export function renderReport({ main, setTitle }: ViewContext, code: string, para
     sheet.replaceChildren(heading, problem(bad));
     return;
   }
-  void call<Report>(`/api/desk/patients/${encodeURIComponent(code)}/report${query({ from, to })}`).then((answer) => {
+  void call(`/api/desk/patients/${encodeURIComponent(code)}/report${query({ from, to })}`, decode.report).then((answer) => {
     if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
     const r = answer.data;
     setTitle(`Relatório — ${r.patient.name}`);

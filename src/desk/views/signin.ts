@@ -1,6 +1,7 @@
 // "Entrar": e-mail and password; the server's own message is shown beside the form.
 import { el } from "../../core/dom";
 import { call, type Staff } from "../api";
+import { decode } from "../decode";
 import { wakeSound } from "../sound";
 
 export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): void {
@@ -42,7 +43,7 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
       return;
     }
     submit.disabled = true;
-    const answer = await call<Staff>("/api/desk/session", "POST", { email: email.value.trim(), password: password.value });
+    const answer = await call("/api/desk/session", decode.me, "POST", { email: email.value.trim(), password: password.value });
     submit.disabled = false;
     if (answer.ok) {
       done(answer.data);

@@ -1,6 +1,7 @@
 // Hoje: arrivals as they come, today's bookings by slot, and what the app sent that nobody has opened yet.
 import { el } from "../../core/dom";
 import { call, type Arrival, type Booking, type Today } from "../api";
+import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
 import { listen } from "../live";
 import { card, empty, problem, table, tag } from "../ui";
@@ -107,7 +108,7 @@ export function renderToday({ main }: ViewContext): () => void {
     if (open.has(b.id)) open.delete(b.id);
     else open.add(b.id);
     if (!b.seen && open.has(b.id)) {
-      const answer = await call<void>(`/api/desk/bookings/${b.id}/seen`, "POST");
+      const answer = await call(`/api/desk/bookings/${b.id}/seen`, decode.nothing, "POST");
       if (answer.ok) b.seen = true;
     }
     drawUnseen();
@@ -137,7 +138,7 @@ export function renderToday({ main }: ViewContext): () => void {
     },
   });
 
-  void call<Today>("/api/desk/today").then((answer) => {
+  void call("/api/desk/today", decode.today).then((answer) => {
     if (!answer.ok) {
       lead.replaceWith(problem(answer.error));
       return;

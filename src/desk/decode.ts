@@ -1,0 +1,157 @@
+// The desk's answers come in as `unknown`: each is rebuilt here from the fields
+// its shape names, so the views only ever see typed records. An entry of a list
+// that does not fit is dropped; an answer whose own fields do not fit is refused.
+import { isDayKey } from "../core/dates";
+import type {
+  AccessEntry,
+  AccessLogAnswer,
+  AgendaAnswer,
+  Arrival,
+  Booking,
+  ExerciseDay,
+  ExercisesAnswer,
+  PainAnswer,
+  PainEntry,
+  PatientAnswer,
+  PatientsAnswer,
+  PatientSummary,
+  ReportAnswer,
+  StaffAccount,
+  StaffAnswer,
+  StaffMe,
+  StaffRole,
+  TodayAnswer,
+} from "../shared/desk";
+
+export type Decode<T> = (value: unknown) => T | undefined;
+
+const BAD = Symbol("bad");
+type Field<T> = (value: unknown) => T | typeof BAD;
+/** One field per key of the record: a renamed field breaks this table's type. */
+type Fields<T> = { readonly [K in keyof T]-?: Field<T[K]> };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+const text: Field<string> = (v) => (typeof v === "string" ? v : BAD);
+const day: Field<string> = (v) => (typeof v === "string" && isDayKey(v) ? v : BAD);
+const flag: Field<boolean> = (v) => (typeof v === "boolean" ? v : BAD);
+const whole =
+  (lo: number, hi: number): Field<number> =>
+  (v) => (typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi ? v : BAD);
+const id = whole(0, Number.MAX_SAFE_INTEGER);
+const count = whole(0, 99_999);
+const optional =
+  <T>(field: Field<T>): Field<T | undefined> =>
+  (v) => (v === undefined ? undefined : field(v));
+const ROLES: readonly StaffRole[] = ["recepcao", "fisioterapeuta", "admin"];
+const role: Field<StaffRole> = (v) => (ROLES as readonly unknown[]).includes(v) ? (v as StaffRole) : BAD;
+const texts: Field<string[]> = (v) => (Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : BAD);
+
+/** A record rebuilt from its fields alone; absent optional ones are left out. */
+function record<T>(fields: Fields<T>): Decode<T> {
+  const all = Object.entries(fields) as [string, Field<unknown>][];
+  return (v) => {
+    if (!isRecord(v)) return undefined;
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of all) {
+      const value = field(v[key]);
+      if (value === BAD) return undefined;
+      if (value !== undefined) out[key] = value;
+    }
+    return out as T;
+  };
+}
+
+const nested =
+  <T>(decode: Decode<T>): Field<T> =>
+  (v) => decode(v) ?? BAD;
+
+/** A list keeps its entries that decode; something other than a list is no answer. */
+const listOf =
+  <T>(decode: Decode<T>): Field<T[]> =>
+  (v) => (Array.isArray(v) ? v.map(decode).filter((e): e is T => e !== undefined) : BAD);
+
+const patient = record<PatientSummary>({
+  code: text,
+  name: text,
+  insurance: text,
+  card_num: text,
+  sessions_done: count,
+  sessions_total: count,
+  focus_id: text,
+});
+
+const booking = record<Booking>({
+  id,
+  patient_code: text,
+  patient_name: text,
+  service: text,
+  physiotherapist: text,
+  mode: text,
+  day_label: text,
+  date: optional(day),
+  slot: text,
+  received_at: text,
+  cancelled_at: optional(text),
+  seen: flag,
+});
+
+const arrival = record<Arrival>({ id, patient_code: text, patient_name: text, message: text, received_at: text });
+
+const painEntry = record<PainEntry>({
+  id,
+  date_label: text,
+  recorded_at: optional(text),
+  received_at: text,
+  pain: whole(0, 10),
+  mood: text,
+  note: text,
+});
+
+const exerciseDay = record<ExerciseDay>({
+  date: day,
+  exercise_ids: texts,
+  routine_total: whole(0, 100),
+  protocol_id: text,
+  recorded_at: text,
+});
+
+const staffAccount = record<StaffAccount>({ id, name: text, email: text, role, disabled: flag, created_at: text });
+
+const accessEntry = record<AccessEntry>({
+  at: text,
+  staff_email: text,
+  // an action this page does not know yet is still shown, as the server wrote it
+  action: text as Field<AccessEntry["action"]>,
+  patient_code: optional(text),
+  account_email: optional(text),
+});
+
+export const decode = {
+  me: record<StaffMe>({ name: text, email: text, role }),
+  today: record<TodayAnswer>({ date: day, arrivals: listOf(arrival), bookings: listOf(booking), unseen: listOf(booking) }),
+  agenda: record<AgendaAnswer>({ bookings: listOf(booking) }),
+  patients: record<PatientsAnswer>({ patients: listOf(patient) }),
+  patient: record<PatientAnswer>({ patient: nested(patient), bookings: listOf(booking) }),
+  pain: record<PainAnswer>({ logs: listOf(painEntry) }),
+  exercises: record<ExercisesAnswer>({ days: listOf(exerciseDay) }),
+  report: record<ReportAnswer>({
+    clinic: text,
+    generated_at: text,
+    patient: nested(patient),
+    from: day,
+    to: day,
+    logs: listOf(painEntry),
+    days: listOf(exerciseDay),
+    attended: count,
+    cancelled: count,
+  }),
+  staff: record<StaffAnswer>({ staff: listOf(staffAccount) }),
+  accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
+  // the live feed's data lines
+  arrival,
+  booking,
+  cancellation: record<{ id: number }>({ id }),
+  /** A 204 route: nothing to read. */
+  nothing: (): void => undefined,
+};
