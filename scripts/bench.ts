@@ -18,15 +18,19 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-// what the page loads before it runs: its module script, the modules preloaded with it, its style sheet
-const startup = [...readFileSync("public/index.html", "utf8").matchAll(/(?:src|href)="\.\/(assets\/[\w-]+\.(js|css))"/g)];
+// what the page loads before it runs: the page with its styles inside, its module script and the modules preloaded with it
+const html = readFileSync("public/index.html", "utf8");
+const startup = [...html.matchAll(/(?:src|href)="\.\/(assets\/[\w-]+\.(js|css))"/g)];
 const total = { js: 0, css: 0 };
-for (const [, file, kind] of startup) {
-  const bytes = readFileSync(join("public", file!));
+const row = (name: string, bytes: Buffer) => {
   const zipped = gzipSync(bytes, { level: 9 }).length;
-  total[kind as "js" | "css"] += zipped;
-  console.log(`${file!.padEnd(32)} ${kb(bytes.length).padStart(9)} raw  ${kb(zipped).padStart(8)} gzip`);
-}
+  console.log(`${name.padEnd(32)} ${kb(bytes.length).padStart(9)} raw  ${kb(zipped).padStart(8)} gzip`);
+  return zipped;
+};
+row("index.html", Buffer.from(html));
+const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!).join("");
+if (inline) total.css += row("  its inline styles", Buffer.from(inline));
+for (const [, file, kind] of startup) total[kind as "js" | "css"] += row(file!, readFileSync(join("public", file!)));
 console.log(`start-up JS ${kb(total.js)} gzip, CSS ${kb(total.css)} gzip`);
 
 const emptyRoot = await mkdtemp(join(tmpdir(), "lumarel-empty-"));

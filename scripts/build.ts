@@ -91,18 +91,45 @@ export function withInstaller(html: string, published: boolean): string {
   return html.replace(/(<a id="btn-apk-download"[^>]*?)( hidden)?>/, (_m, head: string) => (published ? `${head}>` : `${head} hidden>`));
 }
 
-/** Writes the pages into the folder from their templates; returns the files written. */
-export function writePages(root: string, written: readonly string[], preload: readonly string[], connectSrc: string): string[] {
+/**
+ * The page's style sheets go into the page itself, each allowed by its hash in the policy's
+ * style-src: on a slow network a linked sheet costs a round trip before anything is painted.
+ * `read` gives a built file's text by its path under the page's folder; returns the files inlined.
+ */
+export function withInlineStyles(html: string, read: (file: string) => string): { html: string; inlined: string[] } {
+  const inlined: string[] = [];
+  const hashes: string[] = [];
+  let out = html.replace(/<link rel="stylesheet" href="\.\/(assets\/[\w-]+\.css)">/g, (_m, file: string) => {
+    // the map stays beside the other bundles; the comment names it from the page
+    const css = read(file).replace(/\/\*# sourceMappingURL=([\w.-]+) \*\/\s*$/, "/*# sourceMappingURL=./assets/$1 */");
+    if (/<\/style/i.test(css)) throw new Error(`${file} would close its own <style>`);
+    inlined.push(file);
+    hashes.push(`'sha256-${createHash("sha256").update(css).digest("base64")}'`);
+    return `<style>${css}</style>`;
+  });
+  if (inlined.length === 0) return { html, inlined };
+  const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*?style-src [^;"]*)/;
+  if (!policy.test(out)) throw new Error("the page has no style-src for its inline styles");
+  out = out.replace(policy, (head: string) => `${head} ${hashes.join(" ")}`);
+  return { html: out, inlined };
+}
+
+/** Writes the pages into the folder from their templates; returns the pages written and the sheets now inside them. */
+export function writePages(root: string, written: readonly string[], preload: readonly string[], connectSrc: string): { pages: string[]; inlined: string[] } {
   const out: string[] = [];
+  const inlined = new Set<string>();
   for (const page of PAGES) {
     let html = withBuiltNames(readFileSync(join("src/pages", page), "utf8"), written, page === "index.html" ? preload : []);
+    const styled = withInlineStyles(html, (file) => readFileSync(join(root, file), "utf8"));
+    html = styled.html;
+    for (const file of styled.inlined) inlined.add(join(root, file));
     // LUMAREL_SERVER_URL: the main page may call that server alone
     if (page === "index.html") html = withConnectSrc(html, connectSrc);
     if (page === "baixar.html") html = withInstaller(html, existsSync(join(root, INSTALLER)));
     writeFileSync(join(root, page), html);
     out.push(join(root, page));
   }
-  return out;
+  return { pages: out, inlined: [...inlined] };
 }
 
 // ---------- the offline worker's stamp and file list ----------
@@ -169,8 +196,10 @@ async function buildAll(): Promise<void> {
   clearAssets();
   const [app, standalone] = await Promise.all([build(appOptions(url)), build(standaloneOptions(url))]);
   const bundles = [...writtenBy(app.metafile), ...writtenBy(standalone.metafile)];
-  writePages("public", bundles, staticImports(app.metafile), connectSrc);
-  await buildWorker("public", bundles);
+  const { inlined } = writePages("public", bundles, staticImports(app.metafile), connectSrc);
+  // a sheet inside the pages is neither served nor kept apart
+  for (const file of inlined) rmSync(file);
+  await buildWorker("public", bundles.filter((file) => !inlined.includes(file)));
 }
 
 async function main(): Promise<void> {

@@ -37,7 +37,8 @@ async function onBannerTap(banner: HTMLElement): Promise<void> {
 }
 
 export function prepareInstall(): void {
-  if (!loadedThroughShell(location.href, shell.isNative)) registerWorker();
+  // the dashboard draws its QR code after the load: its encoder is in the browser's cache first
+  if (!loadedThroughShell(location.href, shell.isNative)) registerWorker(() => import("../qr/drawQr"));
 
   const banner = byId("install-banner");
   if (!banner || isInstalled()) return;

@@ -58,8 +58,19 @@ export async function askOnce(offer: InstallOffer): Promise<boolean> {
   }
 }
 
-/** Registers the offline worker from the page's folder; a refusal changes nothing for the patient. */
-export function registerWorker(): void {
+/**
+ * Registers the offline worker from the page's folder; a refusal changes nothing for the patient.
+ * Only once the page has loaded and what it loads next (`loadedAfter`) has come: the worker's
+ * install then finds those files in the browser's cache instead of asking for them a second time,
+ * and its downloads never compete with the start.
+ */
+export function registerWorker(loadedAfter: () => Promise<unknown> = () => Promise.resolve()): void {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("./sw.js").catch(() => undefined);
+  const register = () =>
+    loadedAfter()
+      .catch(() => undefined)
+      .then(() => navigator.serviceWorker.register("./sw.js"))
+      .catch(() => undefined);
+  if (document.readyState === "complete") void register();
+  else window.addEventListener("load", () => void register(), { once: true });
 }

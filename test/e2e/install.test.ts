@@ -78,7 +78,8 @@ describe("the install banner", () => {
 
   it("a browser registers the worker from the page's folder", async () => {
     app = await openApp({ context: { serviceWorkers: "allow" }, beforeLoad: spyOnRegistrations });
-    expect(await registered(app.page)).toEqual(["./sw.js"]);
+    // after the load and the QR drawing's modules
+    await expect.poll(() => registered(app!.page)).toEqual(["./sw.js"]);
   });
 
   it("an accepted install offer hides the banner with a toast and the success buzz", async () => {

@@ -96,3 +96,55 @@ describe("the offline worker across builds", () => {
     expect(await page.title()).toBe("Lumarel — App do Paciente");
   });
 });
+
+describe("the worker's copies of the bundles", () => {
+  /** Paths asked of the page server, with the answer's status, in order. */
+  function countAtServer(server: StaticServer): Array<{ path: string; status: number; conditional: boolean }> {
+    const seen: Array<{ path: string; status: number; conditional: boolean }> = [];
+    server.server.on("request", (req, res) => {
+      const conditional = req.headers["if-none-match"] !== undefined;
+      res.on("finish", () => seen.push({ path: new URL(req.url ?? "/", "http://x").pathname, status: res.statusCode, conditional }));
+    });
+    return seen;
+  }
+  const cacheFirst = (path: string) => /\/assets\/[\w-]+-[A-Z0-9]{8}\.(js|css)$|\.(png|jpg)$/.test(path);
+
+  it("the install takes what the page loaded from the browser's cache: each bundle and image is asked for once", async () => {
+    site = await startStaticServer("public");
+    const seen = countAtServer(site);
+    const page = await openInstalled(site.url);
+    // the worker kept its whole list
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open((await caches.keys())[0]!)).keys()).length)).toBeGreaterThan(10);
+    const script = /\/assets\/app-[A-Z0-9]{8}\.js$/;
+    expect(seen.some((s) => script.test(s.path))).toBe(true);
+
+    const asked = new Map<string, number>();
+    for (const { path } of seen.filter((s) => cacheFirst(s.path))) asked.set(path, (asked.get(path) ?? 0) + 1);
+    expect([...asked].filter(([, n]) => n > 1)).toEqual([]);
+    // the page and the other files are asked again only to confirm them: headers, no body
+    const again = seen.filter((s, i) => !cacheFirst(s.path) && seen.findIndex((t) => t.path === s.path) < i);
+    for (const s of again) expect(s).toMatchObject({ conditional: true, status: 304 });
+  });
+
+  it("answers the hashed bundles from its copies, with the network refusing them", async () => {
+    site = await startStaticServer("public");
+    const page = await openInstalled(site.url);
+    const refused: string[] = [];
+    await app!.context.route(/\/assets\/[\w-]+-[A-Z0-9]{8}\.js$/, (route) => {
+      refused.push(route.request().url());
+      return route.abort("internetdisconnected");
+    });
+    const seen = countAtServer(site);
+    const fromWorker: string[] = [];
+    page.on("response", (r) => {
+      if (/\/assets\/app-[A-Z0-9]{8}\.js$/.test(r.url()) && r.fromServiceWorker()) fromWorker.push(r.url());
+    });
+
+    await page.reload({ waitUntil: "load" });
+    // the script ran: the exercise list is drawn
+    await page.locator("#exercise-list .ex-card").first().waitFor({ state: "attached" });
+    expect(fromWorker).toHaveLength(1);
+    expect(refused).toEqual([]);
+    expect(seen.filter((s) => /\/assets\/.+\.js$/.test(s.path))).toEqual([]);
+  });
+});
