@@ -7,20 +7,9 @@ import { readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build, context, type BuildOptions, type Metafile, type Plugin } from "esbuild";
+import { common } from "./build-options";
 import { serverSetting, withConnectSrc } from "./server-url";
 
-// What the page bundles and the worker build alike.
-const common = {
-  bundle: true,
-  minify: true,
-  sourcemap: true,
-  format: "iife",
-  target: ["es2020"],
-  legalComments: "none",
-  // the Portuguese text as it is, not as escapes: fewer bytes, and every file is served as UTF-8
-  charset: "utf8",
-  logLevel: "info",
-} as const satisfies BuildOptions;
 
 const ASSETS = "public/assets";
 /** esbuild's content hash in a built name: app-3FQ7XK2B.js */

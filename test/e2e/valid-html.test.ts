@@ -9,8 +9,8 @@ import { state } from "../../src/core/state";
 const validator = new HtmlValidate(new FileSystemConfigLoader());
 
 describe("the built pages", () => {
-  it.each(["index.html", "baixar.html", "app-redirect.html"])("%s is valid HTML", async (page) => {
-    const report = await validator.validateFile(`public/${page}`);
+  it.each(["public/index.html", "public/baixar.html", "public/app-redirect.html", "server/desk/public/index.html"])("%s is valid HTML", async (page) => {
+    const report = await validator.validateFile(page);
     const problems = report.results.flatMap((r) => r.messages.map((m) => `${m.line}:${m.column} ${m.ruleId}: ${m.message}`));
     expect(problems).toEqual([]);
   });
