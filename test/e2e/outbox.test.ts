@@ -29,21 +29,24 @@ const CODE = { profile: JSON.stringify({ accessCode: "LUMA-1001", focusId: "colu
 const pending = (page: Page) => storedValue(page, "outbox") as Promise<Array<{ kind: string; body: Record<string, unknown> }>>;
 
 describe("the outbox", () => {
+  // a 400 is first taken for a server from before client ids: the report goes once more without the new fields
   it.each([
-    ["400", 400, 0],
-    ["413", 413, 0],
-    ["415", 415, 0],
-    ["408", 408, 1],
-    ["429", 429, 1],
-    ["500", 500, 1],
-    ["503", 503, 1],
-    ["no answer", "down" as const, 1],
-  ])("a check-in answered %s is kept (1) or dropped (0)", async (_case, status, kept) => {
+    ["400", 400, 0, 2],
+    ["413", 413, 0, 1],
+    ["415", 415, 0, 1],
+    ["408", 408, 1, 1],
+    ["429", 429, 1, 1],
+    ["500", 500, 1, 1],
+    ["503", 503, 1, 1],
+    ["no answer", "down" as const, 1, 1],
+  ])("a check-in answered %s is kept (1) or dropped (0)", async (_case, status, kept, posted) => {
     const server = clinic(() => status);
     app = await openApp({ beforeLoad: server.connect });
     await app.page.click('.pain-quick[data-pain="5"]');
-    await expect.poll(() => server.posts.length).toBe(1);
+    await expect.poll(() => server.posts.length).toBe(posted);
     await expect.poll(async () => (await pending(app.page))?.length).toBe(kept);
+    expect(server.posts[0]!.body).toHaveProperty("client_id");
+    if (posted === 2) expect(server.posts[1]!.body).not.toHaveProperty("client_id");
   });
 
   it("a cancellation answered 404 waits for its booking; both go once the booking is in", async () => {
