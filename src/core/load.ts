@@ -48,23 +48,10 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
   },
 };
 
-/** Start-up reads, in this order. */
-const START_ORDER: readonly StoreKey[] = [
-  "profile",
-  "doneExercises",
-  "prepChecks",
-  "appointments",
-  "evolutionLogs",
-  "qrUrl",
-  "syncedPlan",
-  "cancelledBookings",
-  "outbox",
-];
-
 export const loadKey = (key: StoreKey): Promise<void> => LOADERS[key]();
 
 export async function loadAll(): Promise<void> {
-  for (const key of START_ORDER) await loadKey(key);
+  for (const key of STORE_KEYS) await loadKey(key);
 }
 
 let markLoaded: () => void = () => undefined;

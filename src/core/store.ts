@@ -4,17 +4,17 @@
 import { shell } from "../services/native";
 import type { Decoder } from "./decode";
 
-/** Every key the app stores under. */
+/** Every key the app stores under, in the order the start-up reads them. */
 export const STORE_KEYS = [
   "profile",
   "doneExercises",
+  "prepChecks",
   "appointments",
   "evolutionLogs",
-  "prepChecks",
   "qrUrl",
   "syncedPlan",
-  "outbox",
   "cancelledBookings",
+  "outbox",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
