@@ -8,7 +8,7 @@ import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
 import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
-import { tempDir } from "./support";
+import { tempDir, withStore as withStoreAt } from "./support";
 
 let dir: string;
 let dbPath: string;
@@ -25,14 +25,7 @@ function cli(...args: string[]) {
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
 
-function withStore<T>(use: (store: ClinicStore) => T): T {
-  const store = new ClinicStore(openDatabase(dbPath));
-  try {
-    return use(store);
-  } finally {
-    store.close();
-  }
-}
+const withStore = <T>(use: (store: ClinicStore) => T): T => withStoreAt(dbPath, use);
 
 describe("patient codes", () => {
   it("are LUMA- and two groups of five unambiguous characters, never repeating", () => {

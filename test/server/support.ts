@@ -86,3 +86,13 @@ export function raw(
     req.end();
   });
 }
+
+/** Opens the file as the command line does, runs `use`, and closes it again. */
+export function withStore<T>(dbPath: string, use: (store: ClinicStore) => T): T {
+  const store = new ClinicStore(openDatabase(dbPath));
+  try {
+    return use(store);
+  } finally {
+    store.close();
+  }
+}

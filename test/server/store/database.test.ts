@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../../server/demo";
 import { ClinicStore } from "../../../server/store/clinic-store";
 import { openDatabase, readMigrations, SCHEMA_VERSION } from "../../../server/store/database";
-import { tempDir } from "../support";
+import { tempDir, withStore as withStoreAt } from "../support";
 
 let dir: string;
 let dbPath: string;
@@ -18,14 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function withStore<T>(use: (store: ClinicStore) => T): T {
-  const store = new ClinicStore(openDatabase(dbPath));
-  try {
-    return use(store);
-  } finally {
-    store.close();
-  }
-}
+const withStore = <T>(use: (store: ClinicStore) => T): T => withStoreAt(dbPath, use);
 
 describe("database file", () => {
   it("is created in WAL mode with synced commits and the current schema version", () => {
