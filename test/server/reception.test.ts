@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
 import { ClinicStore } from "../../server/store/clinic-store";
-import { openDatabase } from "../../server/store/database";
 import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
 import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
 import { tempDir, withStore as withStoreAt } from "./support";
