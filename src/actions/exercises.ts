@@ -4,7 +4,7 @@ import { todayKey } from "../core/dates";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { state } from "../core/state";
+import { patientPlan, state } from "../core/state";
 import { showToast } from "../core/toast";
 import type { Exercise } from "../core/types";
 import { hapticSuccess, hapticTap } from "../services/device";
@@ -12,6 +12,11 @@ import { keepScreenOn, letScreenSleep } from "../services/wakeLock";
 import { reportExerciseDay } from "./reports";
 
 const TICK_MS = 1000;
+
+/** A tick in another routine changes nothing of the plan's day: no report. */
+function reportIfInPlan(id: string): void {
+  if (patientPlan().exercises.some((ex) => ex.id === id)) void reportExerciseDay(new Date());
+}
 
 export async function toggleDone(ex: Exercise): Promise<void> {
   await storeLoaded();
@@ -26,7 +31,7 @@ export async function toggleDone(ex: Exercise): Promise<void> {
     finished = true;
   }
   const held = await saveOrWarn("doneExercises", state.doneExercises);
-  void reportExerciseDay(new Date());
+  reportIfInPlan(ex.id);
   if (finished && held) showToast("Exercício concluído! Bom trabalho.");
   refresh("exercises", "dashboard");
 }
@@ -41,7 +46,7 @@ export function stopTimer(): void {
 async function finishCountdown(id: string): Promise<void> {
   state.doneExercises[id] = todayKey(new Date());
   const held = await saveOrWarn("doneExercises", state.doneExercises);
-  void reportExerciseDay(new Date());
+  reportIfInPlan(id);
   void hapticSuccess();
   if (held) showToast("Tempo concluído! Exercício marcado como feito.");
 }
