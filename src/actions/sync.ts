@@ -10,6 +10,7 @@ import { mergeSync } from "../core/sync";
 import { showToast } from "../core/toast";
 import { fetchPatient } from "../services/clinicApi";
 import { syncFailureText } from "../core/syncFailure";
+import { normalizeCode } from "../core/accessCode";
 
 const CODE_FIELD = "onb-code";
 
@@ -21,7 +22,7 @@ function syncError(text: string): void {
 
 /** Answers whether the clinic's records were adopted. */
 export async function syncClinicCode(typedCode: string): Promise<boolean> {
-  const code = typedCode.trim().toUpperCase();
+  const code = normalizeCode(typedCode);
   if (code === "") {
     syncError("Digite o código (ex.: LUMA-1001).");
     return false;

@@ -106,6 +106,16 @@ describe("the onboarding sheet", () => {
     ]);
   });
 
+  it("a code typed with spaces, without hyphens or in lower case is the printed code", async () => {
+    const seen: string[] = [];
+    app = await openApp({ beforeLoad: clinicAnswering(200, { ...ANSWER, patient: { ...ANSWER.patient, access_code: "LUMA-YDXK7-ZDA27" } }, seen) });
+    for (const typed of ["LUMA YDXK7 ZDA27", "lumaydxk7zda27", " luma-ydxk7-zda27 "]) {
+      await syncWith(typed);
+      await expect.poll(() => seen.length).toBe(1);
+      expect(seen.pop()).toBe("/api/patient/LUMA-YDXK7-ZDA27");
+    }
+  });
+
   it("shows the synced plan on the assigned focus only, with the code in the subtitle", async () => {
     app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER) });
     const { page } = app;
@@ -167,6 +177,7 @@ describe("the onboarding sheet", () => {
     ["a code the clinic does not know", "LUMA-0000", 404, "Código não encontrado."],
     ["too many tries", "LUMA-0000", 429, "Muitas tentativas. Aguarde um minuto e tente de novo."],
     ["a broken server", "LUMA-0000", 500, "Servidor da clínica com problema. Tente de novo mais tarde."],
+    ["a code the clinic calls invalid", "LUMA-0000!", 400, "Código inválido. Confira com a recepção."],
     ["an answer without a patient", "LUMA-0000", 200, "Não foi possível ler o plano da clínica. Tente de novo."],
   ])("%s changes nothing and keeps the sheet open", async (_case, code, status, toast) => {
     app = await openApp({ beforeLoad: status ? clinicAnswering(status, status === 200 ? { exercises: [] } : { error: "x" }) : undefined });
