@@ -199,7 +199,8 @@ describe("the profile screen", () => {
           { id: "log-2", date: "03/03", pain: 5, mood: "Leve rigidez", note: "" },
         ]),
       },
-      ["7/12", "2", "5/10"],
+      // the shoulder tick is another routine's: only the plan's exercises count
+      ["7/12", "1", "5/10"],
     ],
     ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "—"]],
   ])("the key figures %s", async (_case, stored, kpis) => {
