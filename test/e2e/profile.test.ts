@@ -155,7 +155,8 @@ describe("erasing all data", () => {
     await page.click("#quick-remind-btn");
     await page.click('#tabbar [data-tab="agenda"]');
     await page.click("#confirm-booking-btn");
-    await expect.poll(pending).toBe(2);
+    // the daily reminder and the booking's two
+    await expect.poll(pending).toBe(3);
     await page.click('#tabbar [data-tab="exercises"]');
     await page.click("#exercise-list .ex-card:first-child .ex-timer");
     await page.clock.runFor(3000);
