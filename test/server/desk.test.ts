@@ -247,7 +247,8 @@ describe("equipe on the command line", () => {
       expect(refused.stderr).toMatch(message);
     }
     expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
-  });
+    // four command-line processes, each hashing: far more than the default 5 s on a busy machine
+  }, 60_000);
 });
 
 describe("session lifetime and account changes on the command line", () => {
