@@ -84,13 +84,13 @@ export class SignInThrottle {
     return { waitS: 0, imposed };
   }
 
-  /** The right answer: the account's record from this address is cleared, the address's attempt given back. */
-  succeed(email: string, address: string): void {
+  /** The right answer: the account's record from this address is cleared, the address's attempts given back. */
+  succeed(email: string, address: string, attempts = 1): void {
     this.state.delete(SignInThrottle.pairKey(email, address));
     const key = SignInThrottle.addressKey(address);
     const s = this.state.get(key);
     if (!s) return;
-    s.count = Math.max(0, s.count - 1);
+    s.count = Math.max(0, s.count - attempts);
     if (s.count < this.address.free) s.blockedUntil = 0;
   }
 

@@ -104,9 +104,10 @@ interface SessionOptions {
 
 const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, secrets, throttle = new SignInThrottle(), now = () => new Date() },
+  { desk, commits, secrets, throttle: given, now = () => new Date() },
 ) => {
   const nowMs = () => now().getTime();
+  const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
   const tickets = new Expiring<Pending>(nowMs);
   const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
 
@@ -125,7 +126,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   }
 
   /** Opens the session: a new token every time, and the one the browser carried (if any) ends. */
-  async function openSession(request: FastifyRequest, reply: FastifyReply, staff: StaffRow, also?: () => void): Promise<void> {
+  async function openSession(request: FastifyRequest, reply: FastifyReply, staff: StaffRow, attempts: number, also?: () => void): Promise<void> {
     const token = randomBytes(32).toString("base64url");
     const previous = sessionToken(request);
     await commits.run(() => {
@@ -134,7 +135,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       also?.();
       desk.logAccess(staff, "entrar");
     });
-    throttle.succeed(staff.email, addressGroup(request.ip));
+    throttle.succeed(staff.email, addressGroup(request.ip), attempts);
     setCookie(request, reply, token, SESSION_MS / 1000);
   }
 
@@ -154,7 +155,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return reply.code(401).send({ error: WRONG });
       }
       if (staff.totp_secret === null && !SECOND_FACTOR_ROLES.has(staff.role)) {
-        await openSession(request, reply, staff);
+        await openSession(request, reply, staff, 1);
         return me(staff);
       }
       // the attempt stays counted until the second step is passed: knowing the password buys no free codes
@@ -205,7 +206,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         const recovery = newRecoveryCodes();
         const sealed = secrets.seal(pending.secret);
         tickets.delete(key);
-        await openSession(request, reply, staff, () => {
+        await openSession(request, reply, staff, 1 + pending.tries, () => {
           desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
           desk.logAccess(staff, "cadastrar-segundo-fator");
         });
@@ -231,7 +232,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return reply.code(401).send({ error: step === undefined ? WRONG_CODE : USED_CODE });
       }
       tickets.delete(key);
-      await openSession(request, reply, staff, recoveryUsed ? () => desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
+      await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? () => desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
       return me(staff);
     },
   );

@@ -55,7 +55,7 @@ export class DeskAccounts {
   readonly recoveryCodes = new Map<string, string[]>();
   private readonly lastStep = new Map<string, number>();
 
-  constructor(private readonly url: string, private readonly clock: () => number = Date.now) {}
+  constructor(readonly url: string, private readonly clock: () => number = Date.now) {}
 
   /** The next code the server has not yet taken, or a recovery code. */
   nextCode(email: string): string {

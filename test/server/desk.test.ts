@@ -18,8 +18,9 @@ import { openDatabase } from "../../server/store/database";
 import { SignInThrottle } from "../../server/desk/throttle";
 import { SecretBox } from "../../server/desk/second-factor";
 import { setLogSink } from "../../server/log";
-import { DeskAccounts, postFrom } from "./desk-sign-in";
-import { startServer, tempDir, type TestServer } from "./support";
+import { hashPasswordSync } from "../../server/desk/passwords";
+import { DeskAccounts, postFrom, totpFor } from "./desk-sign-in";
+import { startServer, tempDir, withStore as withStoreAt, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 
@@ -221,6 +222,107 @@ describe("sessions and throttling", () => {
     store.close();
     expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(401);
     expect((await signIn(fisio.email, fisio.password)).status).toBe(401);
+  });
+});
+
+describe("the second factor", () => {
+  let clock = Date.now();
+  let own: TestServer;
+  beforeAll(async () => (own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff)));
+  afterAll(() => own.close());
+  const post = (path: string, body: unknown, cookie?: string) => postFrom(own.url, path, body, "127.0.0.1", cookie);
+  const codeAt = (secret: string, at = clock) => totpFor(secret).generate({ timestamp: at });
+  const signer = new DeskAccounts("", () => clock);
+  beforeAll(() => Object.assign(signer, { url: own.url }));
+
+  it("enrols a physiotherapist at her first sign-in; then six digits or a recovery code, each taken once", async () => {
+    const start = await post("/api/desk/session", { email: fisio.email, password: fisio.password });
+    expect(start.cookie).toBe("");
+    expect(start.json).toMatchObject({ second_factor: "cadastro", ticket: expect.any(String), secret: expect.stringMatching(/^[A-Z2-7]{32}$/) });
+    const { ticket, secret, uri } = start.json as { ticket: string; secret: string; uri: string };
+    expect(uri).toMatch(new RegExp(`^otpauth://totp/Lumarel%20Cl%C3%ADnica:fisio%40demo\\.lumarel\\.com\\.br\\?.*secret=${secret}`));
+    // no session before the app's code
+    expect((await call("/api/desk/me", { cookie: start.setCookie?.split(";")[0] ?? "" }, own)).status).toBe(401);
+    const wrong = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret, clock - 5 * 60_000) });
+    expect([wrong.status, wrong.json]).toEqual([401, { error: expect.stringMatching(/^Código incorreto/) }]);
+    const enrolled = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret) });
+    expect(enrolled.status).toBe(200);
+    const recovery = enrolled.json!.recovery_codes as string[];
+    expect(recovery).toHaveLength(10);
+    expect(new Set(recovery).size).toBe(10);
+    expect((await call("/api/desk/me", { cookie: enrolled.cookie }, own)).json).toMatchObject({ second_factor: true });
+
+    // kept sealed and hashed: neither the secret nor a recovery code is in the file
+    const reader = new (await import("better-sqlite3")).default(own.dbPath, { readonly: true });
+    const dump = JSON.stringify([reader.prepare("SELECT * FROM staff").all(), reader.prepare("SELECT * FROM staff_recovery_codes").all()]);
+    reader.close();
+    expect(dump).not.toContain(secret);
+    for (const code of recovery) expect(dump).not.toContain(code.replace(/-/g, ""));
+
+    const again = async () => {
+      const first = await post("/api/desk/session", { email: fisio.email, password: fisio.password });
+      expect(first.json).toEqual({ second_factor: "codigo", ticket: expect.any(String) });
+      return first.json!.ticket as string;
+    };
+    // the code that enrolled opens nothing more; the next one does, once
+    const replay = await post("/api/desk/session/second-factor", { ticket: await again(), code: codeAt(secret) });
+    expect([replay.status, replay.json]).toEqual([401, { error: expect.stringMatching(/^Esse código já foi usado/) }]);
+    clock += 30_000;
+    expect((await post("/api/desk/session/second-factor", { ticket: await again(), code: codeAt(secret) })).status).toBe(200);
+    const recoveryCode = recovery[3]!;
+    const typed = recoveryCode.toLowerCase().replace(/-/g, " ");
+    expect((await post("/api/desk/session/second-factor", { ticket: await again(), code: typed })).status).toBe(200);
+    const reused = await post("/api/desk/session/second-factor", { ticket: await again(), code: recoveryCode });
+    expect(reused.status).toBe(401);
+    // a ticket taken from elsewhere opens nothing
+    const stolen = await postFrom(own.url, "/api/desk/session/second-factor", { ticket: await again(), code: recovery[4]! }, "127.0.0.9");
+    expect([stolen.status, stolen.json]).toEqual([401, { error: "A verificação expirou. Entre de novo com o e-mail e a senha." }]);
+
+    const adminIn = await signer.signIn(DEMO_STAFF[2]!.email, DEMO_STAFF[2]!.password);
+    const log = await call("/api/desk/access-log", { cookie: adminIn.cookie }, own);
+    const mine = (log.json!.entries as { staff_email: string; action: string }[]).filter((e) => e.staff_email === fisio.email).map((e) => e.action);
+    expect(mine).toEqual(["entrar", "usar-codigo-recuperacao", "entrar", "entrar", "cadastrar-segundo-fator"]);
+    expect(log.text).not.toContain(secret);
+  });
+
+  it("a ticket takes five codes at most, and guessed codes wait like guessed passwords", async () => {
+    const email = "rita@clinica.com.br";
+    withStoreAt(own.dbPath, (store) => new DeskStore(store.db).addStaff({ name: "Rita Lima", email, role: "admin", password_hash: hashPasswordSync("uma-senha-boa-77") }));
+    const { ticket, secret } = (await post("/api/desk/session", { email, password: "uma-senha-boa-77" })).json as { ticket: string; secret: string };
+    for (let i = 0; i < 4; i++) expect((await post("/api/desk/session/second-factor", { ticket, code: "000000" })).status).toBe(401);
+    // the password's attempt and four codes: the fifth try of the pair starts a wait
+    expect((await post("/api/desk/session/second-factor", { ticket, code: "000001" })).status).toBe(429);
+    clock += 31_000;
+    expect((await post("/api/desk/session/second-factor", { ticket, code: "000002" })).status).toBe(401);
+    // five codes tried: even the right one now needs the password again
+    const gone = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret) });
+    expect([gone.status, gone.json]).toEqual([401, { error: "A verificação expirou. Entre de novo com o e-mail e a senha." }]);
+  });
+
+  it("a password reset on the command line ends the second factor: the next sign-in enrols again", async () => {
+    const email = DEMO_STAFF[2]!.email;
+    expect((await signer.signIn(email, DEMO_STAFF[2]!.password)).status).toBe(200);
+    const typed = ["outra-senha-de-admin-9", "outra-senha-de-admin-9"];
+    const io = { out: () => undefined, err: () => undefined };
+    expect(await runCommand(["equipe", "senha", "--email", email], io, { LUMAREL_DB: own.dbPath }, { ask: async () => typed.shift() })).toBe(0);
+    const next = await post("/api/desk/session", { email, password: "outra-senha-de-admin-9" });
+    expect(next.json).toMatchObject({ second_factor: "cadastro" });
+    withStoreAt(own.dbPath, (store) => expect(new DeskStore(store.db).recoveryCodesLeft(new DeskStore(store.db).staffByEmail(email)!.id)).toBe(0));
+  });
+
+  it("reception signs in on a password alone until it enrols from its own page", async () => {
+    const first = await signer.signIn(recepcao.email, recepcao.password);
+    expect(first.json).toEqual({ name: recepcao.name, email: recepcao.email, role: "recepcao", second_factor: false });
+    const started = await post("/api/desk/second-factor/start", {}, first.cookie);
+    const { secret } = started.json as { secret: string };
+    expect((await post("/api/desk/second-factor", { code: "12345" }, first.cookie)).status).toBe(400);
+    const done = await post("/api/desk/second-factor", { code: codeAt(secret) }, first.cookie);
+    expect(done.json!.recovery_codes).toHaveLength(10);
+    expect((await post("/api/desk/second-factor/start", {}, first.cookie)).status).toBe(409);
+    signer.enrolled(recepcao.email, secret, done.json!.recovery_codes as string[]);
+    const next = await post("/api/desk/session", { email: recepcao.email, password: recepcao.password });
+    expect(next.json).toMatchObject({ second_factor: "codigo" });
+    expect((await signer.signIn(recepcao.email, recepcao.password)).status).toBe(200);
   });
 });
 
