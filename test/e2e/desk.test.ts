@@ -11,6 +11,10 @@ import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts, totpFor } from "../server/desk-sign-in";
 import { startServer, type TestServer } from "../server/support";
 
+// The clinic's server reads day bounds in its computer's time zone, which is the desk's: the
+// in-process server gets the browser's zone, or the evening hours (after 00:00 UTC) split the day.
+process.env.TZ = "America/Sao_Paulo";
+
 let server: TestServer;
 /** The TOTP apps of the accounts that enrolled in these tests. */
 let accounts: DeskAccounts;
