@@ -1,7 +1,9 @@
 // Every answer, errors included, goes out with headers that keep it from being
 // framed, sniffed, cached or followed by a referrer. Only the desk's own page
-// sets a policy and a cache rule of its own (routes/desk-page).
+// sets a policy and a cache rule of its own (routes/desk-page). Over https the
+// browser is also told to come back by https only (HSTS).
 import fp from "fastify-plugin";
+import { onHttps } from "./transport";
 
 export const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
@@ -9,12 +11,20 @@ export const SECURITY_HEADERS = {
   "X-Frame-Options": "DENY",
   "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
   "Cache-Control": "no-store",
+  // no other window keeps a handle on the desk, and no other site may embed its answers
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  // nothing here needs the camera, the microphone, the position or a payment
+  "Permissions-Policy": "camera=(), microphone=(), geolocation=(), payment=(), usb=()",
 } as const;
+
+export const HSTS = "max-age=31536000";
 
 export default fp(
   async (app) => {
-    app.addHook("onSend", (_request, reply, payload, done) => {
+    app.addHook("onSend", (request, reply, payload, done) => {
       for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+      if (onHttps(request)) reply.header("Strict-Transport-Security", HSTS);
       done(null, payload);
     });
   },

@@ -5,9 +5,10 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StaffMe } from "../../src/shared/desk";
 import { dummyHash, passwordMatches } from "../desk/passwords";
-import { SESSION_COOKIE, SESSION_MS, tokenHash } from "../plugins/desk-auth";
+import { sessionCookie, SESSION_MS, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
+import { onHttps } from "../plugins/transport";
 import type { DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 
@@ -60,8 +61,8 @@ export function me(staff: { name: string; email: string; role: StaffMe["role"] }
 }
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = request.protocol === "https" ? "; Secure" : "";
-  reply.header("Set-Cookie", `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
+  const secure = onHttps(request) ? "; Secure" : "";
+  reply.header("Set-Cookie", `${sessionCookie(request)}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
 interface SessionOptions {
