@@ -3,6 +3,8 @@
 // sets a policy and a cache rule of its own (routes/desk-page). Over https the
 // browser is also told to come back by https only (HSTS).
 import fp from "fastify-plugin";
+import type { FastifyRequest } from "fastify";
+import { hostOf } from "./hosts";
 import { onHttps } from "./transport";
 
 export const SECURITY_HEADERS = {
@@ -20,10 +22,19 @@ export const SECURITY_HEADERS = {
 
 export const HSTS = "max-age=31536000";
 
+// a browser takes an opener policy only from https or loopback, and complains of it elsewhere
+const OPENER = "Cross-Origin-Opener-Policy";
+const takesOpenerPolicy = (request: FastifyRequest): boolean => {
+  const host = hostOf(request.headers.host) ?? "";
+  return onHttps(request) || host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+};
+
 export default fp(
   async (app) => {
     app.addHook("onSend", (request, reply, payload, done) => {
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        if (!reply.hasHeader(name) && (name !== OPENER || takesOpenerPolicy(request))) reply.header(name, value);
+      }
       if (onHttps(request)) reply.header("Strict-Transport-Security", HSTS);
       done(null, payload);
     });

@@ -86,7 +86,7 @@ describe("the desk page and bundle", () => {
 
 describe("security headers", () => {
   it("go out with every answer of the server, the desk page keeping its own policy", async () => {
-    const server = await startServer();
+    const server = await startServer({ publicHosts: ["clinica.test"] });
     try {
       const KEPT = {
         "x-content-type-options": "nosniff",
@@ -103,13 +103,18 @@ describe("security headers", () => {
         raw(server.port, "GET", "/", { host: "127.0.0.1" }),
       ]);
       expect(answers.map((a) => a.status)).toEqual([404, 401, 421, 200]);
-      for (const answer of answers) expect(answer.headers).toMatchObject(KEPT);
+      const { "cross-origin-opener-policy": _opener, ...rest } = KEPT;
+      // by a name other than loopback, over plain http, a browser would ignore the opener policy and say so
+      answers.forEach((answer, i) => expect(answer.headers).toMatchObject(i === 2 ? rest : KEPT));
       for (const answer of answers.slice(0, 3)) {
         expect(answer.headers).toMatchObject({ "content-security-policy": "default-src 'none'; frame-ancestors 'none'", "cache-control": "no-store" });
         // plain http: no HSTS, which a browser would ignore anyway
         expect(answer.headers["strict-transport-security"]).toBeUndefined();
       }
       expect(answers[3]!.headers["content-security-policy"]).toBe(DESK_CSP);
+      const byName = await raw(server.port, "GET", "/", { host: "clinica.test" });
+      expect(byName.headers).toMatchObject(rest);
+      expect(byName.headers["cross-origin-opener-policy"]).toBeUndefined();
     } finally {
       await server.close();
     }
