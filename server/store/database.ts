@@ -38,7 +38,6 @@ export const CLI_BUSY_MS = 5000;
 
 /** Opens (creating when missing) and migrates the database file. */
 export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS, busyMs = CLI_BUSY_MS): DB {
-  tighten(path, `${path}-wal`, `${path}-shm`);
   const db = privately(() => new Database(path));
   try {
     db.pragma(`busy_timeout = ${busyMs}`);
@@ -47,6 +46,8 @@ export function openDatabase(path: string, migrations: readonly string[] = MIGRA
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     migrate(db, migrations);
+    // only once it proved a database: a wrong path must not have its file's mode changed
+    tighten(path, `${path}-wal`, `${path}-shm`);
     return db;
   } catch (error) {
     db.close();

@@ -1,7 +1,7 @@
 // The desk reached over https, and over plain http by another computer's name, in real Chromium.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { CHROMIUM_ARGS, findChromium } from "../../scripts/chromium";
 import { seedDemoStaff } from "../../server/demo";
 import { HTTPS_NEEDED } from "../../server/plugins/transport";
@@ -10,13 +10,17 @@ import { startServer, tempDir, type TestServer } from "../server/support";
 
 const [email, password] = ["recepcao@demo.lumarel.com.br", "recepcao-demo-2026"];
 const servers: TestServer[] = [];
+const dirs: string[] = [];
 let context: BrowserContext | undefined;
 let errors: string[] = [];
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-afterAll(() => Promise.all(servers.map((server) => server.close())));
+afterAll(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 async function open(browser: Browser, url: string, options: Parameters<Browser["newContext"]>[0] = {}): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "pt-BR", ...options });
@@ -43,6 +47,7 @@ describe("over the server's own https", () => {
   let url: string;
   beforeAll(async () => {
     const dir = tempDir();
+    dirs.push(dir);
     const made = makeCertificate(dir, ["127.0.0.1"]);
     const server = await startServer({ https: { cert: readFileSync(made.certPath), key: readFileSync(made.keyPath) } }, seedDemoStaff);
     servers.push(server);

@@ -144,5 +144,10 @@ describe("backup refusals and file modes", () => {
     expect(mode(old) & 0o044).not.toBe(0);
     openDatabase(old).close();
     expect(mode(old)).toBe(0o600);
+    // a path that turns out not to be a database keeps its mode
+    const notes = join(dir, "notas.txt");
+    writeFileSync(notes, "não é uma base de dados, mas é grande o bastante para o SQLite ler o cabeçalho".repeat(20), { mode: 0o644 });
+    expect(() => openDatabase(notes)).toThrow();
+    expect(mode(notes)).toBe(0o644);
   });
 });
