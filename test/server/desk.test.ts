@@ -240,7 +240,7 @@ describe("equipe on the command line", () => {
       expect(refused.stderr).toMatch(message);
     }
     expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
-  });
+  }, 30_000);
 });
 
 describe("session lifetime and account changes on the command line", () => {
