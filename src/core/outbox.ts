@@ -45,6 +45,9 @@ export function pendingReports(): { count: number; oldest: number | undefined } 
   return { count: entries.length, oldest };
 }
 
+/** Whether the report of this client_id still waits for the clinic. */
+export const isWaiting = (id: string | undefined): boolean => id !== undefined && entries.some((e) => e.id === id);
+
 export async function loadOutbox(): Promise<void> {
   entries = await loadValue("outbox", [], decodeOutbox);
   changed();
@@ -63,9 +66,11 @@ export function forgetOutbox(): void {
  */
 function mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<boolean> {
   const run = changes.then(async () => {
-    const next = change(await loadValue("outbox", [], decodeOutbox));
+    const stored = await loadValue("outbox", [], decodeOutbox);
+    const next = change(stored);
     const held = await saveValue("outbox", next);
-    entries = next;
+    // what was not kept must not be sent: memory follows the store
+    entries = held ? next : stored;
     changed();
     return held;
   });
@@ -98,7 +103,7 @@ async function send(entry: OutboxEntry): Promise<boolean> {
   }
 }
 
-/** Queues the report (a newer one of the same mark in the older one's place) and sends it at once. */
+/** Queues the report (a newer one of the same mark in the older one's place) and sends it at once, once it is stored. */
 export async function queueReport(entry: Omit<OutboxEntry, "queuedAt">, now = Date.now()): Promise<boolean> {
   const queued: OutboxEntry = { ...entry, queuedAt: now };
   const held = await mutate((list) => {
@@ -107,7 +112,7 @@ export async function queueReport(entry: Omit<OutboxEntry, "queuedAt">, now = Da
     const older = entry.replaces ? list.find((e) => e.replaces === entry.replaces) : undefined;
     return [...kept, older ? { ...queued, queuedAt: older.queuedAt } : queued];
   });
-  void send(queued).then(scheduleRetry);
+  if (held) void send(queued).then(scheduleRetry);
   return held;
 }
 

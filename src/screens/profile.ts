@@ -5,7 +5,7 @@ import { ClinicConfig } from "../core/config";
 import { dayMonthLabel } from "../core/dates";
 import { pendingReports } from "../core/outbox";
 import { resetAllData } from "../actions/erase";
-import { painFigure } from "../core/diary";
+import { NO_FIGURE, painFigure } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
 import { storeLoaded } from "../core/load";
@@ -35,9 +35,11 @@ function mapsSearchLink(address: string): string {
 
 /** What shows the counts and today's figures; it leaves the typed fields alone. */
 function renderFigures(): void {
-  const { done, total } = sessionCounts(state.profile);
+  const counts = sessionCounts(state.profile);
+  const done = counts?.done ?? state.profile.sessionsDone ?? 0;
+  const total = counts ? String(counts.total) : NO_FIGURE;
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
-  setText("prof-kpi-sessions", `${done}/${total}`);
+  setText("prof-kpi-sessions", counts ? `${done}/${total}` : NO_FIGURE);
   setText("prof-kpi-ex", String(countDoneToday()));
   setText("prof-kpi-pain", painFigure(state.evolutionLogs, "/10"));
   setText("sess-count-display", `${done} / ${total}`);
@@ -121,7 +123,9 @@ export function renderProfile(): void {
 async function stepSessions(delta: -1 | 1): Promise<void> {
   await storeLoaded();
   const done = state.profile.sessionsDone ?? 0;
-  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionCounts(state.profile).total, done + 1);
+  // without a package size the patient counts on, up to what a record holds
+  const most = sessionCounts(state.profile)?.total ?? 9999;
+  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(most, done + 1);
   void hapticTap("light");
   renderFigures();
   refresh("dashboard");
