@@ -6,6 +6,7 @@ import { postReport } from "../services/clinicApi";
 import type { ApiResult } from "../services/clinicTypes";
 import { decodeOutbox } from "./decode";
 import { loadValue, saveValue } from "./store";
+import { showToast } from "./toast";
 import type { OutboxEntry } from "./types";
 
 const PATHS: Record<OutboxEntry["kind"], string> = {
@@ -15,11 +16,10 @@ const PATHS: Record<OutboxEntry["kind"], string> = {
   exerciseDay: "/api/exercise-days",
 };
 
-/** Answers that can never succeed: the report is dropped. */
+/** Answers that can never succeed: the report is kept aside as refused, and the patient told. */
 const REFUSED = new Set([400, 413, 415]);
 
-/** A server from before client ids refuses these fields: the report goes again without them. */
-const NEWER_FIELDS = ["client_id", "date", "recorded_at"] as const;
+export const REFUSED_TOAST = "A clínica não aceitou um registro enviado pelo app. Veja em Perfil e fale com a recepção.";
 
 /** Waits between resends while the page is seen, in minutes. */
 const RETRY_MINUTES = [1, 2, 4, 8, 16, 30] as const;
@@ -29,6 +29,8 @@ const inFlight = new Set<string>();
 const listeners: Array<() => void> = [];
 let changes: Promise<unknown> = Promise.resolve();
 let retryStep = 0;
+/** Moves on at each erase: a send or a change begun before it leaves nothing behind. */
+let era = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 function changed(): void {
@@ -40,21 +42,28 @@ export function onOutboxChange(listener: () => void): void {
   listeners.push(listener);
 }
 
-export function pendingReports(): { count: number; oldest: number | undefined } {
-  const oldest = entries.reduce<number | undefined>((min, e) => (min === undefined || e.queuedAt < min ? e.queuedAt : min), undefined);
-  return { count: entries.length, oldest };
+const waiting = (): OutboxEntry[] => entries.filter((e) => e.refused === undefined);
+
+export function pendingReports(): { count: number; oldest: number | undefined; refused: number } {
+  const list = waiting();
+  const oldest = list.reduce<number | undefined>((min, e) => (min === undefined || e.queuedAt < min ? e.queuedAt : min), undefined);
+  return { count: list.length, oldest, refused: entries.length - list.length };
 }
 
-/** Whether the report of this client_id still waits for the clinic. */
-export const isWaiting = (id: string | undefined): boolean => id !== undefined && entries.some((e) => e.id === id);
+/** Where the report of this client_id stands: still waiting, refused by the clinic, or delivered (none). */
+export function reportStatus(id: string | undefined): "waiting" | "refused" | undefined {
+  const entry = id === undefined ? undefined : entries.find((e) => e.id === id);
+  return entry ? (entry.refused === undefined ? "waiting" : "refused") : undefined;
+}
 
 export async function loadOutbox(): Promise<void> {
   entries = await loadValue("outbox", [], decodeOutbox);
   changed();
 }
 
-/** After erasing: nothing waits any more. */
+/** Erasing: nothing waits any more, and nothing begun before goes on. */
 export function forgetOutbox(): void {
+  era++;
   entries = [];
   scheduleRetry();
   changed();
@@ -65,7 +74,10 @@ export function forgetOutbox(): void {
  * app may have queued or sent reports meanwhile. One change at a time.
  */
 function mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<boolean> {
+  const begun = era;
   const run = changes.then(async () => {
+    // erased meanwhile: what this change was about is gone
+    if (begun !== era) return false;
     const stored = await loadValue("outbox", [], decodeOutbox);
     const next = change(stored);
     const held = await saveValue("outbox", next);
@@ -78,25 +90,23 @@ function mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<boolean
   return run;
 }
 
-async function post(entry: OutboxEntry): Promise<ApiResult> {
-  const result = await postReport(PATHS[entry.kind], entry.body);
-  if (result.ok || !("status" in result) || result.status !== 400) return result;
-  const older = { ...entry.body };
-  for (const field of NEWER_FIELDS) delete older[field];
-  // a report whose body needs the new fields has no older form
-  if (entry.kind === "cancellation" || entry.kind === "exerciseDay" || Object.keys(older).length === Object.keys(entry.body).length)
-    return result;
-  return postReport(PATHS[entry.kind], older);
-}
-
-/** Sends one entry; answers false when the server could not be reached. */
+/**
+ * Sends one entry, always whole: a resend without its client_id could be
+ * stored twice. Answers false when the server could not be reached.
+ */
 async function send(entry: OutboxEntry): Promise<boolean> {
-  if (inFlight.has(entry.id)) return true;
+  if (inFlight.has(entry.id) || entry.refused !== undefined) return true;
   inFlight.add(entry.id);
+  const begun = era;
   try {
-    const result = await post(entry);
-    const settled = result.ok || ("status" in result && REFUSED.has(result.status));
-    if (settled) await mutate((list) => list.filter((e) => e.id !== entry.id));
+    const result = await postReport(PATHS[entry.kind], entry.body);
+    if (begun !== era) return false;
+    if (result.ok) await mutate((list) => list.filter((e) => e.id !== entry.id));
+    else if ("status" in result && REFUSED.has(result.status)) {
+      const status = result.status;
+      await mutate((list) => list.map((e) => (e.id === entry.id ? { ...e, refused: status } : e)));
+      showToast(REFUSED_TOAST, { stay: true });
+    }
     return result.ok || "status" in result;
   } finally {
     inFlight.delete(entry.id);
@@ -122,7 +132,8 @@ async function sendAll(): Promise<void> {
   // the first await comes before anything else: `flushing` is set by then
   await Promise.resolve();
   try {
-    for (const entry of [...entries]) if (!(await send(entry))) break;
+    const begun = era;
+    for (const entry of waiting()) if (begun !== era || !(await send(entry))) break;
   } finally {
     flushing = undefined;
     scheduleRetry();
@@ -137,8 +148,9 @@ export function flushOutbox(): Promise<void> {
 
 /** While reports wait and the page is seen, one resend is due: after 1 minute, then 2, 4… up to 30. */
 function scheduleRetry(): void {
-  if (entries.length === 0) retryStep = 0;
-  if (entries.length === 0 || document.visibilityState !== "visible") {
+  const count = waiting().length;
+  if (count === 0) retryStep = 0;
+  if (count === 0 || document.visibilityState !== "visible") {
     clearTimeout(retryTimer);
     retryTimer = undefined;
     return;

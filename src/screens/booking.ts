@@ -1,6 +1,6 @@
 // The agenda tab: pre-booking in four taps and the saved pre-bookings.
 import { bookAppointment, cancelAppointment, sessionStarted } from "../actions/booking";
-import { isWaiting } from "../core/outbox";
+import { reportStatus } from "../core/outbox";
 import { agendaOrder } from "../core/timeline";
 import { PROFESSIONALS, SERVICE_MINUTES, SERVICES, TIME_SLOTS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
@@ -87,6 +87,11 @@ export function renderBooking(): void {
   renderAppointments();
 }
 
+const REPORT_STATUS = { waiting: "Aguardando envio", refused: "Não aceito pela clínica: fale com a recepção" } as const;
+
+const statusLine = (status: keyof typeof REPORT_STATUS | undefined): HTMLElement | null =>
+  status ? el("p", { class: "appt-status" }, REPORT_STATUS[status]) : null;
+
 function appointmentCard(appt: Appointment, now: number): HTMLElement {
   // once its time has come the session is the clinic's: nothing to cancel from here
   const past = sessionStarted(appt, now);
@@ -100,7 +105,7 @@ function appointmentCard(appt: Appointment, now: number): HTMLElement {
     { class: past ? "appt-card is-past" : "appt-card" },
     el("div", { class: "appt-head" }, el("strong", { class: "appt-service" }, appt.service), el("span", { class: "appt-when" }, `${appt.day} · ${appt.slot}`)),
     el("p", { class: "appt-line" }, `Profissional: ${appt.pro} · Modalidade: ${appt.mode}`),
-    isWaiting(appt.clientId) ? el("p", { class: "appt-status" }, "Aguardando envio") : null,
+    statusLine(reportStatus(appt.clientId)),
     past ? el("p", { class: "appt-status" }, "Horário já passou") : null,
     el(
       "div",

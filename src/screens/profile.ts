@@ -105,10 +105,14 @@ function renderContact(): void {
 export function renderPendingReports(): void {
   const line = byId("outbox-pending");
   if (!line) return;
-  const { count, oldest } = pendingReports();
+  const { count, oldest, refused } = pendingReports();
   line.hidden = count === 0;
   line.textContent =
     count === 0 ? "" : `${count} registro(s) aguardando envio à clínica · o mais antigo de ${dayMonthLabel(new Date(oldest ?? Date.now()))}`;
+  const notTaken = byId("outbox-refused");
+  if (!notTaken) return;
+  notTaken.hidden = refused === 0;
+  notTaken.textContent = refused === 0 ? "" : `${refused} registro(s) não aceito(s) pela clínica · fale com a recepção`;
 }
 
 export function renderProfile(): void {
