@@ -60,10 +60,10 @@ export async function bookAppointment(appt: Appointment, now: number): Promise<b
   return true;
 }
 
-/** Whether the session's time has come: the clinic holds it, the app no longer cancels it. */
+/** Whether the session's time has passed: the clinic holds it, the app no longer cancels it. */
 export const sessionStarted = (appt: Appointment, now: number): boolean => {
   const at = bookingStart(appt);
-  return at !== undefined && at <= now;
+  return at !== undefined && at < now;
 };
 
 /**

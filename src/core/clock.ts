@@ -9,14 +9,15 @@ import type { Appointment } from "./types";
 /** The hours at which the greeting changes. */
 const GREETING_HOURS = [12, 18] as const;
 
-/** The next moment after `now` at which something shown changes: midnight, a greeting hour, a session's start. */
+/** The next moment after `now` at which something shown changes: midnight, a greeting hour, the moment after a session's start. */
 export function nextChange(now: number, appointments: readonly Appointment[]): number {
   const d = new Date(now);
   const moments = [new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()];
   for (const hour of GREETING_HOURS) moments.push(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime());
   for (const appt of appointments) {
     const at = bookingStart(appt);
-    if (at !== undefined) moments.push(at);
+    // a session is the next one up to its very minute
+    if (at !== undefined) moments.push(at + 1);
   }
   return Math.min(...moments.filter((t) => t > now));
 }

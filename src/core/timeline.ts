@@ -44,7 +44,7 @@ export function byBookedTime(appts: readonly Appointment[]): Appointment[] {
 /** As the agenda lists them: the sessions to come soonest first, then those of unknown day, then the past ones, latest first. */
 export function agendaOrder(appts: readonly Appointment[], now: number): Appointment[] {
   const sorted = byBookedTime(appts);
-  const past = sorted.filter((a) => (bookingStart(a) ?? Infinity) <= now).reverse();
+  const past = sorted.filter((a) => (bookingStart(a) ?? Infinity) < now).reverse();
   return [...sorted.filter((a) => !past.includes(a)), ...past];
 }
 
