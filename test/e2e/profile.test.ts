@@ -162,6 +162,38 @@ describe("erasing all data", () => {
     await expectDefaults(page);
   });
 
+  describe("inside the phone app, when the phone refuses to remove", () => {
+    const waiting = [
+      { id: "44444444-4444-4444-8444-444444444444", kind: "painLog", queuedAt: 1, body: { patient_code: "LUMA-1001", date_label: "01/03", pain: 6, mood: "m", note: "" } },
+    ];
+    const prefs = { profile: JSON.stringify({ accessCode: "LUMA-1001", name: "Ana" }), outbox: JSON.stringify(waiting) };
+    const shellPrefs = (page: AppPage["page"]) => page.evaluate(() => ({ ...(window as unknown as { __shellPrefs: Record<string, string> }).__shellPrefs }));
+
+    it.each([
+      ["but lets the value be emptied, says it erased and nothing is left", ["Preferences.remove"], "Todos os dados locais foram apagados.", ""],
+      ["and to write, says what could not be erased", ["Preferences.remove", "Preferences.set"], "Não foi possível apagar todos os dados do aparelho. Tente de novo.", "Ana"],
+    ])("%s; the old outbox is never sent", async (_case, fail, said, name) => {
+      const posts: string[] = [];
+      const page = await openProfile({ shell: { platform: "android", fail, prefs } });
+      // the clinic comes back only after the erase was asked for
+      await page.click("#reset-data-btn");
+      await page.click("#erase-confirm-btn");
+      await expect.poll(() => toast(page)).toBe(said);
+      await page.unroute("http://127.0.0.1:4000/**");
+      await page.route("http://127.0.0.1:4000/**", (route) => {
+        posts.push(route.request().url());
+        return route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' });
+      });
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await page.clock.runFor(60 * 60_000);
+      expect(posts).toEqual([]);
+      // what the phone still holds is shown as it is
+      expect(await page.inputValue("#profile-name")).toBe(name);
+      if (name === "") expect(Object.values(await shellPrefs(page)).filter((v) => v !== "")).toEqual([]);
+      else expect((await shellPrefs(page)).outbox).toBe(prefs.outbox);
+    });
+  });
+
   it("inside the phone app also cancels the pending notifications and stops a running countdown", async () => {
     const page = await openProfile({ shell: { platform: "android" } });
     const pending = () => page.evaluate(() => (window as unknown as { __shellPending: unknown[] }).__shellPending.length);
