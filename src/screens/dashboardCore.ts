@@ -34,7 +34,7 @@ export function sessionProgress(profile: PatientProfile): SessionProgress | null
 export function sessionBadge(profile: PatientProfile): string {
   const progress = sessionProgress(profile);
   if (progress) return `Sessão ${progress.done} de ${progress.total}`;
-  return profile.sessionsDone ? `Sessão ${profile.sessionsDone}` : "Sessões a definir";
+  return profile.sessionsDone ? `Sessão ${profile.sessionsDone}` : "Sessões: —";
 }
 
 export function nextSessionLine(appointments: readonly Appointment[], now: number): string {

@@ -28,7 +28,7 @@ describe("the dashboard", () => {
     const { page } = app;
     expect(await page.textContent("#greeting-hello")).toBe("Bom dia! Como está seu corpo hoje?");
     // no session count is invented before the clinic gives one
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessões a definir");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
     expect(await page.textContent("#plan-ring-pct")).toBe("—");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#plan-next-session")).toBe("Sem sessão marcada · Toque em Ver agenda");

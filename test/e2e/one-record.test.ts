@@ -33,15 +33,20 @@ const CONTROLS: Record<string, Control> = {
   "Cheguei na clínica": { tab: "home", selector: "#dash-checkin-arrival", table: "checkins", toast: /^Check-in enviado/ },
 };
 
+// a diary of the patient's own: a check-in moves nothing on the screen under the finger
+const OWN_DIARY = JSON.stringify(
+  [6, 5].map((pain, i) => ({ id: `log-${i + 1}`, date: `0${i + 1}/03`, pain, mood: "Leve rigidez", note: "" })),
+);
+
 async function openWithClinic(): Promise<Page> {
-  app = await openApp({ recordLinks: true, beforeLoad: (page) => linkTo(clinic).connect(page) });
+  app = await openApp({ recordLinks: true, stored: { evolutionLogs: OWN_DIARY }, beforeLoad: (page) => linkTo(clinic).connect(page) });
   return app.page;
 }
 
-/** The patient's own entries the phone holds under the key (the diary's examples aside). */
+/** The entries the phone holds under the key made in the test (the diary's own two aside). */
 async function kept(page: Page, key: string): Promise<unknown[]> {
   const list = ((await storedValue(page, key)) ?? []) as Array<{ id: string }>;
-  return list.filter((e) => !/^seed-/.test(e.id));
+  return list.filter((e) => !/^log-[12]$/.test(e.id));
 }
 
 /** Every write of the named keys ("*": all) throws as a full storage does. */
@@ -64,6 +69,8 @@ describe("a double tap", () => {
     const page = await openWithClinic();
     const before = clinic.counts()[control.table];
     await page.click(`#tabbar [data-tab="${control.tab}"]`);
+    // mid-screen: the first tap's toast, at the bottom, must not catch the second
+    await page.$eval(control.selector, (el) => el.scrollIntoView({ block: "center" }));
     await page.dblclick(control.selector);
     await expect.poll(() => page.textContent("#app-toast")).toMatch(control.toast);
     await page.clock.runFor(5000);
@@ -97,7 +104,7 @@ describe("with the phone's storage", () => {
     expect(await kept(page, key)).toEqual([]);
     expect((await storedValue(page, "outbox")) ?? []).toEqual([]);
     if (key === "appointments") expect(await page.textContent("#appointments-count")).toBe("0");
-    else expect(await page.$$("#evolution-history .history-item:not(:has(.history-tag))")).toHaveLength(0);
+    else expect(await page.$$("#evolution-history .history-item")).toHaveLength(2);
 
     // space freed, the patient tries again
     await fillStorage(page, []);

@@ -120,7 +120,7 @@ describe("erasing all data", () => {
 
   const expectDefaults = async (page: AppPage["page"]) => {
     // no invented count either
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessões a definir");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
     expect(await page.textContent("#wallet-insurance")).toBe("Particular");

@@ -17,7 +17,7 @@ const WRONG_SHAPE: Record<string, string> = {
 
 /** Where each key's default shows, for the keys a screen already shows. */
 const DEFAULT_SHOWN: Record<string, [string, string]> = {
-  profile: ["#plan-session-badge", "Sessões a definir"],
+  profile: ["#plan-session-badge", "Sessões: —"],
   doneExercises: ["#home-ex-progress", "0/4"],
   appointments: ["#appointments-count", "0"],
   evolutionLogs: ["#kpi-improvement", "—"],
@@ -28,7 +28,7 @@ describe("start-up", () => {
     app = await openApp();
     const { page } = app;
     expect(await page.isVisible("#tab-home")).toBe(true);
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessões a definir");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
     // the example diary: four weeks from 7 down to 2, none of it counted

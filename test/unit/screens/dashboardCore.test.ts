@@ -28,7 +28,7 @@ describe("the dashboard's figures and texts", () => {
   });
 
   it.each([
-    ["a new patient", {}, "Sessões a definir"],
+    ["a new patient", {}, "Sessões: —"],
     ["sessions counted by the patient alone", { sessionsDone: 2 }, "Sessão 2"],
     ["the clinic's package", { sessionsDone: 0, sessionsTotal: 10 }, "Sessão 0 de 10"],
   ])("no count is invented for %s", (_case, profile, badge) => {
