@@ -14,7 +14,7 @@ import { renderAppointments, renderBooking, wireBooking } from "./screens/bookin
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises, wireExercises } from "./screens/exercises";
-import { renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
+import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
 import { drawQrCodes, wireQr } from "./qr/downloadQr";
 
@@ -53,6 +53,7 @@ registerScreen("evolution", renderEvolution);
 registerScreen("qr", drawQrCodes);
 registerScreen("profile", renderProfile);
 registerScreen("outbox", renderPendingReports);
+registerScreen("profileFigures", renderFigures);
 wire();
 prepareInstall();
 void boot();

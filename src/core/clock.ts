@@ -25,7 +25,8 @@ export function nextChange(now: number, appointments: readonly Appointment[]): n
 let timer: ReturnType<typeof setTimeout> | undefined;
 
 function redraw(): void {
-  refresh("dashboard", "exercises", "booking", "evolution", "profile");
+  // the profile's figures, not its fields: a name being typed stays
+  refresh("dashboard", "exercises", "booking", "evolution", "profileFigures");
   watchNextChange();
 }
 

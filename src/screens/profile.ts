@@ -34,7 +34,7 @@ function mapsSearchLink(address: string): string {
 }
 
 /** What shows the counts and today's figures; it leaves the typed fields alone. */
-function renderFigures(): void {
+export function renderFigures(): void {
   const counts = sessionCounts(state.profile);
   const done = counts?.done ?? state.profile.sessionsDone ?? 0;
   const total = counts ? String(counts.total) : NO_FIGURE;

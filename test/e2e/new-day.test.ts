@@ -46,8 +46,13 @@ describe("from 23:58 to 07:10", () => {
     ],
   ])("%s: the routine is fresh, the greeting the morning's, the next session the next one", async (_case, night) => {
     const page = await openAtNight();
+    // a name being typed, not yet saved, outlives the redraw
+    await page.click('#tabbar [data-tab="clinic"]');
+    await page.fill("#profile-name", "Ana");
+    await page.click('#tabbar [data-tab="home"]');
     await night(page);
     await expectMorning(page);
+    expect(await page.inputValue("#profile-name")).toBe("Ana");
     await page.click('#tabbar [data-tab="exercises"]');
     expect(await page.textContent("#ex-progress-title")).toBe("0 de 4 concluídos hoje");
     // 08:00 passes while the app is shown

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inTimeZone } from "../support/zone";
+import type { PatientProfile } from "../../../src/core/types";
 import { arrivalMessage, greetingWord, nextSessionLine, sessionBadge, sessionProgress } from "../../../src/screens/dashboardCore";
 
 const appt = { id: "ap-1", service: "Pilates Clínico & Postura", pro: "Helena", mode: "Convênio", day: "Ter 10/03", slot: "14:00" };
@@ -27,7 +28,7 @@ describe("the dashboard's figures and texts", () => {
     expect(sessionProgress(profile)).toEqual({ done, total, percent, ringOffset });
   });
 
-  it.each([
+  it.each<[string, PatientProfile, string]>([
     ["a new patient", {}, "Sessões: —"],
     ["sessions counted by the patient alone", { sessionsDone: 2 }, "Sessão 2"],
     ["the clinic's package", { sessionsDone: 0, sessionsTotal: 10 }, "Sessão 0 de 10"],
