@@ -1,6 +1,7 @@
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
 // the door (plugins/) before its route (routes/) reaches the store (store/); and the
 // staff's desk, its page and its /api/desk routes behind one sign-in door.
+import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { DeskHub } from "./desk/events";
@@ -10,12 +11,15 @@ import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugi
 import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
 import securityHeaders from "./plugins/security-headers";
+import transport from "./plugins/transport";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
-import deskSession, { type FailedSignIns } from "./routes/desk-session";
+import { SecretBox } from "./desk/second-factor";
+import type { SignInThrottle } from "./desk/throttle";
+import deskSession from "./routes/desk-session";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
@@ -47,10 +51,18 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
-  /** Failed sign-ins of the desk (the tests give their own clock). */
-  signInThrottle?: FailedSignIns;
+  /** Sign-in attempts of the desk (the tests give their own clock). */
+  signInThrottle?: SignInThrottle;
+  /** The 32-byte key the desk's TOTP secrets are sealed with (the server's key file); a fresh one when absent. */
+  secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
+  /** The server's own certificate and key (PEM): it then speaks https only. */
+  https?: { cert: Buffer; key: Buffer };
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: readonly string[];
+  /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
+  deskAllowHttp?: boolean;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -70,12 +82,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // forwarded headers count only from these addresses; from anyone else they are ignored
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
+    // typed as the plain http server: the routes and hooks see the same request either way
+    ...((options.https ? { https: options.https } : {}) as object),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
     options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    options.trustProxy ?? [],
   );
 
   const ownNames = ownHostNames(options.listenHost, options.publicHosts);
@@ -83,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(hosts, { names: ownNames });
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
+  await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));
@@ -128,6 +146,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(deskSession, {
     desk: deskStore,
     commits,
+    // without the key file's key (the tests), secrets sealed now open only in this process
+    secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
