@@ -16,11 +16,11 @@ type Json = Record<string, unknown>;
 const readJson = (file: string) => JSON.parse(readFileSync(file, "utf8")) as Json;
 const problems: string[] = [];
 
-/** The plugin packages the app loads, as src/services/native.ts names them. */
+/** The plugin packages the app loads, as src/platform/native.ts names them. */
 function pluginsUsed(): string[] {
-  const source = readFileSync(join(root, "src/services/native.ts"), "utf8");
+  const source = readFileSync(join(root, "src/platform/native.ts"), "utf8");
   const found = [...source.matchAll(/import\(\s*"(@capacitor\/[a-z-]+)"\s*\)/g)].map((m) => m[1]!);
-  if (found.length === 0) throw new Error("src/services/native.ts loads no @capacitor plugin: the check has nothing to look for");
+  if (found.length === 0) throw new Error("src/platform/native.ts loads no @capacitor plugin: the check has nothing to look for");
   return [...new Set(found)].sort();
 }
 
@@ -96,7 +96,7 @@ function checkAndroid(dir: string, plugins: string[], appId: string): void {
       settings.includes(`include '${gradleName(pkg)}'`) &&
       settings.includes(`node_modules/${pkg}/android')`) &&
       build.includes(`implementation project('${gradleName(pkg)}')`);
-    if (!registered) problems.push(`android: ${pkg}, which src/services/native.ts loads, is not registered in the generated project: ${hint}`);
+    if (!registered) problems.push(`android: ${pkg}, which src/platform/native.ts loads, is not registered in the generated project: ${hint}`);
   }
   checkWebAssets("android", join(assets, "public"));
   checkAppId("android", join(assets, "capacitor.config.json"), appId);
@@ -107,7 +107,7 @@ function checkIos(dir: string, plugins: string[], appId: string): void {
   const config = join(dir, "App/App/capacitor.config.json");
   const classes = existsSync(config) ? ((readJson(config).packageClassList as string[] | undefined) ?? []) : [];
   const missing = plugins.filter((pkg) => !podfile.includes(`node_modules/${pkg}'`));
-  for (const pkg of missing) problems.push(`ios: ${pkg}, which src/services/native.ts loads, is not in the generated Podfile: ${hint}`);
+  for (const pkg of missing) problems.push(`ios: ${pkg}, which src/platform/native.ts loads, is not in the generated Podfile: ${hint}`);
   // the shell registers the classes listed here: one for each plugin
   if (missing.length === 0 && classes.length < plugins.length)
     problems.push(`ios: the generated capacitor.config.json lists ${classes.length} plugin classes for ${plugins.length} plugins`);

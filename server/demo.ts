@@ -2,7 +2,7 @@
 // Only the demo database ever receives it.
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { dayMonthLabel, nextWeekdays, todayKey, WEEKDAY_SHORT } from "../src/core/dates";
+import { dayMonthLabel, nextWeekdays, todayKey, WEEKDAY_SHORT } from "../src/shared/dates";
 import type { Exercise } from "../src/shared/schemas";
 import type { StaffRole } from "../src/shared/desk";
 import { hashPasswordSync } from "./desk/passwords";

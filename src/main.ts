@@ -1,22 +1,22 @@
 // The composition root: wires every control, registers the screens, starts boot().
 import "./styles/app.css";
-import { boot, onBooted } from "./core/boot";
+import { boot, onBooted } from "./boot";
 import { followVisibility } from "./actions/exercises";
-import { followClock, watchNextChange } from "./core/clock";
-import { followOtherCopies } from "./core/load";
-import { followOutbox, onOutboxChange } from "./core/outbox";
-import { refresh, registerScreen } from "./core/refresh";
-import { onTabSwitched, wireNavigation, wireSheets } from "./core/shell";
-import { wireToast } from "./core/toast";
+import { followClock, watchNextChange } from "./ui/clock";
+import { followOtherCopies } from "./actions/load";
+import { followOutbox, onOutboxChange } from "./platform/outbox";
+import { refresh, registerScreen } from "./ui/refresh";
+import { onTabSwitched, wireNavigation, wireSheets } from "./ui/shell";
+import { wireToast } from "./ui/toast";
 import { prepareInstall } from "./install/banner";
-import { onScroll } from "./motion/dial";
-import { renderAppointments, renderBooking, wireBooking } from "./screens/booking";
-import { renderDashboard, wireDashboard } from "./screens/dashboard";
-import { renderEvolution, wireEvolution } from "./screens/evolution";
-import { renderExercises, wireExercises } from "./screens/exercises";
-import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
-import { wireOnboarding } from "./screens/onboarding";
-import { drawQrCodes, wireQr } from "./qr/downloadQr";
+import { onScroll } from "./features/motion/dial";
+import { renderAppointments, renderBooking, wireBooking } from "./features/booking/booking";
+import { renderDashboard, wireDashboard } from "./features/dashboard/dashboard";
+import { renderEvolution, wireEvolution } from "./features/evolution/evolution";
+import { renderExercises, wireExercises } from "./features/exercises/exercises";
+import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./features/profile/profile";
+import { wireOnboarding } from "./features/onboarding/onboarding";
+import { drawQrCodes, wireQr } from "./features/qr/downloadQr";
 
 function wire(): void {
   wireNavigation();

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
-import { todayKey } from "../../src/core/dates";
+import { todayKey } from "../../src/shared/dates";
 import type { AccessAction, Booking, ReportAnswer, TodayAnswer } from "../../src/shared/desk";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import type { DeskHub } from "../desk/events";

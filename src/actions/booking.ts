@@ -1,15 +1,15 @@
 // Pre-booking a session and cancelling a saved pre-booking.
-import { storeLoaded } from "../core/load";
-import { SAVE_FAILED } from "../core/persist";
-import { refresh } from "../core/refresh";
-import { state } from "../core/state";
-import { saveValue } from "../core/store";
-import { madeJustNow, rememberMade } from "../core/taps";
-import { showToast } from "../core/toast";
-import { bookingIdentity } from "../core/sync";
-import { bookingStart, byBookedTime } from "../core/timeline";
-import type { Appointment } from "../core/types";
-import { hapticSuccess, hapticTap } from "../services/device";
+import { storeLoaded } from "./load";
+import { SAVE_FAILED } from "./persist";
+import { refresh } from "../ui/refresh";
+import { state } from "../platform/state";
+import { saveValue } from "../platform/store";
+import { madeJustNow, rememberMade } from "../ui/taps";
+import { showToast } from "../ui/toast";
+import { bookingIdentity } from "../domain/syncMerge";
+import { bookingStart, byBookedTime } from "../domain/timeline";
+import type { Appointment } from "../domain/types";
+import { hapticSuccess, hapticTap } from "../platform/device";
 import { cancelBookingReminders, scheduleBookingReminders } from "./bookingReminders";
 import { reportBooking, reportCancellation } from "./reports";
 

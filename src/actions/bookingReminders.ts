@@ -1,9 +1,9 @@
 // The reminders of a pre-booked session on the phone: the evening before at
 // 19:00 and two hours before, each only while it is still ahead.
-import { bookingIdentity } from "../core/sync";
-import { bookingStart } from "../core/timeline";
-import type { Appointment } from "../core/types";
-import { cancelNotifications, scheduleNotification } from "../services/device";
+import { bookingIdentity } from "../domain/syncMerge";
+import { bookingStart } from "../domain/timeline";
+import type { Appointment } from "../domain/types";
+import { cancelNotifications, scheduleNotification } from "../platform/device";
 
 const EVENING_HOUR = 19;
 const HOURS_BEFORE = 2;

@@ -1,13 +1,13 @@
 // Erasing every local datum of the patient, after the patient confirmed it.
-import { ClinicConfig } from "../core/config";
-import { loadKey, storeLoaded } from "../core/load";
-import { refresh, refreshAndWait } from "../core/refresh";
-import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../core/state";
-import { forgetOutbox } from "../core/outbox";
-import { ERASE_KEYS, removeValues, SEQUENCE_KEY } from "../core/store";
-import { forgetMade } from "../core/taps";
-import { showToast } from "../core/toast";
-import { cancelPendingNotifications, hapticTap } from "../services/device";
+import { ClinicConfig } from "../domain/config";
+import { loadKey, storeLoaded } from "./load";
+import { refresh, refreshAndWait } from "../ui/refresh";
+import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../platform/state";
+import { forgetOutbox } from "../platform/outbox";
+import { ERASE_KEYS, removeValues, SEQUENCE_KEY } from "../platform/store";
+import { forgetMade } from "../ui/taps";
+import { showToast } from "../ui/toast";
+import { cancelPendingNotifications, hapticTap } from "../platform/device";
 import { stopTimer } from "./exercises";
 
 /** Fields that may hold text typed and not saved; the profile's own are refilled from the defaults. */

@@ -1,14 +1,14 @@
 // Ticking an exercise done for today, and the guided countdown that ticks it by itself.
-import { countdownLength, deadlineAfterHidden, secondsLeft } from "../core/countdown";
-import { todayKey } from "../core/dates";
-import { storeLoaded } from "../core/load";
-import { saveOrWarn } from "../core/persist";
-import { refresh } from "../core/refresh";
-import { patientPlan, state } from "../core/state";
-import { showToast } from "../core/toast";
-import type { ActiveTimer, Exercise } from "../core/types";
-import { hapticSuccess, hapticTap } from "../services/device";
-import { keepScreenOn, letScreenSleep } from "../services/wakeLock";
+import { countdownLength, deadlineAfterHidden, secondsLeft } from "../domain/countdown";
+import { todayKey } from "../shared/dates";
+import { storeLoaded } from "./load";
+import { saveOrWarn } from "./persist";
+import { refresh } from "../ui/refresh";
+import { patientPlan, state } from "../platform/state";
+import { showToast } from "../ui/toast";
+import type { ActiveTimer, Exercise } from "../domain/types";
+import { hapticSuccess, hapticTap } from "../platform/device";
+import { keepScreenOn, letScreenSleep } from "../platform/wakeLock";
 import { reportExerciseDay } from "./reports";
 
 const TICK_MS = 1000;

@@ -1,14 +1,14 @@
 // Recording a pain check-in, from the dashboard's quick buttons or the evolution tab.
-import { storeLoaded } from "../core/load";
-import { SAVE_FAILED } from "../core/persist";
-import { refresh, type ScreenName } from "../core/refresh";
-import { state } from "../core/state";
-import { saveValue } from "../core/store";
-import { madeJustNow, rememberMade } from "../core/taps";
-import { showToast } from "../core/toast";
-import { ownLogs } from "../core/diary";
-import type { PainLog } from "../core/types";
-import { hapticSuccess } from "../services/device";
+import { storeLoaded } from "./load";
+import { SAVE_FAILED } from "./persist";
+import { refresh, type ScreenName } from "../ui/refresh";
+import { state } from "../platform/state";
+import { saveValue } from "../platform/store";
+import { madeJustNow, rememberMade } from "../ui/taps";
+import { showToast } from "../ui/toast";
+import { ownLogs } from "../domain/diary";
+import type { PainLog } from "../domain/types";
+import { hapticSuccess } from "../platform/device";
 import { reportPain } from "./reports";
 
 /**

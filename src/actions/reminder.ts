@@ -1,7 +1,7 @@
 // The daily 19:00 reminder, offered on the exercises tab and in the top bar.
-import { showToast } from "../core/toast";
-import type { NotifyResult } from "../core/types";
-import { hapticSuccess, scheduleDailyNotification } from "../services/device";
+import { showToast } from "../ui/toast";
+import type { NotifyResult } from "../domain/types";
+import { hapticSuccess, scheduleDailyNotification } from "../platform/device";
 
 const REMINDER_ID = 1900;
 const REMINDER_HOUR = 19;

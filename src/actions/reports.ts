@@ -1,14 +1,14 @@
 // What the app reports to the clinic server, built from the patient's profile.
 // A patient without a clinic code reports with an empty code, never someone else's.
 // Every report but the arrival goes through the outbox: it waits there until the clinic has it.
-import { localMoment, todayKey } from "../core/dates";
-import { newClientId } from "../core/ids";
-import { queueReport } from "../core/outbox";
-import { patientPlan, state } from "../core/state";
-import { doneTodayIn } from "../content/plan";
-import { nextSequence } from "../core/sequence";
-import type { Appointment, PainLog } from "../core/types";
-import { postCheckin } from "../services/clinicApi";
+import { localMoment, todayKey } from "../shared/dates";
+import { newClientId } from "../domain/ids";
+import { queueReport } from "../platform/outbox";
+import { patientPlan, state } from "../platform/state";
+import { doneTodayIn } from "../domain/catalogue/plan";
+import { nextSequence } from "../platform/sequence";
+import type { Appointment, PainLog } from "../domain/types";
+import { postCheckin } from "../platform/clinicApi";
 import type {
   ApiResult,
   AppointmentCancellation,
@@ -16,7 +16,7 @@ import type {
   CheckinReport,
   ExerciseDayReport,
   PainLogReport,
-} from "../services/clinicTypes";
+} from "../domain/clinicTypes";
 import { FIELD_LIMITS } from "../shared/constants";
 
 const code = (): string => state.profile.accessCode ?? "";

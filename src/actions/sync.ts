@@ -1,18 +1,18 @@
 // Pulling what the clinic holds under the patient's code, merged into what the phone holds.
-import { decodePatientAnswer } from "../core/decode";
-import { storeLoaded } from "../core/load";
-import { flushOutbox, pendingReports } from "../core/outbox";
-import { saveOrWarn } from "../core/persist";
-import { refresh } from "../core/refresh";
-import { fieldError } from "../core/shell";
-import { defaultProfile, emptyPrepChecks, state } from "../core/state";
+import { decodePatientAnswer } from "../domain/decode";
+import { storeLoaded } from "./load";
+import { flushOutbox, pendingReports } from "../platform/outbox";
+import { saveOrWarn } from "./persist";
+import { refresh } from "../ui/refresh";
+import { fieldError } from "../ui/shell";
+import { defaultProfile, emptyPrepChecks, state } from "../platform/state";
 import { cancelBookingReminders } from "./bookingReminders";
 import { stopTimer } from "./exercises";
-import { mergeSync } from "../core/sync";
-import { showToast } from "../core/toast";
-import { fetchPatient } from "../services/clinicApi";
-import { syncFailureText } from "../core/syncFailure";
-import { normalizeCode } from "../core/accessCode";
+import { mergeSync } from "../domain/syncMerge";
+import { showToast } from "../ui/toast";
+import { fetchPatient } from "../platform/clinicApi";
+import { syncFailureText } from "../domain/syncFailure";
+import { normalizeCode } from "../domain/accessCode";
 
 const CODE_FIELD = "onb-code";
 

@@ -1,6 +1,6 @@
 // The pain chart over a chosen period: each check-in placed by its day, on the app's 0–10 scale.
-import { dayMonthLabel } from "../core/dates";
-import { oneDecimal } from "../core/math";
+import { dayMonthLabel } from "../shared/dates";
+import { oneDecimal } from "../shared/math";
 import type { PainEntry } from "./api";
 import { dayNoon, painMoment } from "./format";
 

@@ -1,7 +1,7 @@
 // The desk's answers come in as `unknown`: each is rebuilt here from the fields
 // its shape names, so the views only ever see typed records. An entry of a list
 // that does not fit is dropped; an answer whose own fields do not fit is refused.
-import { isDayKey } from "../core/dates";
+import { isDayKey } from "../shared/dates";
 import type {
   AccessEntry,
   AccessLogAnswer,

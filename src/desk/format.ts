@@ -1,5 +1,5 @@
 // What the desk writes about dates, bookings and the routine, without the page.
-import { dayMonthLabel, todayKey, type DayKey, isDayKey } from "../core/dates";
+import { dayMonthLabel, todayKey, type DayKey, isDayKey } from "../shared/dates";
 import type { Arrival, Booking, ExerciseDay, PainEntry } from "./api";
 
 const two = (n: number): string => String(n).padStart(2, "0");

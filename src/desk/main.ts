@@ -1,5 +1,5 @@
 // The clinic desk: sign-in, the header and the views, routed by the address's hash.
-import { byId, el } from "../core/dom";
+import { byId, el } from "../ui/dom";
 import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";
 import { decode } from "./decode";
 import { timeOf } from "./format";

@@ -1,5 +1,5 @@
 // Small building blocks the desk's views share. Text is always set as text.
-import { el } from "../core/dom";
+import { el } from "../ui/dom";
 
 type Cell = Node | string;
 

@@ -1,7 +1,7 @@
 // The link meant for the app stores: sends Android and iOS visitors to their
 // store once the app is published there, and otherwise lets them choose.
-import { ClinicConfig } from "../core/config";
-import { isWebAddress } from "../core/links";
+import { ClinicConfig } from "../domain/config";
+import { isWebAddress } from "../domain/links";
 import { storeFor, type StoreLinks } from "./installCore";
 
 /** The app's pages in Google Play and the App Store; empty until it is published there. */

@@ -1,8 +1,8 @@
 // The install page the download QR code leads to: recognises the phone and
 // shows the fastest way to put the app on it.
-import { ClinicConfig } from "../core/config";
-import { byId } from "../core/dom";
-import { whatsAppLink } from "../core/links";
+import { ClinicConfig } from "../domain/config";
+import { byId } from "../ui/dom";
+import { whatsAppLink } from "../domain/links";
 import { askOnce, deviceOf, registerWorker, type DeviceKind, type InstallOffer } from "./installCore";
 
 const BADGES: Record<DeviceKind, string> = {

@@ -1,8 +1,8 @@
 // The install banner at the top of the dashboard, and the offline worker's registration.
-import { byId, setText } from "../core/dom";
-import { showToast } from "../core/toast";
-import { hapticSuccess } from "../services/device";
-import { shell } from "../services/native";
+import { byId, setText } from "../ui/dom";
+import { showToast } from "../ui/toast";
+import { hapticSuccess } from "../platform/device";
+import { shell } from "../platform/native";
 import { askOnce, deviceOf, loadedThroughShell, registerWorker, type InstallOffer } from "./installCore";
 
 const IOS_SUB = "Toque em Compartilhar (⬆️) → Adicionar à Tela de Início.";
@@ -38,7 +38,7 @@ async function onBannerTap(banner: HTMLElement): Promise<void> {
 
 export function prepareInstall(): void {
   // the dashboard draws its QR code after the load: its encoder is in the browser's cache first
-  if (!loadedThroughShell(location.href, shell.isNative)) registerWorker(() => import("../qr/drawQr"));
+  if (!loadedThroughShell(location.href, shell.isNative)) registerWorker(() => import("../ui/drawQr"));
 
   const banner = byId("install-banner");
   if (!banner || isInstalled()) return;

@@ -1,6 +1,6 @@
 // Pure pieces shared by the install banner and the two standalone pages.
 // Nothing here touches the page or the native shell.
-import { isWebAddress } from "../core/links";
+import { isWebAddress } from "../domain/links";
 
 export type DeviceKind = "ios" | "android" | "other";
 

@@ -3,7 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { randomUUID } from "node:crypto";
-import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/core/dates";
+import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/shared/dates";
 import { addDays, dayNoon } from "../../src/desk/format";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { hashPasswordSync } from "../../server/desk/passwords";

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { SAVE_FAILED } from "../../src/core/persist";
+import { SAVE_FAILED } from "../../src/actions/persist";
 import { openApp, storedValue, type AppPage, type OpenOptions } from "./support/app";
 import { chatText, openedLinks } from "./support/popups";
 

@@ -3,8 +3,8 @@
 import { readFileSync } from "node:fs";
 import { FileSystemConfigLoader, HtmlValidate } from "html-validate";
 import { describe, expect, it } from "vitest";
-import { ICE_HEAT } from "../../src/content/directory";
-import { state } from "../../src/core/state";
+import { ICE_HEAT } from "../../src/domain/catalogue/directory";
+import { state } from "../../src/platform/state";
 
 const validator = new HtmlValidate(new FileSystemConfigLoader());
 

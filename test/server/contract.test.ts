@@ -1,13 +1,13 @@
 // The app's own client against the real server: what one sends, the other stores and answers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../server/demo";
-import { fetchPatient, postAppointment, postCheckin, postPainLog } from "../../src/services/clinicApi";
+import { fetchPatient, postAppointment, postCheckin, postPainLog } from "../../src/platform/clinicApi";
 import type {
   AppointmentReport,
   CheckinReport,
   PainLogReport,
   PatientAnswer,
-} from "../../src/services/clinicTypes";
+} from "../../src/domain/clinicTypes";
 import { startServer, type TestServer } from "./support";
 
 let server: TestServer;

@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
-import { postPainLog } from "../../src/services/clinicApi";
+import { postPainLog } from "../../src/platform/clinicApi";
 import { tempDir } from "./support";
 
 const ROOT = new URL("../..", import.meta.url).pathname;

@@ -1,6 +1,6 @@
 // "Minha conta": the account's own page. Reception may add a TOTP app here
 // (clinical and admin accounts enrolled one at their first sign-in).
-import { el } from "../../core/dom";
+import { el } from "../../ui/dom";
 import { call } from "../api";
 import { decode } from "../decode";
 import { card } from "../ui";

@@ -1,5 +1,5 @@
 // Equipe and Registro de acesso: for admins only (the server refuses anyone else too).
-import { el } from "../../core/dom";
+import { el } from "../../ui/dom";
 import { call, ROLE_LABEL, type Role } from "../api";
 import { decode } from "../decode";
 import { momentLabel } from "../format";

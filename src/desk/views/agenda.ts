@@ -1,7 +1,7 @@
 // Agenda: bookings by real date, filtered by day, service and professional; cancelled ones stay, marked.
-import { el } from "../../core/dom";
-import { PROFESSIONALS, SERVICES } from "../../content/directory";
-import { isDayKey } from "../../core/dates";
+import { el } from "../../ui/dom";
+import { PROFESSIONALS, SERVICES } from "../../domain/catalogue/directory";
+import { isDayKey } from "../../shared/dates";
 import { call, query } from "../api";
 import { decode } from "../decode";
 import { bookingDay } from "../format";

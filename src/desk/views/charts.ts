@@ -1,7 +1,7 @@
 // Draws the period's pain chart, the diary table and the exercises calendar: shared by the patient page and the report.
-import { el, svgEl } from "../../core/dom";
-import { PROTOCOLS } from "../../content/protocols";
-import { painLabel } from "../../screens/evolutionChart";
+import { el, svgEl } from "../../ui/dom";
+import { PROTOCOLS } from "../../domain/catalogue/protocols";
+import { painLabel } from "../../features/evolution/evolutionChart";
 import type { ExerciseDay, PainEntry } from "../api";
 import { CHART_HEIGHT, CHART_WIDTH, periodChart } from "../chart";
 import { dateLabel, exerciseCalendar, percent, timeOf, painMoment, latestByDay } from "../format";

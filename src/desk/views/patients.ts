@@ -1,7 +1,7 @@
 // Pacientes: search by name or code, and one patient's page.
-import { el } from "../../core/dom";
-import { todayKey } from "../../core/dates";
-import { PROTOCOLS } from "../../content/protocols";
+import { el } from "../../ui/dom";
+import { todayKey } from "../../shared/dates";
+import { PROTOCOLS } from "../../domain/catalogue/protocols";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
 import { addDays, bookingDay, periodProblem } from "../format";

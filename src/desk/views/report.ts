@@ -1,5 +1,5 @@
 // The report for the doctor: one A4 page to print or save as PDF from the browser.
-import { el } from "../../core/dom";
+import { el } from "../../ui/dom";
 import { call, query } from "../api";
 import { decode } from "../decode";
 import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";

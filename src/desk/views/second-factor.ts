@@ -1,7 +1,7 @@
 // The TOTP app's enrolment (its QR and the secret to type) and the recovery
 // codes shown once: shared by the sign-in and an account's own page.
-import { el } from "../../core/dom";
-import { drawQr } from "../../qr/drawQr";
+import { el } from "../../ui/dom";
+import { drawQr } from "../../ui/drawQr";
 
 const QR_PX = 200;
 

@@ -1,7 +1,7 @@
 // "Entrar": e-mail and password, then (for accounts with a second factor) the
 // app's six digits or a recovery code, or the app's enrolment at the first
 // sign-in. The server's own message is shown beside the form.
-import { el } from "../../core/dom";
+import { el } from "../../ui/dom";
 import type { SecondStep } from "../../shared/desk";
 import { call, type Staff } from "../api";
 import { decode } from "../decode";

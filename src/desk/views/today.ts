@@ -1,5 +1,5 @@
 // Hoje: arrivals as they come, today's bookings by slot, and what the app sent that nobody has opened yet.
-import { el } from "../../core/dom";
+import { el } from "../../ui/dom";
 import { call, type Arrival, type Booking, type Today } from "../api";
 import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";

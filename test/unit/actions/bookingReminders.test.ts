@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { bookingReminders, reminderIds } from "../../../src/actions/bookingReminders";
-import type { Appointment } from "../../../src/core/types";
+import type { Appointment } from "../../../src/domain/types";
 import { inTimeZone } from "../support/zone";
 
 inTimeZone();

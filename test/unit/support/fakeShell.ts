@@ -1,5 +1,5 @@
 // A recording stand-in for the native shell adapter, for Node tests.
-import type { ImpactKind, NativeShell, PlatformName } from "../../../src/services/native";
+import type { ImpactKind, NativeShell, PlatformName } from "../../../src/platform/native";
 
 export interface FakeShell extends NativeShell {
   isNative: boolean;

@@ -1,0 +1,157 @@
+// The agenda tab: pre-booking in four taps and the saved pre-bookings.
+import { bookAppointment, cancelAppointment, sessionStarted } from "../../actions/booking";
+import { reportStatus } from "../../platform/outbox";
+import { agendaOrder } from "../../domain/timeline";
+import { PROFESSIONALS, SERVICE_MINUTES, SERVICES, TIME_SLOTS } from "../../domain/catalogue/directory";
+import { ClinicConfig } from "../../domain/config";
+import { nextWeekdays, type BookingDay } from "../../shared/dates";
+import { byId, el, markActive, setText, toggleButton, writeBadge } from "../../ui/dom";
+import { whatsAppLink } from "../../domain/links";
+import { state } from "../../platform/state";
+import { onTabSwitched } from "../../ui/shell";
+import { applyTheme } from "../../ui/theme";
+import type { Appointment, BookingDraft } from "../../domain/types";
+import { keepingFocus } from "../../ui/keepFocus";
+import { onRecordingTap } from "../../ui/taps";
+import { hapticTap } from "../../platform/device";
+import { confirmationText, newAppointment } from "./bookingCore";
+
+/** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
+let offeredDays: BookingDay[] = [];
+
+function offerDays(now: Date): void {
+  offeredDays = nextWeekdays(5, now);
+  // a chosen day still offered stays chosen; one gone by gives way to the first
+  if (!offeredDays.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = offeredDays[0]?.label ?? "";
+}
+
+function choose(change: Partial<BookingDraft>): void {
+  Object.assign(state.booking, change);
+  void hapticTap("light");
+  keepingFocus(renderBooking);
+}
+
+export function renderBooking(): void {
+  // a new day offers new days
+  offerDays(new Date());
+  const draft = state.booking;
+  byId("booking-services")?.replaceChildren(
+    ...SERVICES.map((s) =>
+      toggleButton(
+        "service-tile",
+        s.id === draft.serviceId,
+        () => {
+          choose({ serviceId: s.id });
+          if (state.tab === "agenda") applyTheme(s.bg, s.accent);
+        },
+        el("img", { class: "service-img", src: s.img, alt: "", width: 240, height: 160, loading: "lazy" }),
+        el("span", { class: "service-name" }, s.short),
+        el("span", { class: "service-time" }, `${SERVICE_MINUTES} min`),
+      ),
+    ),
+  );
+  byId("booking-pros")?.replaceChildren(
+    ...PROFESSIONALS.map((p) =>
+      toggleButton(
+        "pro-tile",
+        p.id === draft.proId,
+        () => choose({ proId: p.id }),
+        el("img", {
+          class: p.isBrand ? "pro-photo is-brand" : "pro-photo",
+          src: p.photo,
+          alt: p.isBrand ? "Equipe Lumarel" : `Foto de ${p.name}`,
+          width: 64,
+          height: 64,
+          loading: "lazy",
+        }),
+        el("span", { class: "pro-name" }, p.name),
+        el("span", { class: "pro-crefito" }, p.crefito),
+      ),
+    ),
+  );
+  markActive(document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]"), (b) => b.dataset.mode === draft.mode);
+  byId("booking-days")?.replaceChildren(
+    ...offeredDays.map((d) =>
+      toggleButton(
+        "day-btn",
+        d.label === draft.dayLabel,
+        () => choose({ dayLabel: d.label }),
+        el("span", { class: "day-short" }, d.short),
+        el("span", { class: "day-num" }, d.num),
+      ),
+    ),
+  );
+  byId("booking-slots")?.replaceChildren(
+    ...TIME_SLOTS.map((slot) => toggleButton("slot-btn", slot === draft.slot, () => choose({ slot }), slot)),
+  );
+  renderAppointments();
+}
+
+const REPORT_STATUS = { waiting: "Aguardando envio", refused: "Não aceito pela clínica: fale com a recepção" } as const;
+
+const statusLine = (status: keyof typeof REPORT_STATUS | undefined): HTMLElement | null =>
+  status ? el("p", { class: "appt-status" }, REPORT_STATUS[status]) : null;
+
+function appointmentCard(appt: Appointment, now: number): HTMLElement {
+  // once its time has come the session is the clinic's: nothing to cancel from here
+  const past = sessionStarted(appt, now);
+  let cancel: HTMLElement | null = null;
+  if (!past) {
+    cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
+    cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+  }
+  return el(
+    "li",
+    { class: past ? "appt-card is-past" : "appt-card" },
+    el("div", { class: "appt-head" }, el("strong", { class: "appt-service" }, appt.service), el("span", { class: "appt-when" }, `${appt.day} · ${appt.slot}`)),
+    el("p", { class: "appt-line" }, `Profissional: ${appt.pro} · Modalidade: ${appt.mode}`),
+    statusLine(reportStatus(appt.clientId)),
+    past ? el("p", { class: "appt-status" }, "Horário já passou") : null,
+    el(
+      "div",
+      { class: "appt-actions" },
+      el(
+        "a",
+        {
+          class: "btn btn-wa",
+          href: whatsAppLink(ClinicConfig.whatsappNumber, confirmationText(appt, state.profile.name)),
+          target: "_blank",
+          rel: "noopener noreferrer",
+        },
+        "Confirmar no WhatsApp",
+      ),
+      cancel,
+    ),
+  );
+}
+
+export function renderAppointments(): void {
+  const count = state.appointments.length;
+  setText("appointments-count", String(count));
+  writeBadge("badge-agenda", count);
+  const now = Date.now();
+  byId("appointments-list")?.replaceChildren(
+    ...(count === 0
+      ? [el("li", { class: "empty-state" }, "Nenhum agendamento salvo ainda. Escolha acima e confirme em 1 toque.")]
+      : agendaOrder(state.appointments, now).map((appt) => appointmentCard(appt, now))),
+  );
+}
+
+function confirmBooking(): Promise<boolean> {
+  const now = Date.now();
+  return bookAppointment(newAppointment(state.booking, now), now);
+}
+
+export function wireBooking(): void {
+  offerDays(new Date());
+  onTabSwitched(() => {
+    if (state.tab !== "agenda") return;
+    offerDays(new Date());
+    renderBooking();
+  });
+  for (const segment of document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]")) {
+    segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));
+  }
+  const confirm = byId("confirm-booking-btn");
+  if (confirm) onRecordingTap(confirm, confirmBooking);
+}

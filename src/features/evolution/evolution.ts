@@ -1,0 +1,152 @@
+// The evolution tab: key figures, trend chart, today's check-in, history and sharing.
+import { recordPain } from "../../actions/painCheckin";
+import { isExample, newPainLog, NO_FIGURE, ownLogs, painFigure } from "../../domain/diary";
+import { byId, el, markActive, setText, svgEl } from "../../ui/dom";
+import { countDoneToday, state } from "../../platform/state";
+import { upToToday } from "../../domain/timeline";
+import type { PainLog } from "../../domain/types";
+import { onRecordingTap } from "../../ui/taps";
+import { hapticTap, shareText } from "../../platform/device";
+import {
+  chartEmptyLines,
+  chartModel,
+  chartSummary,
+  improvement,
+  improvementParts,
+  painLabel,
+  painSpoken,
+  SHARE_TITLE,
+  shareSummary,
+} from "./evolutionChart";
+
+// fixed colours: the chart keeps its look whatever the focus accent is
+const LINE = "#8BF6E7";
+const WHITE = "#FFFFFF";
+const AREA_FILL = "evo-area-fill";
+
+function drawChart(svg: SVGElement, logs: readonly PainLog[]): void {
+  svg.setAttribute("aria-label", chartSummary(logs));
+  const model = chartModel(logs);
+  if (!model) {
+    const lines = chartEmptyLines(logs.length);
+    svg.replaceChildren(
+      svgEl(
+        "text",
+        { class: "chart-empty", x: 180, y: 68.5, "text-anchor": "middle", "font-size": 12, fill: WHITE },
+        ...lines.map((line, i) => svgEl("tspan", { x: 180, dy: i === 0 ? 0 : 18 }, line)),
+      ),
+    );
+    return;
+  }
+  const defs = svgEl(
+    "defs",
+    {},
+    svgEl(
+      "linearGradient",
+      { id: AREA_FILL, x1: 0, y1: 0, x2: 0, y2: 1 },
+      svgEl("stop", { offset: "0%", "stop-color": LINE, "stop-opacity": 0.45 }),
+      svgEl("stop", { offset: "100%", "stop-color": LINE, "stop-opacity": 0.02 }),
+    ),
+  );
+  const grid = model.grid.flatMap((g) => [
+    svgEl("line", {
+      class: "chart-grid",
+      x1: g.x1,
+      x2: g.x2,
+      y1: g.y,
+      y2: g.y,
+      stroke: WHITE,
+      "stroke-opacity": 0.12,
+      "stroke-dasharray": "3 3",
+    }),
+    svgEl("text", { class: "chart-level", x: g.labelX, y: g.labelY, "font-size": 10, fill: WHITE, "fill-opacity": 0.6 }, g.label),
+  ]);
+  const area = svgEl("path", { class: "chart-area", d: model.areaPath, fill: `url(#${AREA_FILL})` });
+  const line = svgEl("polyline", {
+    class: "chart-line",
+    points: model.linePoints,
+    fill: "none",
+    stroke: LINE,
+    "stroke-width": 3,
+    "stroke-linecap": "round",
+    "stroke-linejoin": "round",
+  });
+  const points = model.points.flatMap((p) => [
+    svgEl("circle", { class: "chart-point", cx: p.x, cy: p.y, r: 5, fill: WHITE, stroke: LINE, "stroke-width": 2.5 }),
+    svgEl(
+      "text",
+      { class: "chart-date", x: p.x, y: p.labelY, "text-anchor": "middle", "font-size": 9, fill: WHITE, "fill-opacity": 0.72 },
+      p.date,
+    ),
+  ]);
+  svg.replaceChildren(defs, ...grid, area, line, ...points);
+}
+
+function historyItem(log: PainLog): HTMLLIElement {
+  return el(
+    "li",
+    { class: "history-item" },
+    el(
+      "div",
+      { class: "history-head" },
+      el("strong", {}, `${log.date} · Dor ${log.pain}/10`),
+      el("span", { class: "mood" }, log.mood),
+    ),
+    el("p", { class: "history-note" }, log.note || "Check-in registrado no app Lumarel."),
+    ...(isExample(log) ? [el("span", { class: "history-tag" }, "Exemplo")] : []),
+  );
+}
+
+export function renderEvolution(): void {
+  const logs = upToToday(state.evolutionLogs, new Date());
+  setText("kpi-latest-pain", painFigure(logs));
+  const change = improvementParts(improvement(logs));
+  byId("kpi-improvement")?.replaceChildren(...(change ? [el("span", { class: "kpi-words" }, `${change.words} `), change.figure] : [NO_FIGURE]));
+  setText("kpi-ex-done", String(countDoneToday()));
+  const svg = document.getElementById("evolution-chart");
+  if (svg instanceof SVGElement) drawChart(svg, logs);
+  const note = byId("evolution-example-note");
+  if (note) note.hidden = !state.evolutionLogs.some(isExample);
+  byId("evolution-history")?.replaceChildren(...[...state.evolutionLogs].reverse().map(historyItem));
+}
+
+function sliderPain(): number {
+  const slider = byId<HTMLInputElement>("eva-slider");
+  const pain = slider ? Number.parseInt(slider.value, 10) : NaN;
+  return Number.isNaN(pain) ? 2 : pain;
+}
+
+async function saveCheckin(): Promise<void> {
+  const noteInput = byId<HTMLTextAreaElement>("eva-note-input");
+  const mood = state.evaMood;
+  const log = newPainLog(sliderPain(), mood, noteInput?.value.trim() || `Sensação: ${mood}.`, new Date());
+  // what was typed stays until the phone has kept it
+  if (await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!")) if (noteInput) noteInput.value = "";
+}
+
+async function shareEvolution(): Promise<void> {
+  // the examples are never reported as the patient's
+  const text = shareSummary(state.profile.name, ownLogs(upToToday(state.evolutionLogs, new Date())).at(-1), countDoneToday());
+  void hapticTap("medium");
+  await shareText(SHARE_TITLE, text);
+}
+
+export function wireEvolution(): void {
+  const slider = byId<HTMLInputElement>("eva-slider");
+  slider?.addEventListener("input", () => {
+    setText("eva-value-badge", painLabel(sliderPain()));
+    slider.setAttribute("aria-valuetext", painSpoken(sliderPain()));
+    void hapticTap("light");
+  });
+  const chips = [...document.querySelectorAll<HTMLElement>("#mood-chips .chip[data-mood]")];
+  for (const chip of chips) {
+    chip.addEventListener("click", () => {
+      state.evaMood = chip.dataset.mood ?? state.evaMood;
+      void hapticTap("light");
+      markActive(chips, (c) => c === chip);
+    });
+  }
+  const save = byId("save-checkin-btn");
+  if (save) onRecordingTap(save, saveCheckin);
+  byId("share-evolution-btn")?.addEventListener("click", () => void shareEvolution());
+}

@@ -1,0 +1,114 @@
+// The home routine: one card per exercise, a tick for today and a guided
+// countdown that marks the exercise done by itself.
+import { stopTimer, toggleCountdown, toggleDone } from "../../actions/exercises";
+import { scheduleDailyReminder } from "../../actions/reminder";
+import { PROTOCOLS } from "../../domain/catalogue/protocols";
+import { countdownLength, timerLabel } from "../../domain/countdown";
+import { todayKey } from "../../shared/dates";
+import { byId, el, setText, showChosenInRow, toggleButton, writeBadge } from "../../ui/dom";
+import { exerciseVideoUrl } from "../../domain/catalogue/youtube";
+import { percentOf } from "../../shared/math";
+import { refresh } from "../../ui/refresh";
+import { applyProtocolThemeOn } from "../../ui/shell";
+import { activeProtocol, countDoneInProtocol, countDoneToday, state } from "../../platform/state";
+import type { Exercise } from "../../domain/types";
+import { hapticTap } from "../../platform/device";
+
+function chooseProtocol(id: string): void {
+  stopTimer();
+  state.protocolId = id;
+  void hapticTap("light");
+  applyProtocolThemeOn(["exercises"]);
+  refresh("exercises", "dashboard");
+}
+
+function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElement {
+  const running = state.activeTimer?.id === ex.id;
+  const check = el(
+    "button",
+    { class: "ex-check", type: "button", "aria-pressed": String(done), "aria-label": `Marcar ${ex.name} como concluído` },
+    done ? "✓" : "",
+  );
+  check.addEventListener("click", () => {
+    // a card drawn on another day shows that day's tick: draw today's before acting on it
+    if (todayKey(new Date()) !== shownDay) return refresh("exercises", "dashboard");
+    void toggleDone(ex);
+  });
+  const label = timerLabel(ex, state.activeTimer);
+  const timer = el(
+    "button",
+    { class: running ? "ex-timer is-running" : "ex-timer", type: "button" },
+    ...(label.startsWith("⏱ ") ? [decor("⏱"), label.slice(1)] : [label]),
+  );
+  timer.addEventListener("click", () => toggleCountdown(ex));
+  return el(
+    "article",
+    { class: done ? "ex-card is-done" : "ex-card", "data-exercise": ex.id },
+    el("p", { class: "ex-position" }, decor("📍"), ` ${ex.position}`),
+    el("h3", { class: "ex-name" }, ex.name),
+    el("p", { class: "ex-benefit" }, ex.benefit),
+    el("span", { class: "ex-prescription pill" }, ex.prescription),
+    check,
+    videoLink(ex),
+    el("ol", { class: "ex-steps" }, ...ex.steps.map((step) => el("li", {}, step))),
+    el("footer", { class: "ex-footer" }, el("p", { class: "ex-safety" }, decor("⚠️"), ` ${ex.safety}`), timer),
+  );
+}
+
+/** A symbol that only decorates: screen readers skip it. */
+const decor = (symbol: string) => el("span", { "aria-hidden": "true" }, symbol);
+
+/** Said aloud: the start, each of the last ten seconds; the end is the toast's. */
+function speakCountdown(): void {
+  const status = byId("ex-timer-status");
+  const timer = state.activeTimer;
+  if (!status) return;
+  let text = "";
+  if (timer) {
+    const ex = activeProtocol().exercises.find((e) => e.id === timer.id);
+    if (ex && timer.remaining === countdownLength(ex.durationSec)) text = `Cronômetro iniciado: ${timer.remaining} segundos`;
+    else if (timer.remaining <= 10) text = String(timer.remaining);
+    else text = status.textContent ?? "";
+  }
+  if (status.textContent !== text) status.textContent = text;
+}
+
+function videoLink(ex: Exercise): HTMLElement {
+  return el(
+    "a",
+    { class: "ex-video", href: exerciseVideoUrl(ex), target: "_blank", rel: "noopener noreferrer" },
+    el("span", { class: "ex-video-play", "aria-hidden": "true" }, "▶"),
+    el("span", { class: "ex-video-label" }, ex.youtubeLabel),
+    el("span", { class: "ex-video-arrow", "aria-hidden": "true" }, "↗"),
+  );
+}
+
+export function renderExercises(): void {
+  const active = activeProtocol();
+  const chips = byId("protocol-chips");
+  chips?.replaceChildren(...PROTOCOLS.map((p) => toggleButton("chip", p.id === active.id, () => chooseProtocol(p.id), p.label)));
+  showChosenInRow(chips);
+
+  const done = countDoneInProtocol(active);
+  const total = active.exercises.length;
+  setText("ex-progress-title", `${done} de ${total} concluídos hoje`);
+  setText("ex-progress-sub", active.subtitle);
+  const fill = byId("ex-progress-fill");
+  if (fill) fill.style.width = `${percentOf(done, total)}%`;
+
+  writeBadge("badge-exercises", total - done);
+  setText("kpi-ex-done", String(countDoneToday()));
+
+  const today = todayKey(new Date());
+  byId("exercise-list")?.replaceChildren(
+    ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today, today)),
+  );
+  speakCountdown();
+}
+
+export function wireExercises(): void {
+  // the reminder belongs to the routine: offered on its tab and in the top bar
+  for (const id of ["ex-remind-btn", "quick-remind-btn"]) {
+    byId(id)?.addEventListener("click", () => void scheduleDailyReminder());
+  }
+}
