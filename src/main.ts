@@ -4,10 +4,11 @@ import { boot, onBooted } from "./boot";
 import { followVisibility } from "./actions/exercises";
 import { followClock, watchNextChange } from "./ui/clock";
 import { followOtherCopies } from "./actions/load";
-import { followOutbox, onOutboxChange } from "./platform/outbox";
+import { followOutbox, onOutboxChange, onReportRefused } from "./platform/outbox";
 import { refresh, registerScreen } from "./ui/refresh";
 import { onTabSwitched, wireNavigation, wireSheets } from "./ui/shell";
-import { wireToast } from "./ui/toast";
+import { showToast, wireToast } from "./ui/toast";
+import { REFUSED_TOAST } from "./actions/reports";
 import { prepareInstall } from "./install/banner";
 import { onScroll } from "./features/motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./features/booking/booking";
@@ -36,6 +37,7 @@ function wire(): void {
   followVisibility();
   // a booking card says while its report waits
   onOutboxChange(() => refresh("outbox", "appointments"));
+  onReportRefused(() => showToast(REFUSED_TOAST, { stay: true }));
   onBooted(followClock);
   // waiting reports go out once the stored ones are read
   onBooted(followOutbox);

@@ -6,8 +6,6 @@ import { Value } from "@sinclair/typebox/value";
 import { Exercise, Plan } from "../../src/shared/schemas";
 import { hasHiddenChars } from "../text";
 
-/** The app's treatment focuses; a patient's focus must be one of them. */
-export const FOCUS_IDS = ["coluna", "ombro", "joelho", "pilates"] as const;
 
 type Field = keyof Exercise;
 const FIELDS = Object.keys(Exercise.properties) as Field[];

@@ -1,12 +1,12 @@
 // `equipe ...`: the desk's staff accounts, managed from reception's command
 // line. A password is only ever typed at a prompt (or piped on stdin), never an
 // argument, and never printed.
-import type { StaffRole } from "../../src/shared/desk";
+import { STAFF_ROLES, type StaffRole } from "../../src/shared/desk";
 import { hashPassword, passwordProblem } from "../desk/passwords";
 import type { DeskStore } from "../store/desk-store";
 import { hasHiddenChars } from "../text";
 
-const ROLES: readonly StaffRole[] = ["recepcao", "fisioterapeuta", "admin"];
+const ROLES: readonly StaffRole[] = STAFF_ROLES;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 
 export interface PasswordPrompt {

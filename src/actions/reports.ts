@@ -19,6 +19,9 @@ import type {
 } from "../domain/clinicTypes";
 import { FIELD_LIMITS } from "../shared/constants";
 
+/** Said, and kept on screen, when the clinic refuses a report for good. */
+export const REFUSED_TOAST = "A clínica não aceitou um registro enviado pelo app. Veja em Perfil e fale com a recepção.";
+
 const code = (): string => state.profile.accessCode ?? "";
 const senderName = (): string => state.profile.name || "Paciente pelo App";
 

@@ -1,7 +1,7 @@
 // The desk's talk with the clinic server: the answer shapes and one fetch wrapper.
 // Same origin, so the session cookie and the Origin header go along by themselves.
 
-import type { ReportAnswer, StaffMe, StaffRole, TodayAnswer } from "../shared/desk";
+import { roleReaches, type ReportAnswer, type StaffMe, type StaffRole, type TodayAnswer } from "../shared/desk";
 import type { Decode } from "./decode";
 
 export type {
@@ -72,5 +72,4 @@ export const ROLE_LABEL: Record<Role, string> = {
   admin: "Administração",
 };
 
-const RANK: Record<Role, number> = { recepcao: 0, fisioterapeuta: 1, admin: 2 };
-export const mayUse = (role: Role, needed: Role): boolean => RANK[role] >= RANK[needed];
+export const mayUse = roleReaches;

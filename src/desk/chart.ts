@@ -2,7 +2,8 @@
 import { dayMonthLabel } from "../shared/dates";
 import { oneDecimal } from "../shared/math";
 import type { PainEntry } from "./api";
-import { dayNoon, painMoment } from "./format";
+import { painMoment } from "./format";
+import { dayNoon } from "../shared/dates";
 
 export const CHART_WIDTH = 640;
 export const CHART_HEIGHT = 200;

@@ -2,6 +2,8 @@
 // its shape names, so the views only ever see typed records. An entry of a list
 // that does not fit is dropped; an answer whose own fields do not fit is refused.
 import { isDayKey } from "../shared/dates";
+import { STAFF_ROLES } from "../shared/desk";
+import { PAIN_MAX, PAIN_MIN } from "../shared/pain";
 import type {
   AccessEntry,
   AccessLogAnswer,
@@ -47,8 +49,7 @@ const count = whole(0, 99_999);
 const optional =
   <T>(field: Field<T>): Field<T | undefined> =>
   (v) => (v === undefined ? undefined : field(v));
-const ROLES: readonly StaffRole[] = ["recepcao", "fisioterapeuta", "admin"];
-const role: Field<StaffRole> = (v) => (ROLES as readonly unknown[]).includes(v) ? (v as StaffRole) : BAD;
+const role: Field<StaffRole> = (v) => ((STAFF_ROLES as readonly unknown[]).includes(v) ? (v as StaffRole) : BAD);
 const texts: Field<string[]> = (v) => (Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : BAD);
 
 /** A record rebuilt from its fields alone; absent optional ones are left out. */
@@ -107,7 +108,7 @@ const painEntry = record<PainEntry>({
   date_label: text,
   recorded_at: optional(text),
   received_at: text,
-  pain: whole(0, 10),
+  pain: whole(PAIN_MIN, PAIN_MAX),
   mood: text,
   note: text,
 });

@@ -1,39 +1,6 @@
 // What the desk writes about dates, bookings and the routine, without the page.
-import { dayMonthLabel, todayKey, type DayKey, isDayKey } from "../shared/dates";
+import { addDays, dayMonthLabel, dayNoon, dateLabel, isDayKey, MAX_PERIOD_DAYS, periodTooLong, todayKey, weekStart, type DayKey } from "../shared/dates";
 import type { Arrival, Booking, ExerciseDay, PainEntry } from "./api";
-
-const two = (n: number): string => String(n).padStart(2, "0");
-
-/** Noon of a YYYY-MM-DD on the local calendar: stepping by days never trips over daylight saving. */
-export function dayNoon(day: string): Date {
-  const [y, m, d] = day.split("-").map(Number);
-  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12);
-}
-
-export function addDays(day: string, n: number): DayKey {
-  const at = dayNoon(day);
-  at.setDate(at.getDate() + n);
-  return todayKey(at);
-}
-
-/** "24/12/2026" */
-export function dateLabel(day: string): string {
-  if (!isDayKey(day)) return day;
-  const [y, m, d] = day.split("-");
-  return `${d}/${m}/${y}`;
-}
-
-/** "16:30" on the desk's own clock; empty for a malformed moment. */
-export function timeOf(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? "" : `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** "24/12/2026 16:30" */
-export function momentLabel(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso : `${dateLabel(todayKey(at))} ${timeOf(iso)}`;
-}
 
 /** When a pain was felt: the phone's own moment when it sent one, else when the clinic got it. */
 export const painMoment = (log: PainEntry): string => log.recorded_at ?? log.received_at;
@@ -79,15 +46,6 @@ export interface CalendarCell {
   share: number | null;
   done: number;
 }
-
-/** Monday of the week a day falls in. */
-export function weekStart(day: string): DayKey {
-  const at = dayNoon(day);
-  return addDays(day, -((at.getDay() + 6) % 7));
-}
-
-/** Most days a calendar or a weekly table spans: a year, so a mistyped period can't build thousands of rows. */
-export const MAX_PERIOD_DAYS = 366;
 
 /** The period as whole weeks, Monday first, one cell per day. */
 export function exerciseCalendar(days: readonly ExerciseDay[], from: string, to: string): CalendarCell[][] {
@@ -144,6 +102,6 @@ export function exercisesByWeek(days: readonly ExerciseDay[], from: string, to: 
 export function periodProblem(from: string, to: string): string | null {
   if (!isDayKey(from) || !isDayKey(to)) return "Informe as duas datas do período.";
   if (from > to) return "A data inicial vem depois da final.";
-  if (addDays(from, MAX_PERIOD_DAYS - 1) < to) return "Escolha um período de até um ano.";
+  if (periodTooLong(from, to)) return "Escolha um período de até um ano.";
   return null;
 }

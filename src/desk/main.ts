@@ -2,7 +2,7 @@
 import { byId, el } from "../ui/dom";
 import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";
 import { decode } from "./decode";
-import { timeOf } from "./format";
+import { timeOf } from "../shared/dates";
 import { closeLive, listen, openLive } from "./live";
 import { chime, wakeSound } from "./sound";
 import { renderAccount } from "./views/account";

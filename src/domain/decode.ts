@@ -4,6 +4,7 @@
 // is not clamped: it counts as the wrong shape, so its profile field or its list
 // entry is dropped.
 import { isDayKey } from "../shared/dates";
+import { PAIN_MAX, PAIN_MIN } from "../shared/pain";
 import type { Appointment, DoneMap, Exercise, OutboxEntry, PainLog, PatientProfile, PrepChecks, SyncedPlan } from "./types";
 
 export type Decoder<T> = (value: unknown, fallback: T) => T;
@@ -176,7 +177,7 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
         ),
       ),
     painLogs: entries(v.painLogs)
-      .filter((l) => serverId(l.id) && allTexts(l, ["date_label", "mood", "note"]) && isWholeNumber(l.pain, 0, 10))
+      .filter((l) => serverId(l.id) && allTexts(l, ["date_label", "mood", "note"]) && isWholeNumber(l.pain, PAIN_MIN, PAIN_MAX))
       .map((l) =>
         withOptional<PainLog>(
           {

@@ -6,7 +6,6 @@ import { postReport } from "./clinicApi";
 import type { ApiResult } from "../domain/clinicTypes";
 import { decodeOutbox } from "../domain/decode";
 import { loadValue, saveValue } from "./store";
-import { showToast } from "../ui/toast";
 import type { OutboxEntry } from "../domain/types";
 
 const PATHS: Record<OutboxEntry["kind"], string> = {
@@ -19,7 +18,6 @@ const PATHS: Record<OutboxEntry["kind"], string> = {
 /** Answers that can never succeed: the report is kept aside as refused, and the patient told. */
 const REFUSED = new Set([400, 413, 415]);
 
-export const REFUSED_TOAST = "A clínica não aceitou um registro enviado pelo app. Veja em Perfil e fale com a recepção.";
 
 /** Waits between resends while the page is seen, in minutes. */
 const RETRY_MINUTES = [1, 2, 4, 8, 16, 30] as const;
@@ -35,6 +33,13 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 function changed(): void {
   for (const listener of listeners) listener();
+}
+
+const refusedListeners: Array<() => void> = [];
+
+/** Called when the clinic refuses a report for good: the page tells the patient. */
+export function onReportRefused(listener: () => void): void {
+  refusedListeners.push(listener);
 }
 
 /** Called whenever the waiting list changes (the profile's line). */
@@ -116,7 +121,7 @@ async function send(entry: OutboxEntry): Promise<boolean> {
     else if ("status" in result && REFUSED.has(result.status)) {
       const status = result.status;
       await mutate((list) => list.map((e) => (e.id === entry.id ? { ...e, refused: status } : e)));
-      showToast(REFUSED_TOAST, { stay: true });
+      for (const listener of refusedListeners) listener();
     }
     return result.ok || "status" in result;
   } finally {

@@ -101,3 +101,50 @@ export function slotStart(day: string, slot: string): number | undefined {
   const at = new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]));
   return Number.isNaN(at.getTime()) ? undefined : at.getTime();
 }
+
+/** Noon of a YYYY-MM-DD on the local calendar: stepping by days never trips over daylight saving. */
+export function dayNoon(day: string): Date {
+  const [y, m, d] = day.split("-").map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12);
+}
+
+export function addDays(day: string, n: number): DayKey {
+  const at = dayNoon(day);
+  at.setDate(at.getDate() + n);
+  return todayKey(at);
+}
+
+/** "24/12/2026" */
+export function dateLabel(day: string): string {
+  if (!isDayKey(day)) return day;
+  const [y, m, d] = day.split("-");
+  return `${d}/${m}/${y}`;
+}
+
+/** "16:30" on this device's clock; empty for a malformed moment. */
+export function timeOf(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? "" : `${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** "24/12/2026 16:30" */
+export function momentLabel(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? iso : `${dateLabel(todayKey(at))} ${timeOf(iso)}`;
+}
+
+/** Monday of the week a day falls in. */
+export function weekStart(day: string): DayKey {
+  const at = dayNoon(day);
+  return addDays(day, -((at.getDay() + 6) % 7));
+}
+
+/**
+ * Most days a period asked of the clinic spans, both ends counted: a year, so
+ * a mistyped period can't build thousands of rows. The desk and the server
+ * both judge a period with periodTooLong.
+ */
+export const MAX_PERIOD_DAYS = 366;
+
+/** Whether from..to (both counted) spans more than MAX_PERIOD_DAYS. */
+export const periodTooLong = (from: string, to: string): boolean => addDays(from, MAX_PERIOD_DAYS - 1) < to;

@@ -1,8 +1,13 @@
-// What the clinic server's desk routes (/api/desk/...) answer and take. Types
-// only: the server and the desk page both import them.
+// What the clinic server's desk routes (/api/desk/...) answer and take, and
+// the staff's roles: the server and the desk page both import them.
 
-/** Each role has everything of the one before it. */
-export type StaffRole = "recepcao" | "fisioterapeuta" | "admin";
+/** The staff's roles, lowest first: each has everything of the one before it. */
+export const STAFF_ROLES = ["recepcao", "fisioterapeuta", "admin"] as const;
+
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/** Whether a role may do what the needed role may. */
+export const roleReaches = (role: StaffRole, needed: StaffRole): boolean => STAFF_ROLES.indexOf(role) >= STAFF_ROLES.indexOf(needed);
 
 /** POST /api/desk/session */
 export interface SignIn {

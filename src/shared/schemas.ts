@@ -4,6 +4,7 @@
 // this reaches the patient's bundle.
 import { Type, type Static } from "@sinclair/typebox";
 import { FIELD_LIMITS as L } from "./constants";
+import { PAIN_MAX, PAIN_MIN } from "./pain";
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -68,7 +69,7 @@ export type AppointmentReport = Static<typeof AppointmentReport>;
 export const PainLogReport = report({
   patient_code: text(L.patientCode),
   date_label: Type.String({ maxLength: L.dateLabel, pattern: "^(0[1-9]|[12]\\d|3[01])/(0[1-9]|1[0-2])$" }),
-  pain: Type.Integer({ minimum: 0, maximum: 10 }),
+  pain: Type.Integer({ minimum: PAIN_MIN, maximum: PAIN_MAX }),
   mood: text(L.mood),
   note: text(L.note),
   client_id: Type.Optional(ClientId),

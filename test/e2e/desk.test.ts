@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { randomUUID } from "node:crypto";
 import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/shared/dates";
-import { addDays, dayNoon } from "../../src/desk/format";
+import { addDays, dayNoon } from "../../src/shared/dates";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { hashPasswordSync } from "../../server/desk/passwords";
 import { DeskStore } from "../../server/store/desk-store";

@@ -2,7 +2,7 @@
 import { el } from "../../ui/dom";
 import { call, ROLE_LABEL, type Role } from "../api";
 import { decode } from "../decode";
-import { momentLabel } from "../format";
+import { momentLabel } from "../../shared/dates";
 import { card, empty, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";
 

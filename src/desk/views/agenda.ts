@@ -1,6 +1,6 @@
 // Agenda: bookings by real date, filtered by day, service and professional; cancelled ones stay, marked.
 import { el } from "../../ui/dom";
-import { PROFESSIONALS, SERVICES } from "../../domain/catalogue/directory";
+import { PROFESSIONAL_NAME, SERVICE_TITLE } from "../../shared/catalogue";
 import { isDayKey } from "../../shared/dates";
 import { call, query } from "../api";
 import { decode } from "../decode";
@@ -36,10 +36,10 @@ export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams)
       : window;
   void Promise.all([window, filtered]).then(([all, shown]) => {
     const seen = all.ok ? all.data.bookings : [];
-    const serviceSelect = select("servico", [["", "Todos"], ...choices(SERVICES.map((s) => s.title), seen.map((b) => b.service))], service);
+    const serviceSelect = select("servico", [["", "Todos"], ...choices(Object.values(SERVICE_TITLE), seen.map((b) => b.service))], service);
     const proSelect = select(
       "profissional",
-      [["", "Todos"], ...choices(PROFESSIONALS.map((p) => p.name), seen.map((b) => b.physiotherapist))],
+      [["", "Todos"], ...choices(Object.values(PROFESSIONAL_NAME), seen.map((b) => b.physiotherapist))],
       professional,
     );
     form.replaceChildren(

@@ -1,10 +1,11 @@
 // Draws the period's pain chart, the diary table and the exercises calendar: shared by the patient page and the report.
 import { el, svgEl } from "../../ui/dom";
-import { PROTOCOLS } from "../../domain/catalogue/protocols";
-import { painLabel } from "../../features/evolution/evolutionChart";
+import { focusLabel } from "../../shared/catalogue";
+import { painLabel } from "../../shared/pain";
 import type { ExerciseDay, PainEntry } from "../api";
 import { CHART_HEIGHT, CHART_WIDTH, periodChart } from "../chart";
-import { dateLabel, exerciseCalendar, percent, timeOf, painMoment, latestByDay } from "../format";
+import { exerciseCalendar, percent, painMoment, latestByDay } from "../format";
+import { dateLabel, timeOf } from "../../shared/dates";
 import { empty, table } from "../ui";
 
 export function painChart(logs: readonly PainEntry[], from: string, to: string): Element {
@@ -39,7 +40,6 @@ export function painTable(logs: readonly PainEntry[]): Element {
 
 const WEEKDAYS = ["Seg", "Ter", "Qua", "Qui", "Sex", "Sáb", "Dom"];
 
-const protocolName = (id: string): string => PROTOCOLS.find((p) => p.id === id)?.label ?? id;
 
 export function exercisesCalendar(days: readonly ExerciseDay[], from: string, to: string): Element {
   const weeks = exerciseCalendar(days, from, to);
@@ -64,7 +64,7 @@ export function exercisesCalendar(days: readonly ExerciseDay[], from: string, to
             (bar.firstElementChild as HTMLElement).style.width = `${Math.round((cell.share ?? 0) * 100)}%`;
             return el(
               "td",
-              { class: cell.done > 0 ? "has-done" : "", title: day ? protocolName(day.protocol_id) : undefined },
+              { class: cell.done > 0 ? "has-done" : "", title: day ? focusLabel(day.protocol_id) : undefined },
               el("span", { class: "cal-day" }, cell.label),
               el("span", { class: "cal-share" }, day ? percent(cell.share) : "—"),
               day && el("span", { class: "cal-count" }, `${cell.done} de ${day.routine_total}`),

@@ -1,10 +1,11 @@
 // Pacientes: search by name or code, and one patient's page.
 import { el } from "../../ui/dom";
 import { todayKey } from "../../shared/dates";
-import { PROTOCOLS } from "../../domain/catalogue/protocols";
+import { focusLabel } from "../../shared/catalogue";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
-import { addDays, bookingDay, periodProblem } from "../format";
+import { bookingDay, periodProblem } from "../format";
+import { addDays } from "../../shared/dates";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
 import type { ViewContext } from "./view";
@@ -61,7 +62,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, code: str
     const { patient, bookings } = answer.data;
     heading.textContent = patient.name;
     setTitle(patient.name);
-    const focus = PROTOCOLS.find((p) => p.id === patient.focus_id)?.label ?? (patient.focus_id || "Não definido");
+    const focus = (patient.focus_id ? focusLabel(patient.focus_id) : "Não definido");
     body.replaceChildren(
       el(
         "div",

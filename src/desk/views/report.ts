@@ -2,7 +2,8 @@
 import { el } from "../../ui/dom";
 import { call, query } from "../api";
 import { decode } from "../decode";
-import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";
+import { exercisesByWeek, percent, periodProblem } from "../format";
+import { dateLabel, momentLabel } from "../../shared/dates";
 import { empty, problem, table } from "../ui";
 import { painChart, painTable } from "./charts";
 import { periodFrom } from "./patients";

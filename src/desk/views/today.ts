@@ -2,7 +2,8 @@
 import { el } from "../../ui/dom";
 import { call, type Arrival, type Booking, type Today } from "../api";
 import { decode } from "../decode";
-import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
+import { bookingDay, bookingState } from "../format";
+import { dateLabel, momentLabel, timeOf } from "../../shared/dates";
 import { listen } from "../live";
 import { card, empty, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";

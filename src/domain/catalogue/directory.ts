@@ -1,10 +1,11 @@
+import { PROFESSIONAL_NAME, SERVICE_TITLE } from "../../shared/catalogue";
 import type { ClinicReview, ClinicService, IceHeatAdvice, Professional } from "../types";
 
 export const SERVICES: readonly ClinicService[] = [
   {
     id: "ortopedia",
     short: "Ortopedia",
-    title: "Fisioterapia Ortopédica",
+    title: SERVICE_TITLE.ortopedia,
     bg: "#0E7C72",
     accent: "#8BF6E7",
     img: "./assets/img/hero-ortopedia.png",
@@ -12,7 +13,7 @@ export const SERVICES: readonly ClinicService[] = [
   {
     id: "pilates",
     short: "Pilates Clínico",
-    title: "Pilates Clínico & Postura",
+    title: SERVICE_TITLE.pilates,
     bg: "#A34B38",
     accent: "#FFD4C2",
     img: "./assets/img/hero-pilates.png",
@@ -20,7 +21,7 @@ export const SERVICES: readonly ClinicService[] = [
   {
     id: "esportiva",
     short: "Esportiva",
-    title: "Reabilitação Esportiva",
+    title: SERVICE_TITLE.esportiva,
     bg: "#194C7F",
     accent: "#90D3FF",
     img: "./assets/img/hero-esportiva.png",
@@ -28,7 +29,7 @@ export const SERVICES: readonly ClinicService[] = [
   {
     id: "miofascial",
     short: "Miofascial",
-    title: "Liberação Miofascial",
+    title: SERVICE_TITLE.miofascial,
     bg: "#543670",
     accent: "#E4C5FF",
     img: "./assets/img/hero-miofascial.png",
@@ -46,16 +47,16 @@ function staff(id: string, name: string, registration: string): Professional {
 export const PROFESSIONALS: readonly Professional[] = [
   {
     id: "any",
-    name: "Qualquer disponível",
+    name: PROFESSIONAL_NAME.any,
     crefito: "Equipe Lumarel",
     photo: "./assets/img/logo-lumarel-light.png",
     isBrand: true,
   },
-  staff("helena", "Helena", "187452"),
-  staff("marina", "Marina", "203916"),
-  staff("beatriz", "Beatriz", "165208"),
-  staff("julia", "Júlia", "229587"),
-  staff("renata", "Renata", "174631"),
+  staff("helena", PROFESSIONAL_NAME.helena, "187452"),
+  staff("marina", PROFESSIONAL_NAME.marina, "203916"),
+  staff("beatriz", PROFESSIONAL_NAME.beatriz, "165208"),
+  staff("julia", PROFESSIONAL_NAME.julia, "229587"),
+  staff("renata", PROFESSIONAL_NAME.renata, "174631"),
 ];
 
 // Opening hours are 07:00–18:00 and a session lasts 50 minutes, so the last one starts at 17:00.

@@ -1,3 +1,4 @@
+import { focusLabel } from "../../shared/catalogue";
 import type { Exercise, Protocol } from "../types";
 import { youtubeSearchUrl } from "./youtube";
 
@@ -14,7 +15,7 @@ function exercise({ search, ...text }: ExerciseText): Exercise {
 export const PROTOCOLS: readonly Protocol[] = [
   {
     id: "coluna",
-    label: "Costas & Lombar",
+    label: focusLabel("coluna"),
     color: "#0E7C72",
     accent: "#8BF6E7",
     subtitle: "Movimentos leves para destravar e proteger a coluna em casa",
@@ -83,7 +84,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "ombro",
-    label: "Ombro & Pescoço",
+    label: focusLabel("ombro"),
     color: "#543670",
     accent: "#E4C5FF",
     subtitle: "Para soltar ombros travados, tendinite e tensão no pescoço",
@@ -137,7 +138,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "joelho",
-    label: "Joelho & Perna",
+    label: focusLabel("joelho"),
     color: "#194C7F",
     accent: "#90D3FF",
     subtitle: "Fortalecimento seguro para subir escadas, caminhar e voltar ao esporte",
@@ -191,7 +192,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "pilates",
-    label: "Pilates & Postura",
+    label: focusLabel("pilates"),
     color: "#A34B38",
     accent: "#FFD4C2",
     subtitle: "Respiração, barriga firme e alongamento guiado para fazer em casa",

@@ -11,7 +11,7 @@ import { byId, el, markActive, setText, showChosenInRow, toggleButton } from "..
 import { whatsAppLink } from "../../domain/links";
 import { percentOf } from "../../shared/math";
 import { storeLoaded } from "../../actions/load";
-import { saveOrWarn } from "../../actions/persist";
+import { chooseFocus, setPrepCheck } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { applyProtocolThemeOn, jumpTo } from "../../ui/shell";
 import { activeProtocol, countDoneInProtocol, state } from "../../platform/state";
@@ -48,17 +48,6 @@ function renderPlan(): void {
     ...PROTOCOLS.map((p) => toggleButton("pill", p.id === active, () => void chooseFocus(p.id), p.label)),
   );
   showChosenInRow(byId("dash-focus-pills"));
-}
-
-/** The focus chosen here is saved, unlike the exercises tab's chips; a countdown goes on. */
-async function chooseFocus(id: string): Promise<void> {
-  await storeLoaded();
-  state.protocolId = id;
-  state.profile.focusId = id;
-  await saveOrWarn("profile", state.profile);
-  void hapticTap("light");
-  applyProtocolThemeOn(["home"]);
-  refresh("dashboard", "exercises");
 }
 
 function renderRoutine(): void {
@@ -162,11 +151,7 @@ async function arrivalCheckin(): Promise<void> {
 
 async function togglePrep(box: HTMLInputElement): Promise<void> {
   await storeLoaded();
-  const key = box.dataset.prep as keyof PrepChecks;
-  if (!(key in state.prepChecks)) return;
-  state.prepChecks[key] = box.checked;
-  void hapticTap("light");
-  await saveOrWarn("prepChecks", state.prepChecks);
+  return setPrepCheck(box.dataset.prep ?? "", box.checked);
 }
 
 export function wireDashboard(): void {

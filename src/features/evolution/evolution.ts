@@ -7,17 +7,8 @@ import { upToToday } from "../../domain/timeline";
 import type { PainLog } from "../../domain/types";
 import { onRecordingTap } from "../../ui/taps";
 import { hapticTap, shareText } from "../../platform/device";
-import {
-  chartEmptyLines,
-  chartModel,
-  chartSummary,
-  improvement,
-  improvementParts,
-  painLabel,
-  painSpoken,
-  SHARE_TITLE,
-  shareSummary,
-} from "./evolutionChart";
+import { chartEmptyLines, chartModel, chartSummary, improvement, improvementParts, painSpoken, SHARE_TITLE, shareSummary } from "./evolutionChart";
+import { painLabel } from "../../shared/pain";
 
 // fixed colours: the chart keeps its look whatever the focus accent is
 const LINE = "#8BF6E7";

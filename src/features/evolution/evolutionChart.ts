@@ -1,14 +1,8 @@
 // The pain diary's figures, chart geometry and summary text, without the page.
 import { NO_FIGURE, ownLogs } from "../../domain/diary";
 import { clamp, oneDecimal } from "../../shared/math";
+import { painLabel } from "../../shared/pain";
 import type { PainLog } from "../../domain/types";
-
-export function painLabel(v: number): string {
-  if (v < 1) return `${v} · Sem dor`;
-  if (v <= 3) return `${v} · Leve`;
-  if (v <= 6) return `${v} · Moderada`;
-  return `${v} · Intensa`;
-}
 
 /** Per cent of pain gone since the first own check-in; negative when it grew; none before a second one. */
 export function improvement(logs: readonly PainLog[]): number | null {

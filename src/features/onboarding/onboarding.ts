@@ -4,7 +4,7 @@ import { syncClinicCode, type SwitchQuestion } from "../../actions/sync";
 import { PROTOCOLS } from "../../domain/catalogue/protocols";
 import { byId, el, markActive, toggleButton } from "../../ui/dom";
 import { storeLoaded } from "../../actions/load";
-import { saveOrWarn } from "../../actions/persist";
+import { saveProfile } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../../ui/shell";
 import { state } from "../../platform/state";
@@ -111,11 +111,11 @@ async function syncTypedCode(): Promise<void> {
 
 async function saveOnboarding(): Promise<void> {
   await storeLoaded();
-  state.profile.name = (field("onb-name")?.value ?? "").trim();
-  state.profile.insurance = (field("onb-insurance")?.value ?? "").trim() || "Particular";
-  state.profile.focusId = pendingFocus;
-  state.protocolId = pendingFocus;
-  const held = await saveOrWarn("profile", state.profile);
+  const held = await saveProfile({
+    name: (field("onb-name")?.value ?? "").trim(),
+    insurance: (field("onb-insurance")?.value ?? "").trim() || "Particular",
+    focusId: pendingFocus,
+  });
   finish();
   refresh("dashboard", "exercises", "profile");
   if (held) showToast("Seu plano foi personalizado!");

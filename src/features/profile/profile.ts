@@ -9,7 +9,7 @@ import { NO_FIGURE, painFigure } from "../../domain/diary";
 import { byId, el, setText } from "../../ui/dom";
 import { safeHref, whatsAppLink } from "../../domain/links";
 import { storeLoaded } from "../../actions/load";
-import { saveOrWarn } from "../../actions/persist";
+import { saveProfile, stepSessions } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { closeSheet, onTabSwitched, openSheet } from "../../ui/shell";
 import { countDoneToday, sessionCounts, state } from "../../platform/state";
@@ -125,26 +125,23 @@ export function renderProfile(): void {
  * Counted in memory only, saved with the next profile save. It redraws the
  * figures but not the fields, so a name typed and not yet saved survives a tap.
  */
-async function stepSessions(delta: -1 | 1): Promise<void> {
-  await storeLoaded();
-  const done = state.profile.sessionsDone ?? 0;
-  // without a package size the patient counts on, up to what a record holds
-  const most = sessionCounts(state.profile)?.total ?? 9999;
-  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(most, done + 1);
-  void hapticTap("light");
+async function countSession(delta: -1 | 1): Promise<void> {
+  await stepSessions(delta);
   renderFigures();
   refresh("dashboard");
 }
 
 const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
 
-async function saveProfile(): Promise<void> {
+async function saveTypedProfile(): Promise<void> {
+  // what loading fills in is in the fields before they are read
   await storeLoaded();
-  state.profile.name = typed("profile-name");
-  state.profile.goal = typed("profile-goal");
-  state.profile.insurance = typed("profile-insurance") || "Particular";
-  state.profile.cardNum = typed("profile-card-num");
-  const held = await saveOrWarn("profile", state.profile);
+  const held = await saveProfile({
+    name: typed("profile-name"),
+    goal: typed("profile-goal"),
+    insurance: typed("profile-insurance") || "Particular",
+    cardNum: typed("profile-card-num"),
+  });
   void hapticSuccess();
   refresh("dashboard", "profile");
   if (held) showToast("Seus dados foram salvos!");
@@ -173,9 +170,9 @@ export function wireProfile(): void {
   renderTeam();
   renderReviews();
   renderContact();
-  byId("sess-minus")?.addEventListener("click", () => void stepSessions(-1));
-  byId("sess-plus")?.addEventListener("click", () => void stepSessions(1));
-  byId("save-profile-btn")?.addEventListener("click", () => void saveProfile());
+  byId("sess-minus")?.addEventListener("click", () => void countSession(-1));
+  byId("sess-plus")?.addEventListener("click", () => void countSession(1));
+  byId("save-profile-btn")?.addEventListener("click", () => void saveTypedProfile());
   byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
   byId("reset-data-btn")?.addEventListener("click", askToErase);
   byId("erase-confirm-btn")?.addEventListener("click", () => void eraseConfirmed());

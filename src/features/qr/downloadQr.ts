@@ -3,7 +3,7 @@
 // The link is only ever encoded, copied or sent as text; the app never opens it.
 import { byId } from "../../ui/dom";
 import { storeLoaded } from "../../actions/load";
-import { saveOrWarn } from "../../actions/persist";
+import { setQrLink } from "../../actions/profile";
 import { fieldError, openSheet } from "../../ui/shell";
 import { state } from "../../platform/state";
 import { showToast } from "../../ui/toast";
@@ -65,9 +65,7 @@ async function updateLink(): Promise<void> {
     return;
   }
   fieldError("qr-url-input", "");
-  await storeLoaded();
-  state.qrUrl = text;
-  const held = await saveOrWarn("qrUrl", text);
+  const held = await setQrLink(text);
   await renderQrCodes();
   if (!held) return;
   void hapticSuccess();

@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { inTimeZone } from "../support/zone";
 import type { Arrival, Booking, ExerciseDay } from "../../../src/shared/desk";
-import {
-  addDays,
-  bookingState,
-  exerciseCalendar,
-  exercisesByWeek,
-  latestByDay,
-  periodProblem,
-  routineShare,
-  weekStart,
-} from "../../../src/desk/format";
+import { bookingState, exerciseCalendar, exercisesByWeek, latestByDay, periodProblem, routineShare } from "../../../src/desk/format";
+import { addDays, weekStart } from "../../../src/shared/dates";
 
 inTimeZone();
 

@@ -1,16 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { seedHistory } from "../../../../src/platform/state";
 import type { PainLog } from "../../../../src/domain/types";
-import {
-  chartEmptyLines,
-  chartModel,
-  improvement,
-  improvementText,
-  chartSummary,
-  painLabel,
-  painSpoken,
-  shareSummary,
-} from "../../../../src/features/evolution/evolutionChart";
+import { chartEmptyLines, chartModel, improvement, improvementText, chartSummary, painSpoken, shareSummary } from "../../../../src/features/evolution/evolutionChart";
+import { painLabel } from "../../../../src/shared/pain";
 
 const logs = (...pains: number[]): PainLog[] =>
   pains.map((pain, i) => ({
