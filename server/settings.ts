@@ -38,6 +38,8 @@ export interface Settings {
   codePostLimit: number;
   codeDailyRows: number;
   maxConnectionsPerAddress: number;
+  /** Minutes a desk session may go unused before it ends. */
+  deskIdleMinutes: number;
   demo: boolean;
 }
 
@@ -106,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       1,
       DEFAULTS.maxConnections,
     ),
+    deskIdleMinutes: whole("LUMAREL_DESK_IDLE_MINUTES", env.LUMAREL_DESK_IDLE_MINUTES, 30, 1, 12 * 60),
     demo,
   };
 }

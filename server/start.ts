@@ -114,6 +114,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       codePostLimit: settings.codePostLimit,
       codeDailyRows: settings.codeDailyRows,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      deskIdleMs: settings.deskIdleMinutes * 60_000,
     });
     app.addHook("onClose", async () => {
       unlock();

@@ -42,11 +42,11 @@ const page = (reply: FastifyReply, type: string, body: Buffer | string) =>
   reply.type(type).header("Cache-Control", "no-cache").header("Content-Security-Policy", DESK_CSP).send(body);
 
 const deskPage: FastifyPluginAsync = async (app) => {
-  app.get("/", async (_request, reply) => {
+  app.get("/", { config: { access: "aberta" } }, async (_request, reply) => {
     const html = await read("index.html");
     return page(reply, "text/html; charset=utf-8", html ?? NOT_BUILT);
   });
-  app.get("/desk/:file", { schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
+  app.get("/desk/:file", { config: { access: "aberta" }, schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
     const { file } = request.params as { file: string };
     const body = FILE.test(file) && !file.includes("..") ? await read(file) : undefined;
     if (!body) return reply.code(404).send({ error: "Não encontrado." });

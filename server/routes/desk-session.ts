@@ -8,6 +8,7 @@ import { dummyHash, passwordMatches } from "../desk/passwords";
 import { SESSION_COOKIE, SESSION_MS, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
+import type { DeskHub } from "../desk/events";
 import type { DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 
@@ -69,15 +70,17 @@ interface SessionOptions {
   commits: GroupCommit;
   throttle?: FailedSignIns;
   now?: () => Date;
+  hub?: DeskHub;
+  idleMs?: number;
 }
 
 const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, throttle = new FailedSignIns(), now = () => new Date() },
+  { desk, commits, throttle = new FailedSignIns(), now = () => new Date(), hub, idleMs },
 ) => {
   app.post(
     "/api/desk/session",
-    { config: { desk: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
+    { config: { access: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const keys = [`conta:${email}`, `endereco:${addressGroup(request.ip)}`];
@@ -92,20 +95,23 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       }
       const token = randomBytes(32).toString("base64url");
       await commits.run(() => {
-        desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS);
-        desk.logAccess(staff, "entrar");
+        const where = { address: request.ip, agent: request.headers["user-agent"] ?? "" };
+        desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS, where, idleMs);
+        desk.logAccess(staff, "entrar", undefined, { address: request.ip });
       });
       setCookie(request, reply, token, SESSION_MS / 1000);
       return me(staff);
     },
   );
 
-  app.delete("/api/desk/session", { config: { desk: "recepcao" } }, async (request, reply) => {
+  app.delete("/api/desk/session", { config: { access: "recepcao" } }, async (request, reply) => {
     const staff = request.staff!;
     await commits.run(() => {
       desk.endSession(request.deskSession!);
-      desk.logAccess(staff, "sair");
+      desk.logAccess(staff, "sair", undefined, { address: request.ip });
     });
+    // its live streams end with it
+    hub?.endSession(request.deskSession!);
     setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });

@@ -119,12 +119,13 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 30,
       demo: false,
     });
   });
 
   it("reads the environment, and the demo never opens the clinic's file", () => {
-    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10" };
+    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10", LUMAREL_DESK_IDLE_MINUTES: "45" };
     expect(readSettings(env, [])).toEqual({
       host: "0.0.0.0",
       port: 4100,
@@ -136,6 +137,7 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 45,
       demo: false,
     });
     expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true });
