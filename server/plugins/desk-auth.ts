@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { StaffRole } from "../../src/shared/desk";
 import { logLine } from "../log";
-import { DEFAULT_IDLE_MS, type DeskStore, type SessionStaff } from "../store/desk-store";
+import { DEFAULT_IDLE_MS, NO_SESSION, type DeskStore, type SessionStaff } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { hostOf } from "./hosts";
 
@@ -68,8 +68,6 @@ export function ownOrigin(request: FastifyRequest): boolean {
   }
 }
 
-export const SIGNED_OUT = "(sem sessão)";
-
 export interface DeskAuthOptions {
   desk: DeskStore;
   commits: GroupCommit;
@@ -91,7 +89,7 @@ export default fp<DeskAuthOptions>(
         .run(() =>
           desk.append({
             staff_id: staff?.id ?? null,
-            staff_email: staff?.email ?? SIGNED_OUT,
+            staff_email: staff?.email ?? NO_SESSION,
             action: "recusado",
             address: request.ip,
             detail: `${status} ${route}`,

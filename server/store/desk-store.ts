@@ -23,7 +23,21 @@ export interface StaffRow {
   password_hash: string;
   disabled_at: string | null;
   created_at: string;
+  /** The TOTP secret sealed by the server's key; null until the account has enrolled. */
+  totp_secret: string | null;
+  totp_step: number | null;
 }
+
+/** A failed sign-in or a wait imposed on one: the account tried and where from, never a password. */
+export interface SignInEvent {
+  action: "entrar-falhou" | "entrar-espera";
+  email: string;
+  address: string;
+  waitS?: number;
+}
+
+/** Who the access log names for an attempt made without a session. */
+export const NO_SESSION = "sem sessão";
 
 /** A period as UTC ISO bounds: [start, end). */
 export interface Bounds {
@@ -73,6 +87,7 @@ export interface AccessLine {
   address?: string | null;
   os_user?: string | null;
   detail?: string | null;
+  wait_s?: number | null;
 }
 
 interface StoredLine {
@@ -86,13 +101,17 @@ interface StoredLine {
   address: string | null;
   os_user: string | null;
   detail: string | null;
+  wait_s: number | null;
   prev_hash: string | null;
   hash: string | null;
 }
 
 /** A line's hash covers the hash of the line before it and every field of its own. */
 export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
-  const fields = [line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code, line.account_email, line.address, line.os_user, line.detail];
+  const fields = [
+    line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code,
+    line.account_email, line.address, line.os_user, line.detail, line.wait_s,
+  ];
   return createHash("sha256").update(`${prev}\n${JSON.stringify(fields)}`).digest("hex");
 }
 
@@ -148,12 +167,26 @@ export class DeskStore {
       staffByEmail: db.prepare<[string], StaffRow>(`SELECT * FROM staff WHERE email = ?`),
       staffById: db.prepare<[number], StaffRow>(`SELECT * FROM staff WHERE id = ?`),
       staffList: db.prepare<[], StaffRow>(`SELECT * FROM staff ORDER BY name, id`),
-      insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at">]>(
+      insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at" | "totp_secret" | "totp_step">]>(
         `INSERT INTO staff (name, email, role, password_hash, created_at)
          VALUES (@name, @email, @role, @password_hash, @created_at)`,
       ),
       disableStaff: db.prepare<[string, number]>(`UPDATE staff SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL`),
       setPassword: db.prepare<[string, number]>(`UPDATE staff SET password_hash = ? WHERE id = ?`),
+      resetSecondFactor: db.prepare<[number]>(`UPDATE staff SET totp_secret = NULL, totp_step = NULL WHERE id = ?`),
+      endRecoveryCodes: db.prepare<[number]>(`DELETE FROM staff_recovery_codes WHERE staff_id = ?`),
+      enrol: db.prepare<[string, number, number]>(`UPDATE staff SET totp_secret = ?, totp_step = ? WHERE id = ? AND totp_secret IS NULL`),
+      insertRecoveryCode: db.prepare<[number, string]>(`INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)`),
+      // one code, one session: a step is taken only once, and never an older one
+      takeStep: db.prepare<[number, number, number]>(
+        `UPDATE staff SET totp_step = ? WHERE id = ? AND totp_secret IS NOT NULL AND (totp_step IS NULL OR totp_step < ?)`,
+      ),
+      useRecoveryCode: db.prepare<[string, number, string]>(
+        `UPDATE staff_recovery_codes SET used_at = ? WHERE staff_id = ? AND code_hash = ? AND used_at IS NULL`,
+      ),
+      recoveryCodesLeft: db.prepare<[number], { n: number }>(
+        `SELECT count(*) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL`,
+      ),
       endSessionsOf: db.prepare<[number]>(`DELETE FROM staff_sessions WHERE staff_id = ?`),
       insertSession: db.prepare<[string, number, string, string, string, string, string]>(
         `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, last_seen_at, address, agent)
@@ -179,8 +212,8 @@ export class DeskStore {
       unsealedAfter: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id > ? ORDER BY id`),
       seal: db.prepare<[string, string, number]>(`UPDATE access_log SET prev_hash = ?, hash = ? WHERE id = ?`),
       insertLine: db.prepare<[Omit<StoredLine, "id" | "prev_hash" | "hash">]>(
-        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail)
-         VALUES (@at, @staff_id, @staff_email, @action, @patient_code, @account_email, @address, @os_user, @detail)`,
+        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s)
+         VALUES (@at, @staff_id, @staff_email, @action, @patient_code, @account_email, @address, @os_user, @detail, @wait_s)`,
       ),
       line: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id = ?`),
       allLines: db.prepare<[], StoredLine>(`SELECT * FROM access_log ORDER BY id`),
@@ -197,10 +230,11 @@ export class DeskStore {
           address: string | null;
           os_user: string | null;
           detail: string | null;
+          wait_s: number | null;
         }
       >(
         `SELECT l.id, l.at, l.staff_email, l.action, p.id AS patient_id, p.name AS patient_name, l.account_email,
-                l.address, l.os_user, l.detail
+                l.address, l.os_user, l.detail, l.wait_s
            FROM access_log l LEFT JOIN patients p ON p.access_code = l.patient_code
           WHERE (@start IS NULL OR l.at >= @start) AND (@end IS NULL OR l.at < @end)
             AND (@person IS NULL OR instr(lower(l.staff_email), @person) > 0 OR instr(lower(coalesce(l.account_email, '')), @person) > 0)
@@ -299,11 +333,13 @@ export class DeskStore {
     });
   }
 
-  /** A new password ends every session opened with the old one. */
+  /** A new password ends every session opened with the old one, and the second factor: it is enrolled again. */
   setPassword(id: number, hash: string, by?: string, osUser?: string): void {
     this.write(() => {
       this.q.setPassword.run(hash, id);
       this.q.endSessionsOf.run(id);
+      this.q.resetSecondFactor.run(id);
+      this.q.endRecoveryCodes.run(id);
       const account = this.q.staffById.get(id);
       if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email, osUser);
     });
@@ -311,6 +347,34 @@ export class DeskStore {
 
   private logAccountChange(by: string, action: AccessAction, accountEmail: string, osUser?: string): void {
     this.append({ staff_email: by, action, account_email: accountEmail, os_user: osUser ?? null });
+  }
+
+  // --- second factor ---
+
+  /** Keeps the sealed secret and the recovery codes' hashes; false when the account had enrolled meanwhile. */
+  enrolSecondFactor(id: number, sealedSecret: string, step: number, codeHashes: readonly string[]): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.q.enrol.run(sealedSecret, step, id).changes === 0) return false;
+        this.q.endRecoveryCodes.run(id);
+        for (const hash of codeHashes) this.q.insertRecoveryCode.run(id, hash);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Takes the code's 30-second step; false when it (or a later one) was already used. */
+  takeCodeStep(id: number, step: number): boolean {
+    return this.q.takeStep.run(step, id, step).changes > 0;
+  }
+
+  /** Uses up a recovery code; false when it is not one of the account's unused codes. */
+  useRecoveryCode(id: number, codeHash: string): boolean {
+    return this.q.useRecoveryCode.run(new Date().toISOString(), id, codeHash).changes > 0;
+  }
+
+  recoveryCodesLeft(id: number): number {
+    return this.q.recoveryCodesLeft.get(id)!.n;
   }
 
   // --- sessions ---
@@ -379,6 +443,10 @@ export class DeskStore {
     this.append({ staff_id: staff.id, staff_email: staff.email, action, patient_code: patientCode ?? null, ...more });
   }
 
+  logSignInEvent(event: SignInEvent): void {
+    this.append({ staff_email: NO_SESSION, action: event.action, account_email: event.email, address: event.address, wait_s: event.waitS ?? null });
+  }
+
   /** Writes one line at the end of the chain. */
   append(line: AccessLine): void {
     this.write(() => {
@@ -395,6 +463,7 @@ export class DeskStore {
         address: line.address ?? null,
         os_user: line.os_user ?? null,
         detail: line.detail ?? null,
+        wait_s: line.wait_s ?? null,
       };
       const id = Number(this.q.insertLine.run(row).lastInsertRowid);
       this.q.seal.run(prev, lineHash(prev, { id, ...row }), id);

@@ -5,8 +5,9 @@ import { decode } from "./decode";
 import { timeOf } from "./format";
 import { closeLive, listen, openLive, whenLiveEnds } from "./live";
 import { chime, wakeSound } from "./sound";
+import { renderAccount } from "./views/account";
 import { renderAccessLog, renderStaff } from "./views/admin";
-import { renderSessions } from "./views/sessions";
+import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
 import { renderPatient, renderPatients } from "./views/patients";
 import { renderReport } from "./views/report";
@@ -43,7 +44,16 @@ const ROUTES: Route[] = [
   },
   { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
   { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c, _m, p) => renderAccessLog(c, p) },
-  { path: /^\/sessoes$/, needs: "recepcao", title: "Minhas sessões", nav: "sessoes", render: (c) => renderSessions(c, signedOut) },
+  {
+    path: /^\/conta$/,
+    needs: "recepcao",
+    title: "Minha conta",
+    nav: "conta",
+    render: (c) => {
+      renderAccount(c);
+      c.main.append(sessionsSection(signedOut));
+    },
+  },
 ];
 
 const main = byId("desk-main")!;

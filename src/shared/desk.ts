@@ -15,6 +15,41 @@ export interface StaffMe {
   name: string;
   email: string;
   role: StaffRole;
+  /** Whether the account signs in with a TOTP app too. */
+  second_factor: boolean;
+}
+
+/** POST /api/desk/session (200) when the password was right and a second step is due. */
+export interface SecondStep {
+  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first. */
+  second_factor: "codigo" | "cadastro";
+  /** Names this sign-in in the second step; good for a few minutes and a few tries. */
+  ticket: string;
+  /** Only at enrolment: the secret to type into the app, and the otpauth:// address of its QR. */
+  secret?: string;
+  uri?: string;
+}
+
+/** POST /api/desk/session/second-factor */
+export interface SecondFactorBody {
+  ticket: string;
+  code: string;
+}
+
+/** The new session of an enrolment, with the recovery codes shown this once. */
+export interface EnrolledMe extends StaffMe {
+  recovery_codes?: string[];
+}
+
+/** POST /api/desk/second-factor/start (an account enrolling from its own page) */
+export interface Enrolment {
+  secret: string;
+  uri: string;
+}
+
+/** POST /api/desk/second-factor */
+export interface RecoveryCodes {
+  recovery_codes: string[];
 }
 
 /** The desk names a patient by this internal number; the code (a key to the patient's data) is shown only on asking. */
@@ -163,12 +198,18 @@ export type AccessAction =
   | "trocar-senha"
   | "cadastrar-paciente"
   | "trocar-plano"
-  | "listar-equipe";
+  | "listar-equipe"
+
+  // sign-in without a session: staff_email is "sem sessão", account_email the account tried
+  | "entrar-falhou"
+  | "entrar-espera"
+  | "cadastrar-segundo-fator"
+  | "usar-codigo-recuperacao";
 
 export interface AccessEntry {
   id: number;
   at: string;
-  /** Who: a desk account's e-mail, "linha de comando", or "(sem sessão)" for a refusal. */
+  /** Who: a desk account's e-mail, "linha de comando", or "sem sessão" for a refusal or sign-in attempt. */
   staff_email: string;
   action: AccessAction;
   patient_id?: number;
@@ -181,6 +222,8 @@ export interface AccessEntry {
   os_user?: string;
   /** What was asked: a search, a refused route. */
   detail?: string;
+  /** The wait imposed on a sign-in, in seconds. */
+  wait_s?: number;
 }
 
 /** GET /api/desk/access-log (newest first) */

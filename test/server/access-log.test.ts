@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osUser, runCommand } from "../../server/cli";
 import { DEMO_CODE, DEMO_PLAN, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
+import { DeskAccounts } from "./desk-sign-in";
 import { startServer, tempDir, withStore, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
@@ -47,14 +48,8 @@ beforeAll(async () => {
     seedDemo(s);
     seedDemoStaff(s);
   });
-  for (const a of DEMO_STAFF) {
-    const res = await fetch(`${server.url}/api/desk/session`, {
-      method: "POST",
-      headers: { origin: server.url, "content-type": "application/json" },
-      body: JSON.stringify({ email: a.email, password: a.password }),
-    });
-    cookies[a.role] = res.headers.get("set-cookie")!.split(";")[0]!;
-  }
+  const apps = new DeskAccounts(server.url);
+  for (const a of DEMO_STAFF) cookies[a.role] = (await apps.signIn(a.email, a.password)).cookie;
   patientId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
 });
 afterAll(() => server.close());

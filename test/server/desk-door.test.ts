@@ -8,6 +8,7 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { DeskHub, type EventStream } from "../../server/desk/events";
 import { setLogSink } from "../../server/log";
 import { DeskStore } from "../../server/store/desk-store";
+import { DeskAccounts } from "./desk-sign-in";
 import { startServer, tempDir, withStore, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
@@ -30,14 +31,15 @@ function rawRequest(port: number, method: string, target: string, headers: Recor
   });
 }
 
+/** The authenticator apps of each server's accounts (clinical and admin accounts sign in with a second factor). */
+const apps = new Map<TestServer, DeskAccounts>();
+const clocks = new Map<TestServer, () => number>();
+
 async function signIn(target: TestServer, email: string, password: string): Promise<string> {
-  const res = await fetch(`${target.url}/api/desk/session`, {
-    method: "POST",
-    headers: { origin: target.url, "content-type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(res.status).toBe(200);
-  return res.headers.get("set-cookie")!.split(";")[0]!;
+  if (!apps.has(target)) apps.set(target, new DeskAccounts(target.url, clocks.get(target) ?? Date.now));
+  const answer = await apps.get(target)!.signIn(email, password);
+  expect(answer.status).toBe(200);
+  return answer.cookie;
 }
 
 const desk = (target: TestServer, path: string, cookie: string, method = "GET") =>
@@ -176,7 +178,7 @@ describe("the door decides by the matched route, whatever the spelling", () => {
     const log = (await (await desk(server, "/api/desk/access-log?limit=3", cookies.admin)).json()) as { entries: Record<string, unknown>[] };
     expect(log.entries.slice(1, 3)).toEqual([
       expect.objectContaining({ staff_email: recepcao.email, action: "recusado", address: "127.0.0.1", detail: "403 GET /api/desk/staff" }),
-      expect.objectContaining({ staff_email: "(sem sessão)", action: "recusado", address: "127.0.0.1", detail: "401 GET /api/desk/staff" }),
+      expect.objectContaining({ staff_email: "sem sessão", action: "recusado", address: "127.0.0.1", detail: "401 GET /api/desk/staff" }),
     ]);
   });
 
@@ -205,6 +207,7 @@ describe("live streams end with their session", () => {
       seedDemo(s);
       seedDemoStaff(s);
     });
+    clocks.set(server, () => clock);
   });
   afterAll(() => server.close());
 
@@ -352,7 +355,10 @@ describe("streams are bounded", () => {
 describe("sessions", () => {
   let clock = Date.now();
   let server: TestServer;
-  beforeAll(async () => (server = await startServer({ deskClock: () => new Date(clock), deskIdleMs: 30 * 60_000 }, seedDemoStaff)));
+  beforeAll(async () => {
+    server = await startServer({ deskClock: () => new Date(clock), deskIdleMs: 30 * 60_000 }, seedDemoStaff);
+    clocks.set(server, () => clock);
+  });
   afterAll(() => server.close());
 
   it("ends after 30 idle minutes, while use keeps it open", async () => {

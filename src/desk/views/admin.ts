@@ -75,7 +75,14 @@ const ACTIONS: Record<string, string> = {
   "cadastrar-paciente": "Cadastrou o paciente",
   "trocar-plano": "Trocou o plano de exercícios",
   "listar-equipe": "Listou a equipe",
+  "entrar-falhou": "Entrada recusada",
+  "entrar-espera": "Novas tentativas suspensas",
+  "cadastrar-segundo-fator": "Cadastrou o app autenticador",
+  "usar-codigo-recuperacao": "Usou um código de recuperação",
 };
+
+const waitLabel = (seconds: number): string =>
+  seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 
 const who = (e: AccessEntry): string => (e.os_user ? `${e.staff_email} (${e.os_user})` : e.staff_email);
 
@@ -126,7 +133,7 @@ export function renderAccessLog({ main, go }: ViewContext, params: URLSearchPara
             entries.map((e) => [
               momentLabel(e.at),
               who(e),
-              ACTIONS[e.action] ?? e.action,
+              e.wait_s === undefined ? (ACTIONS[e.action] ?? e.action) : `${ACTIONS[e.action] ?? e.action} por ${waitLabel(e.wait_s)}`,
               e.patient_id !== undefined ? el("a", { href: `#/pacientes/${e.patient_id}` }, e.patient_name ?? "Paciente") : (e.account_email ?? "—"),
               e.address ?? "—",
               e.detail ?? "",

@@ -1,10 +1,9 @@
-// Minhas sessões: where this account is signed in, each ended from here, or all at once.
+// The sessions of "Minha conta": where this account is signed in, each ended from here, or all at once.
 import { el } from "../../core/dom";
 import { call, type SessionInfo } from "../api";
 import { decode } from "../decode";
 import { momentLabel } from "../format";
 import { card, empty, problem, table, tag } from "../ui";
-import type { ViewContext } from "./view";
 
 /** A browser's own name out of its user-agent text, enough to tell two computers apart. */
 export function browserName(agent: string): string {
@@ -14,14 +13,15 @@ export function browserName(agent: string): string {
   return name || "Navegador desconhecido";
 }
 
-export function renderSessions({ main }: ViewContext, signedOut: () => void): void {
-  const box = card("", el("p", { class: "lead" }, "Carregando…"));
+export function sessionsSection(signedOut: () => void): HTMLElement {
+  const list = el("div", { id: "sessions" }, el("p", { class: "lead" }, "Carregando…"));
   const all = el("button", { type: "button", class: "btn", id: "end-all-sessions" }, "Sair de todos os aparelhos");
   const message = el("p", { class: "lead", role: "status", id: "sessions-message" });
-  main.append(
-    el("h1", { tabindex: "-1" }, "Minhas sessões"),
-    el("p", { class: "lead" }, "Onde sua conta está aberta agora. Encerre a de um aparelho que você não usa mais."),
-    box,
+  const box = card(
+    "account-sessions",
+    el("h2", {}, "Sessões abertas"),
+    el("p", {}, "Onde sua conta está aberta agora. Encerre a de um aparelho que você não usa mais."),
+    list,
     el("p", {}, all),
     message,
   );
@@ -56,13 +56,14 @@ export function renderSessions({ main }: ViewContext, signedOut: () => void): vo
   };
   const load = () =>
     void call("/api/desk/sessions", decode.sessions).then((answer) => {
-      if (!answer.ok) return box.replaceChildren(problem(answer.error));
+      if (!answer.ok) return list.replaceChildren(problem(answer.error));
       const { sessions } = answer.data;
-      box.replaceChildren(
+      list.replaceChildren(
         sessions.length === 0
           ? empty("Nenhuma sessão aberta.")
           : table("Sessões abertas desta conta", ["Aparelho", "Endereço", "Aberta em", "Último uso", "Ação"], sessions.map(row)),
       );
     });
   load();
+  return box;
 }

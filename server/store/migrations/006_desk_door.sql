@@ -1,6 +1,6 @@
 -- The desk's door: patients get an internal number the desk's addresses use
 -- (the code is a key, not a name); sessions get an id, their last use (the idle
--- timeout) and where they were opened; the access log gets the address, the
+-- timeout) and where they were opened; the access log gets the
 -- operating-system user of a command-line line, a short detail, and a hash
 -- chain (each line holds the hash of the line before it).
 
@@ -29,7 +29,6 @@ DROP TABLE staff_sessions;
 ALTER TABLE staff_sessions_next RENAME TO staff_sessions;
 CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
 
-ALTER TABLE access_log ADD COLUMN address TEXT;
 ALTER TABLE access_log ADD COLUMN os_user TEXT;
 ALTER TABLE access_log ADD COLUMN detail TEXT;
 ALTER TABLE access_log ADD COLUMN prev_hash TEXT;
