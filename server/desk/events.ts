@@ -14,6 +14,9 @@ export const MAX_BUFFERED = 256 * 1024;
 
 type Kind = keyof DeskEvents;
 
+/** The session is over: the page finds out at once instead of retrying. */
+const ENDED = "event: ended\ndata: {}\n\n";
+
 /** What the hub needs of a response (a ServerResponse, or a stand-in in tests). */
 export interface EventStream {
   readonly writableLength: number;
@@ -71,8 +74,7 @@ export class DeskHub {
     const same = [...this.streams].filter(([, open]) => open.session === session);
     for (const [oldest] of same.slice(0, Math.max(0, same.length - this.perSession + 1))) {
       // told first, so its page does not come straight back and push out the next one
-      if (!oldest.writableEnded) oldest.write("event: replaced\ndata: {}\n\n");
-      this.close(oldest);
+      this.close(oldest, "event: replaced\ndata: {}\n\n");
     }
     this.streams.set(stream, { session, address });
     stream.once("close", () => this.remove(stream));
@@ -88,12 +90,12 @@ export class DeskHub {
 
   /** Closes at once the streams of a session that has just ended. */
   endSession(session: string): void {
-    for (const [stream, open] of this.streams) if (open.session === session) this.close(stream);
+    for (const [stream, open] of this.streams) if (open.session === session) this.close(stream, ENDED);
   }
 
   /** Closes the streams whose session is no longer live (sessions ended elsewhere). */
   recheck(): void {
-    for (const [stream, open] of this.streams) if (!this.alive(open.session)) this.close(stream);
+    for (const [stream, open] of this.streams) if (!this.alive(open.session)) this.close(stream, ENDED);
   }
 
   /** Ends every stream (the server is stopping). */
@@ -108,7 +110,7 @@ export class DeskHub {
       let live = verdicts.get(open.session);
       if (live === undefined) verdicts.set(open.session, (live = this.alive(open.session)));
       if (!live) {
-        this.close(stream);
+        this.close(stream, ENDED);
         continue;
       }
       if (stream.writableEnded) continue;
@@ -118,9 +120,13 @@ export class DeskHub {
     }
   }
 
-  private close(stream: EventStream): void {
+  /** Ends a stream, with a last word for its page when there is one. */
+  private close(stream: EventStream, last?: string): void {
     this.streams.delete(stream);
-    if (!stream.writableEnded) stream.end();
+    if (!stream.writableEnded) {
+      if (last !== undefined && stream.writableLength <= this.maxBuffered) stream.write(last);
+      stream.end();
+    }
     // a client that has stopped reading never takes the end: its socket goes a little later
     if (stream.writableLength > this.maxBuffered) stream.destroy();
     else {

@@ -41,6 +41,11 @@ export function openLive(): void {
   });
   // a newer page of this session took this one's place: no reconnecting
   source.addEventListener("replaced", () => closeLive());
+  // the session is over (Sair elsewhere, ended from Minha conta or by an admin, expired)
+  source.addEventListener("ended", () => {
+    closeLive();
+    onEnded();
+  });
   source.addEventListener("arrival", (e) => {
     const a: Arrival | undefined = parse(e, decode.arrival);
     if (a) for (const l of listeners) l.arrival?.(a);

@@ -255,6 +255,8 @@ describe("live streams end with their session", () => {
     await stream.finished;
     expect(stream.ended).toBe(true);
     expect(stream.text.slice(before)).not.toContain("event: arrival");
+    // its page is told, so it goes back to Entrar instead of retrying
+    expect(stream.text.slice(before)).toContain("event: ended");
     expect((await desk(server, "/api/desk/me", cookie)).status).toBe(401);
   });
 
