@@ -21,6 +21,7 @@ const ENDED = "event: ended\ndata: {}\n\n";
 export interface EventStream {
   readonly writableLength: number;
   readonly writableEnded: boolean;
+  readonly destroyed?: boolean;
   write(text: string): unknown;
   end(): unknown;
   destroy(): unknown;
@@ -71,6 +72,8 @@ export class DeskHub {
   }
 
   add(stream: EventStream, session: string, address: string): void {
+    // gone while its sign-in was checked: its close has already been and will not come again
+    if (stream.destroyed) return;
     const same = [...this.streams].filter(([, open]) => open.session === session);
     for (const [oldest] of same.slice(0, Math.max(0, same.length - this.perSession + 1))) {
       // told first, so its page does not come straight back and push out the next one

@@ -127,6 +127,8 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
     await log(request, "abrir-ao-vivo");
     reply.hijack();
     const stream = reply.raw;
+    // the client left while its line was written: nothing to hold open
+    if (request.raw.socket.destroyed) return stream.destroy();
     // the heartbeat keeps the socket busy well within its timeout; a peer gone silent is let go
     request.raw.socket.setTimeout(STREAM_TIMEOUT_MS);
     stream.writeHead(200, {
