@@ -10,6 +10,7 @@ import { logLine } from "../log";
 import { DEFAULT_IDLE_MS, NO_SESSION, type DeskStore, type SessionStaff } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { hostOf } from "./hosts";
+import { onHttps } from "./transport";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -21,6 +22,8 @@ declare module "fastify" {
 }
 
 export const SESSION_COOKIE = "lumarel_desk";
+/** On https the prefix binds the cookie to this host, to https and to Path=/. */
+export const sessionCookie = (request: FastifyRequest): string => (onHttps(request) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 
 /** A session's last use is written at most this often (the idle timeout counts in minutes). */
@@ -42,7 +45,7 @@ export const tokenHash = (token: string): string => createHash("sha256").update(
 export function sessionToken(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [name, ...value] = part.trim().split("=");
-    if (name === SESSION_COOKIE) {
+    if (name === sessionCookie(request)) {
       const token = value.join("=");
       return TOKEN.test(token) ? token : undefined;
     }

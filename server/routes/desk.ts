@@ -7,12 +7,11 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { todayKey } from "../../src/core/dates";
 import type { AccessAction, AccessEntry, Booking, ReportAnswer, TodayAnswer } from "../../src/shared/desk";
 import type { DeskHub } from "../desk/events";
-import { SESSION_COOKIE } from "../plugins/desk-auth";
 import { SECURITY_HEADERS } from "../plugins/security-headers";
 import { DEFAULT_IDLE_MS, type AccessFilter, type Bounds, type DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { isCalendarDay } from "./report";
-import { me } from "./desk-session";
+import { me, setCookie } from "./desk-session";
 
 export const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
 const NOT_FOUND = "Paciente não encontrado.";
@@ -306,8 +305,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
       desk.logAccess(staff, "encerrar-sessoes", undefined, { address: request.ip, account_email: staff.email });
     });
     hub.recheck();
-    const secure = request.protocol === "https" ? "; Secure" : "";
-    reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secure}`);
+    setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });
 
