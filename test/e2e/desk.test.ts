@@ -449,9 +449,9 @@ describe("the code is a key, sessions and the access log", () => {
       await row.locator('button:text-is("Encerrar")').click();
       await expect.poll(() => page.textContent("#sessions-message")).toBe("Sessão encerrada.");
       await expect.poll(() => page.locator("#sessions tbody tr").count()).toBe(1);
-      // the other computer is back at Entrar on its next step
-      await far.click('a:text-is("Agenda")');
+      // the other computer is back at Entrar by itself: its live feed was told
       await far.waitForSelector("#signin-email");
+      expect(await far.isVisible("#desk-header")).toBe(false);
 
       await page.click('button:text-is("Sair de todos os aparelhos")');
       await page.waitForSelector("#signin-email");
