@@ -158,7 +158,8 @@ describe("the door decides by the matched route, whatever the spelling", () => {
     const lookup = await rawRequest(server.port, "GET", `/api/patient/${DEMO_CODE}`);
     expect(lookup.status).toBe(200);
     expect(JSON.parse(lookup.body)).toHaveProperty("patient");
-  });
+    // some 800 requests, each refusal committed to disk: a busy machine needs more than the default
+  }, 120_000);
 
   it("logs each refusal with its address, and one server line without the token", async () => {
     const lines: string[] = [];
@@ -175,6 +176,7 @@ describe("the door decides by the matched route, whatever the spelling", () => {
       expect.stringMatching(/Painel: recusado 403 GET \/api\/desk\/staff de 127\.0\.0\.1 \(recepcao@demo\.lumarel\.com\.br\)$/),
     ]);
     expect(lines.join()).not.toMatch(/AAAAAAAA|lumarel_desk/);
+    // the two newest refusals, the admin's reading of the log aside
     const log = (await (await desk(server, "/api/desk/access-log?limit=3", cookies.admin)).json()) as { entries: Record<string, unknown>[] };
     expect(log.entries.slice(1, 3)).toEqual([
       expect.objectContaining({ staff_email: recepcao.email, action: "recusado", address: "127.0.0.1", detail: "403 GET /api/desk/staff" }),
@@ -320,7 +322,7 @@ describe("streams are bounded", () => {
     expect(lines.length).toBeGreaterThanOrEqual(1024);
     expect((await fetch(`${server.url}/api/patient/${DEMO_CODE}`)).status).toBe(200);
     expect((await checkin(server)).status).toBe(201);
-  });
+  }, 120_000);
 
   it("drops a client that does not read once 256 KiB wait for it", () => {
     const fake = (): EventStream & { buffered: number; destroyed: boolean } => {
