@@ -15,10 +15,8 @@ import { openDatabase } from "./store/database";
 import { prepareFolder, StartError } from "./store/folder";
 import { readTls } from "./tls";
 
-export { StartError };
-
 /** Opens the file as the server will use it and proves it sound and writable; the number of patients in it. */
-export function checkDatabase(dbPath: string): number {
+function checkDatabase(dbPath: string): number {
   let store: ClinicStore | undefined;
   try {
     store = new ClinicStore(openDatabase(dbPath));
@@ -47,7 +45,7 @@ export function checkDatabase(dbPath: string): number {
  * One server per database file: a lock file beside it holds the server's
  * process number. A lock left by a process that no longer runs is taken over.
  */
-export function lockDatabase(dbPath: string): () => void {
+function lockDatabase(dbPath: string): () => void {
   const lockPath = `${dbPath}.servidor`;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {

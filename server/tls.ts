@@ -41,13 +41,13 @@ export function readTls(paths: { certPath: string; keyPath: string }): TlsFiles 
   return { cert, key, fingerprint };
 }
 
-export const CERT_FILE = "lumarel-https.crt";
-export const KEY_FILE = "lumarel-https.key";
+const CERT_FILE = "lumarel-https.crt";
+const KEY_FILE = "lumarel-https.key";
 /** About two years and three months: the most some systems accept for a server certificate. */
 const CERT_DAYS = 825;
 
 /** The subjectAltName entries for these names: addresses as IP, the rest as DNS; link-local and odd names left out. */
-export function altNames(names: Iterable<string>): string[] {
+function altNames(names: Iterable<string>): string[] {
   const entries: string[] = [];
   for (const name of names) {
     if (isIP(name)) {

@@ -4,13 +4,13 @@
 // and closed at once by "Sair" and by ending sessions from the desk.
 import type { DeskEvents } from "../../src/shared/desk";
 
-export const PING_MS = 25_000;
+const PING_MS = 25_000;
 /** Streams of one session; a new one beyond this closes the oldest. */
-export const STREAMS_PER_SESSION = 3;
+const STREAMS_PER_SESSION = 3;
 /** Streams from one client address; more are refused. */
-export const STREAMS_PER_ADDRESS = 12;
+const STREAMS_PER_ADDRESS = 12;
 /** A client that stops reading is dropped once this much waits for it. */
-export const MAX_BUFFERED = 256 * 1024;
+const MAX_BUFFERED = 256 * 1024;
 
 type Kind = keyof DeskEvents;
 

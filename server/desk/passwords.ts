@@ -1,14 +1,13 @@
 // Staff passwords: argon2id hashes, and the rule a new password must pass.
 import { hash, hashSync, verify, type Algorithm } from "@node-rs/argon2";
+import { MAX_PASSWORD } from "../../src/shared/desk";
 
 // argon2id at the library's defaults (19 MiB, 2 passes): tens of milliseconds per try
 const ARGON2ID = 2 as Algorithm;
 
-export const MIN_PASSWORD = 12;
-/** The same bound at sign-in and on the command line, in characters. */
-export const MAX_PASSWORD = 128;
+const MIN_PASSWORD = 12;
 /** zxcvbn's 0..4: 3 is "safely unguessable" for an online attacker held back by the throttle. */
-export const MIN_SCORE = 3;
+const MIN_SCORE = 3;
 
 // Words an attacker tries first against this clinic: the dictionaries do not know them.
 const CLINIC_WORDS = ["Clínica de Reabilitação Lumarel", "recepção", "recepcionista", "fisioterapeuta", "fisio", "admin", "administrador", "administração", "equipe", "senha"];
@@ -16,7 +15,7 @@ const CLINIC_WORDS = ["Clínica de Reabilitação Lumarel", "recepção", "recep
 const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 /** Each phrase whole, its words, and its words run together ("Rita Lima" → "rita", "lima", "ritalima"). */
-export function clinicWords(account: { name?: string; email?: string }): string[] {
+function clinicWords(account: { name?: string; email?: string }): string[] {
   const words = new Set<string>();
   for (const phrase of [...CLINIC_WORDS, account.name ?? "", account.email ?? ""]) {
     const folded = fold(phrase).trim();

@@ -8,8 +8,11 @@ import { Secret, TOTP } from "otpauth";
 import { CODE_ALPHABET } from "../codes";
 import { StartError } from "../store/folder";
 
-export const TOTP_PERIOD_S = 30;
-export const RECOVERY_CODES = 10;
+/** Said when a code is neither the app's current one nor an unused recovery code. */
+export const WRONG_CODE = "Código incorreto. Confira o app autenticador (ou use um código de recuperação) e tente de novo.";
+
+const TOTP_PERIOD_S = 30;
+const RECOVERY_CODES = 10;
 const ISSUER = "Lumarel Clínica";
 
 /** AES-256-GCM with a 32-byte key: "v1.iv.tag.text", each part base64url. */

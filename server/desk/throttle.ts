@@ -16,9 +16,9 @@ export interface Policy {
 }
 
 /** An account from one address: five tries, then 30 s, 1 min, 2 min… up to 15 min. */
-export const PAIR_POLICY: Policy = { free: 5, baseMs: 30_000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 };
+const PAIR_POLICY: Policy = { free: 5, baseMs: 30_000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 };
 /** One address over every account: twenty tries, then 1 min, 2 min… up to 30 min. */
-export const ADDRESS_POLICY: Policy = { free: 20, baseMs: 60_000, maxMs: 30 * 60_000, forgetMs: 60 * 60_000 };
+const ADDRESS_POLICY: Policy = { free: 20, baseMs: 60_000, maxMs: 30 * 60_000, forgetMs: 60 * 60_000 };
 
 interface KeyState {
   count: number;
@@ -27,7 +27,7 @@ interface KeyState {
 }
 
 /** A wait that an attempt has imposed on a key, in whole seconds. */
-export interface ImposedWait {
+interface ImposedWait {
   key: string;
   seconds: number;
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, RouteOptions } from "fastify";
 import type { StaffRole } from "../../src/shared/desk";
 
 /** "paciente": the patient app's routes (no desk session); "aberta": open to anyone, like the desk's sign-in and page; a role: a desk session of at least that role. */
-export type Access = "paciente" | "aberta" | StaffRole;
+type Access = "paciente" | "aberta" | StaffRole;
 
 declare module "fastify" {
   interface FastifyContextConfig {

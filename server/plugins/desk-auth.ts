@@ -21,7 +21,7 @@ declare module "fastify" {
   }
 }
 
-export const SESSION_COOKIE = "lumarel_desk";
+const SESSION_COOKIE = "lumarel_desk";
 /** On https the prefix binds the cookie to this host, to https and to Path=/. */
 export const sessionCookie = (request: FastifyRequest): string => (onHttps(request) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 export const SESSION_MS = 12 * 60 * 60 * 1000;
@@ -33,7 +33,7 @@ const RANK: Record<StaffRole, number> = { recepcao: 0, fisioterapeuta: 1, admin:
 const CHANGES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export const DESK_ERRORS = {
+const DESK_ERRORS = {
   signIn: "Entre para continuar.",
   role: "Seu perfil não tem acesso a esta área.",
   origin: "Origem não permitida.",
@@ -58,7 +58,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
  * hosts plugin has already matched against the server's own names). Another
  * port of the same machine, the patient app's page included, is another origin.
  */
-export function ownOrigin(request: FastifyRequest): boolean {
+function ownOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   const host = request.headers.host;
   if (origin === undefined || host === undefined) return false;
@@ -71,7 +71,7 @@ export function ownOrigin(request: FastifyRequest): boolean {
   }
 }
 
-export interface DeskAuthOptions {
+interface DeskAuthOptions {
   desk: DeskStore;
   commits: GroupCommit;
   now?: () => Date;

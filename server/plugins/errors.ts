@@ -36,7 +36,7 @@ const plainName = (name: unknown): string | undefined =>
   typeof name === "string" && /^[A-Za-z0-9_.-]{1,40}$/.test(name) ? name : undefined;
 
 /** What was wrong with a body or a path, in plain Portuguese, from the first schema complaint. */
-export function validationMessage(error: FastifyError): string {
+function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (error.validationContext === "params") return "Código inválido.";
   if (!first) return "Dados inválidos.";
@@ -72,7 +72,7 @@ function isClientError(status: number): boolean {
   return status >= 400 && status < 500;
 }
 
-export function sendFault(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
+function sendFault(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   const code = (error as { code?: string }).code;
   logLine(`erro em ${request.method} ${loggedPath(request.url)}: ${errorSummary(error)}`);
   if (code !== undefined && BUSY.has(code)) {

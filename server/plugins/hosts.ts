@@ -5,7 +5,7 @@ import { hostname, networkInterfaces } from "node:os";
 import fp from "fastify-plugin";
 
 /** A host name as compared: lower case, without IPv6 brackets or a trailing dot. */
-export function normalHost(name: string): string {
+function normalHost(name: string): string {
   return name.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1").replace(/\.$/, "");
 }
 

@@ -20,7 +20,7 @@ export const SECURITY_HEADERS = {
   "Permissions-Policy": "camera=(), microphone=(), geolocation=(), payment=(), usb=()",
 } as const;
 
-export const HSTS = "max-age=31536000";
+const HSTS = "max-age=31536000";
 
 // a browser takes an opener policy only from https or loopback, and complains of it elsewhere
 const OPENER = "Cross-Origin-Opener-Policy";

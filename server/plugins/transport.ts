@@ -9,7 +9,7 @@ import fp from "fastify-plugin";
 export const onHttps = (request: FastifyRequest): boolean => (request.protocol ?? "").toLowerCase() === "https";
 
 /** The client is this computer (after any trusted proxy). */
-export function fromLoopback(request: FastifyRequest): boolean {
+function fromLoopback(request: FastifyRequest): boolean {
   const ip = request.ip ?? "";
   return ip === "::1" || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(ip);
 }

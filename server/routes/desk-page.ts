@@ -7,7 +7,7 @@ import { readFile, stat } from "node:fs/promises";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "@sinclair/typebox";
 
-export const DESK_PUBLIC = new URL("../desk/public/", import.meta.url);
+const DESK_PUBLIC = new URL("../desk/public/", import.meta.url);
 
 export const DESK_CSP =
   "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self'; " +

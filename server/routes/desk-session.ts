@@ -1,19 +1,20 @@
-// POST /api/desk/session ("Entrar"), its second step, and DELETE /api/desk/session ("Sair");
-// an account's own enrolment of a TOTP app (POST /api/desk/second-factor/...).
+// POST /api/desk/session ("Entrar"), its second step, and DELETE /api/desk/session ("Sair").
+// An account's own enrolment of a TOTP app is in desk-second-factor.ts.
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { EnrolledMe, SecondStep, StaffMe } from "../../src/shared/desk";
-import { dummyHash, MAX_PASSWORD, passwordMatches } from "../desk/passwords";
+import { SecondFactorBody, SignIn, type EnrolledMe, type SecondStep, type StaffMe } from "../../src/shared/desk";
+import { Expiring, TICKET_MS } from "../desk/expiring";
+import deskSecondFactor from "./desk-second-factor";
+import { dummyHash, passwordMatches } from "../desk/passwords";
 import {
   codeStep,
   enrolmentUri,
   newRecoveryCodes,
   newTotpSecret,
   recoveryCodeHash,
-  SecretBox,
-  TOTP_PERIOD_S,
+  type SecretBox,
+  WRONG_CODE,
 } from "../desk/second-factor";
 import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
 import { logLine } from "../log";
@@ -27,7 +28,6 @@ import type { GroupCommit } from "../store/group-commit";
 import { shown } from "../text";
 
 const WRONG = "E-mail ou senha incorretos.";
-const WRONG_CODE = "Código incorreto. Confira o app autenticador (ou use um código de recuperação) e tente de novo.";
 const USED_CODE = "Esse código já foi usado. Aguarde o próximo código do app e tente de novo.";
 const EXPIRED = "A verificação expirou. Entre de novo com o e-mail e a senha.";
 const UNREADABLE = "O segundo fator desta conta não pode ser lido neste servidor. Peça à administração para trocar a senha (equipe senha), o que permite cadastrar o app de novo.";
@@ -35,20 +35,8 @@ const waitMessage = (seconds: number) => `Muitas tentativas. Aguarde ${waitText(
 
 /** Roles that may not sign in on a password alone. */
 const SECOND_FACTOR_ROLES = new Set<StaffRow["role"]>(["fisioterapeuta", "admin"]);
-/** How long and how many codes a second step allows before the password is asked again. */
-const TICKET_MS = 5 * 60_000;
+/** How many codes a second step allows (within TICKET_MS) before the password is asked again. */
 const TICKET_TRIES = 5;
-const MAX_PENDING = 5_000;
-
-const SignInBody = Type.Object(
-  { email: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: MAX_PASSWORD }) },
-  { additionalProperties: false },
-);
-const SecondFactorBody = Type.Object(
-  { ticket: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 40 }) },
-  { additionalProperties: false },
-);
-const EnrolBody = Type.Object({ code: Type.String({ maxLength: 40 }) }, { additionalProperties: false });
 
 export function me(staff: Pick<StaffRow, "name" | "email" | "role" | "totp_secret">): StaffMe {
   return { name: staff.name, email: staff.email, role: staff.role, second_factor: staff.totp_secret !== null };
@@ -72,29 +60,6 @@ interface Pending {
   secret?: string;
 }
 
-/** Entries that end by themselves, bounded in number (the oldest go first). */
-class Expiring<T extends { expiresAt: number }> {
-  private readonly entries = new Map<string, T>();
-  constructor(private readonly now: () => number) {}
-
-  set(key: string, value: T): void {
-    this.entries.delete(key);
-    this.entries.set(key, value);
-    for (const [k, v] of this.entries) if (v.expiresAt <= this.now() || this.entries.size > MAX_PENDING) this.entries.delete(k);
-  }
-
-  get(key: string): T | undefined {
-    const value = this.entries.get(key);
-    if (value && value.expiresAt > this.now()) return value;
-    this.entries.delete(key);
-    return undefined;
-  }
-
-  delete(key: string): void {
-    this.entries.delete(key);
-  }
-}
-
 interface SessionOptions {
   desk: DeskStore;
   commits: GroupCommit;
@@ -115,7 +80,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   const nowMs = () => now().getTime();
   const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
   const tickets = new Expiring<Pending>(nowMs);
-  const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
+  await app.register(deskSecondFactor, { desk, commits, secrets, now });
 
   /** One access-log line and one server log line for a failure, with the waits it started. */
   async function failed(email: string, address: string, attempt: Attempt, what: string): Promise<void> {
@@ -149,7 +114,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
 
   app.post(
     "/api/desk/session",
-    { config: { access: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
+    { config: { access: "aberta" }, schema: { body: SignIn }, onRequest: requireJson },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = addressGroup(request.ip);
@@ -256,35 +221,6 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });
-
-  // An account without a second factor (reception's are optional) enrols from its own page.
-  app.post("/api/desk/second-factor/start", { config: { access: "recepcao" } }, async (request, reply) => {
-    const staff = request.staff!;
-    if (staff.totp_secret !== null) return reply.code(409).send({ error: "O app autenticador já está cadastrado nesta conta." });
-    const secret = newTotpSecret();
-    enrolments.set(request.deskSession!, { secret, expiresAt: nowMs() + TICKET_MS });
-    return { secret, uri: enrolmentUri(secret, staff.email) };
-  });
-
-  app.post(
-    "/api/desk/second-factor",
-    { config: { access: "recepcao" }, schema: { body: EnrolBody }, onRequest: requireJson },
-    async (request, reply) => {
-      const staff = request.staff!;
-      const pending = enrolments.get(request.deskSession!);
-      if (!pending || staff.totp_secret !== null) return reply.code(409).send({ error: "Comece o cadastro de novo: o código mostrado expirou." });
-      const step = codeStep(pending.secret, request.body.code, nowMs());
-      if (step === undefined) return reply.code(400).send({ error: WRONG_CODE });
-      const recovery = newRecoveryCodes();
-      enrolments.delete(request.deskSession!);
-      await commits.run(() => {
-        desk.enrolSecondFactor(staff.id, secrets.seal(pending.secret), step, recovery.map((c) => recoveryCodeHash(c)!));
-        desk.logAccess(staff, "cadastrar-segundo-fator");
-      });
-      return { recovery_codes: recovery };
-    },
-  );
 };
 
-export { TOTP_PERIOD_S };
 export default deskSession;

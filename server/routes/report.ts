@@ -4,6 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { Static, TObject } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isCalendarDay } from "../../src/shared/dates";
 import { ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
 import type { ClinicStore, Stored } from "../store/clinic-store";
@@ -11,7 +12,7 @@ import type { GroupCommit } from "../store/group-commit";
 import type { PostLimits, Verdict } from "./post-limits";
 
 /** Told of each new row once it is committed (the desk's live feed). */
-export interface Announce {
+interface Announce {
   arrival(id: number): void;
   booking(id: number): void;
   cancellation(id: number): void;
@@ -22,13 +23,6 @@ export interface ReportRouteOptions {
   commits: GroupCommit;
   limits: PostLimits;
   announce?: Announce;
-}
-
-/** "YYYY-MM-DD…" names a day the calendar has (the schema's pattern lets 31/02 through). */
-export function isCalendarDay(text: string): boolean {
-  const [y, m, d] = text.slice(0, 10).split("-").map(Number) as [number, number, number];
-  const day = new Date(Date.UTC(y, m - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
 }
 
 /** The day and moment fields of a report, where it has them, name real days. */

@@ -49,8 +49,8 @@ interface PlanRow {
 }
 
 /** What a lookup answers at most: the app shows seven points of the diary and a short list of bookings. */
-export const LOOKUP_PAIN_LOGS = 200;
-export const LOOKUP_BOOKINGS = 100;
+const LOOKUP_PAIN_LOGS = 200;
+const LOOKUP_BOOKINGS = 100;
 
 const now = (): string => new Date().toISOString();
 

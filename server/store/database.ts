@@ -34,7 +34,7 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
  * command line can afford to wait.
  */
 export const SERVER_BUSY_MS = 100;
-export const CLI_BUSY_MS = 5000;
+const CLI_BUSY_MS = 5000;
 
 /** Opens (creating when missing) and migrates the database file. */
 export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS, busyMs = CLI_BUSY_MS): DB {

@@ -60,8 +60,8 @@ interface PainRow extends Omit<PainEntry, "recorded_at"> {
 export const DEFAULT_IDLE_MS = 30 * 60 * 1000;
 
 /** At most this many rows of one kind in an answer. */
-export const DESK_ROWS = 500;
-export const PAIN_ROWS = 2_000;
+const DESK_ROWS = 500;
+const PAIN_ROWS = 2_000;
 
 // the desk names a patient by the internal number, never by the code the app sent
 const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.physiotherapist, a.mode, a.day_label, a.date, a.slot,
@@ -107,7 +107,7 @@ interface StoredLine {
 }
 
 /** A line's hash covers the hash of the line before it and every field of its own. */
-export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
+function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
   const fields = [
     line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code,
     line.account_email, line.address, line.os_user, line.detail, line.wait_s,
@@ -157,7 +157,7 @@ function painEntry(row: PainRow): PainEntry {
 }
 
 /** Case and accents left out, so "jose" finds "José". */
-export const folded = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+const folded = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 export class DeskStore {
   private readonly q;

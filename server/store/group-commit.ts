@@ -11,7 +11,7 @@ interface Pending {
 }
 
 /** Most writes in one transaction; more wait for the next one. */
-export const MAX_BATCH = 256;
+const MAX_BATCH = 256;
 
 export class GroupCommit {
   private queue: Pending[] = [];

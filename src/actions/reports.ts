@@ -25,14 +25,14 @@ export const REFUSED_TOAST = "A clínica não aceitou um registro enviado pelo a
 const code = (): string => state.profile.accessCode ?? "";
 const senderName = (): string => state.profile.name || "Paciente pelo App";
 
-export function painLogReport(log: PainLog, patientCode: string): PainLogReport {
+function painLogReport(log: PainLog, patientCode: string): PainLogReport {
   const report: PainLogReport = { patient_code: patientCode, date_label: log.date, pain: log.pain, mood: log.mood, note: log.note };
   if (log.clientId) report.client_id = log.clientId;
   if (log.recordedAt) report.recorded_at = log.recordedAt;
   return report;
 }
 
-export function appointmentReport(appt: Appointment, patientCode: string, patientName: string): AppointmentReport {
+function appointmentReport(appt: Appointment, patientCode: string, patientName: string): AppointmentReport {
   const report: AppointmentReport = {
     patient_code: patientCode,
     patient_name: patientName,

@@ -17,7 +17,6 @@ export type {
 export type Role = StaffRole;
 export type Staff = StaffMe;
 export type Today = TodayAnswer;
-export type Report = ReportAnswer;
 
 export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string };
 

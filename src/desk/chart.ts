@@ -15,7 +15,7 @@ const BASELINE = TOP + PLOT_H;
 
 const levelY = (pain: number): number => TOP + (1 - Math.min(10, Math.max(0, pain)) / 10) * PLOT_H;
 
-export interface PeriodPoint {
+interface PeriodPoint {
   x: string;
   y: string;
   pain: number;

@@ -1,169 +1,73 @@
-// The desk's answers come in as `unknown`: each is rebuilt here from the fields
-// its shape names, so the views only ever see typed records. An entry of a list
+// The desk's answers come in as `unknown`: each is rebuilt here from the shared
+// schema of its route (src/shared/desk.ts), so the views only ever see typed
+// records. A record keeps only the fields its schema names; an entry of a list
 // that does not fit is dropped; an answer whose own fields do not fit is refused.
-import { isDayKey } from "../shared/dates";
-import { STAFF_ROLES } from "../shared/desk";
-import { PAIN_MAX, PAIN_MIN } from "../shared/pain";
-import type {
-  AccessEntry,
+import { Kind, OptionalKind, type Static, type TArray, type TObject, type TSchema } from "@sinclair/typebox";
+import { Value } from "@sinclair/typebox/value";
+import {
   AccessLogAnswer,
   AgendaAnswer,
+  DESK_EVENTS,
   EnrolledMe,
   Enrolment,
-  RecoveryCodes,
-  SecondStep,
-  Arrival,
-  Booking,
-  ExerciseDay,
   ExercisesAnswer,
   PainAnswer,
-  PainEntry,
   PatientAnswer,
   PatientCodeAnswer,
   PatientsAnswer,
-  PatientSummary,
+  RecoveryCodes,
   ReportAnswer,
-  SessionInfo,
+  SecondStep,
   SessionsAnswer,
-  StaffAccount,
   StaffAnswer,
   StaffMe,
-  StaffRole,
   TodayAnswer,
 } from "../shared/desk";
 
 export type Decode<T> = (value: unknown) => T | undefined;
 
 const BAD = Symbol("bad");
-type Field<T> = (value: unknown) => T | typeof BAD;
-/** One field per key of the record: a renamed field breaks this table's type. */
-type Fields<T> = { readonly [K in keyof T]-?: Field<T[K]> };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isObject = (schema: TSchema): schema is TObject => schema[Kind] === "Object";
+const isListOfRecords = (schema: TSchema): schema is TArray<TObject> => schema[Kind] === "Array" && isObject((schema as TArray).items);
 
-const text: Field<string> = (v) => (typeof v === "string" ? v : BAD);
-const day: Field<string> = (v) => (typeof v === "string" && isDayKey(v) ? v : BAD);
-const flag: Field<boolean> = (v) => (typeof v === "boolean" ? v : BAD);
-const whole =
-  (lo: number, hi: number): Field<number> =>
-  (v) => (typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi ? v : BAD);
-const id = whole(0, Number.MAX_SAFE_INTEGER);
-const count = whole(0, 99_999);
-const optional =
-  <T>(field: Field<T>): Field<T | undefined> =>
-  (v) => (v === undefined ? undefined : field(v));
-const role: Field<StaffRole> = (v) => ((STAFF_ROLES as readonly unknown[]).includes(v) ? (v as StaffRole) : BAD);
-const texts: Field<string[]> = (v) => (Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : BAD);
-
-/** A record rebuilt from its fields alone; absent optional ones are left out. */
-function record<T>(fields: Fields<T>): Decode<T> {
-  const all = Object.entries(fields) as [string, Field<unknown>][];
-  return (v) => {
-    if (!isRecord(v)) return undefined;
+function rebuild(schema: TSchema, value: unknown): unknown {
+  if (isObject(schema)) {
+    if (!isRecord(value)) return BAD;
     const out: Record<string, unknown> = {};
-    for (const [key, field] of all) {
-      const value = field(v[key]);
-      if (value === BAD) return undefined;
-      if (value !== undefined) out[key] = value;
+    for (const [key, field] of Object.entries(schema.properties)) {
+      const v = value[key];
+      if (v === undefined) {
+        if (field[OptionalKind] === "Optional") continue;
+        return BAD;
+      }
+      const kept = rebuild(field, v);
+      if (kept === BAD) return BAD;
+      out[key] = kept;
     }
-    return out as T;
+    return out;
+  }
+  if (isListOfRecords(schema)) {
+    if (!Array.isArray(value)) return BAD;
+    return value.map((entry) => rebuild(schema.items, entry)).filter((entry) => entry !== BAD);
+  }
+  return Value.Check(schema, value) ? value : BAD;
+}
+
+/** The decoder of one shared schema. */
+function of<S extends TSchema>(schema: S): Decode<Static<S>> {
+  return (value) => {
+    const kept = rebuild(schema, value);
+    return kept === BAD ? undefined : (kept as Static<S>);
   };
 }
 
-const nested =
-  <T>(decode: Decode<T>): Field<T> =>
-  (v) => decode(v) ?? BAD;
-
-/** A list keeps its entries that decode; something other than a list is no answer. */
-const listOf =
-  <T>(decode: Decode<T>): Field<T[]> =>
-  (v) => (Array.isArray(v) ? v.map(decode).filter((e): e is T => e !== undefined) : BAD);
-
-const patient = record<PatientSummary>({
-  id,
-  name: text,
-  insurance: text,
-  card_num: text,
-  sessions_done: count,
-  sessions_total: count,
-  focus_id: text,
-});
-
-const booking = record<Booking>({
-  id,
-  patient_id: optional(id),
-  patient_name: text,
-  service: text,
-  physiotherapist: text,
-  mode: text,
-  day_label: text,
-  date: optional(day),
-  slot: text,
-  received_at: text,
-  cancelled_at: optional(text),
-  seen: flag,
-});
-
-const arrival = record<Arrival>({ id, patient_id: optional(id), patient_name: text, message: text, received_at: text });
-
-const painEntry = record<PainEntry>({
-  id,
-  date_label: text,
-  recorded_at: optional(text),
-  received_at: text,
-  pain: whole(PAIN_MIN, PAIN_MAX),
-  mood: text,
-  note: text,
-});
-
-const exerciseDay = record<ExerciseDay>({
-  date: day,
-  exercise_ids: texts,
-  routine_total: whole(0, 100),
-  protocol_id: text,
-  recorded_at: text,
-});
-
-const staffAccount = record<StaffAccount>({ id, name: text, email: text, role, disabled: flag, created_at: text });
-
-const accessEntry = record<AccessEntry>({
-  id,
-  at: text,
-  staff_email: text,
-  // an action this page does not know yet is still shown, as the server wrote it
-  action: text as Field<AccessEntry["action"]>,
-  patient_id: optional(id),
-  patient_name: optional(text),
-  account_email: optional(text),
-  address: optional(text),
-  os_user: optional(text),
-  detail: optional(text),
-  wait_s: optional(whole(0, 1_000_000)),
-});
-
-const session = record<SessionInfo>({
-  id,
-  created_at: text,
-  last_seen_at: text,
-  expires_at: text,
-  address: text,
-  agent: text,
-  current: flag,
-});
-
-const me = record<StaffMe>({ name: text, email: text, role, second_factor: flag });
-
-const SECOND_STEPS: readonly SecondStep["second_factor"][] = ["codigo", "cadastro"];
-const secondStep = record<SecondStep>({
-  second_factor: (v) => ((SECOND_STEPS as readonly unknown[]).includes(v) ? (v as SecondStep["second_factor"]) : BAD),
-  ticket: text,
-  secret: optional(text),
-  uri: optional(text),
-});
-const enrolledMe = record<EnrolledMe>({ name: text, email: text, role, second_factor: flag, recovery_codes: optional(texts) });
+const secondStep = of(SecondStep);
+const enrolledMe = of(EnrolledMe);
 
 export const decode = {
-  me,
+  me: of(StaffMe),
   /** "Entrar": signed in, or a second step to take. */
   signIn: (v: unknown): ({ done: true } & EnrolledMe) | ({ done: false } & SecondStep) | undefined => {
     const step = secondStep(v);
@@ -172,33 +76,23 @@ export const decode = {
     return user && { done: true, ...user };
   },
   enrolledMe,
-  enrolment: record<Enrolment>({ secret: text, uri: text }),
-  recoveryCodes: record<RecoveryCodes>({ recovery_codes: texts }),
-  today: record<TodayAnswer>({ date: day, arrivals: listOf(arrival), bookings: listOf(booking), unseen: listOf(booking) }),
-  agenda: record<AgendaAnswer>({ bookings: listOf(booking) }),
-  patients: record<PatientsAnswer>({ patients: listOf(patient) }),
-  patient: record<PatientAnswer>({ patient: nested(patient), bookings: listOf(booking) }),
-  pain: record<PainAnswer>({ logs: listOf(painEntry) }),
-  exercises: record<ExercisesAnswer>({ days: listOf(exerciseDay) }),
-  report: record<ReportAnswer>({
-    clinic: text,
-    generated_at: text,
-    patient: nested(patient),
-    from: day,
-    to: day,
-    logs: listOf(painEntry),
-    days: listOf(exerciseDay),
-    attended: count,
-    cancelled: count,
-  }),
-  staff: record<StaffAnswer>({ staff: listOf(staffAccount) }),
-  accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
-  sessions: record<SessionsAnswer>({ sessions: listOf(session) }),
-  patientCode: record<PatientCodeAnswer>({ code: text }),
+  enrolment: of(Enrolment),
+  recoveryCodes: of(RecoveryCodes),
+  today: of(TodayAnswer),
+  agenda: of(AgendaAnswer),
+  patients: of(PatientsAnswer),
+  patient: of(PatientAnswer),
+  pain: of(PainAnswer),
+  exercises: of(ExercisesAnswer),
+  report: of(ReportAnswer),
+  staff: of(StaffAnswer),
+  accessLog: of(AccessLogAnswer),
+  sessions: of(SessionsAnswer),
+  patientCode: of(PatientCodeAnswer),
   // the live feed's data lines
-  arrival,
-  booking,
-  cancellation: record<{ id: number }>({ id }),
+  arrival: of(DESK_EVENTS.arrival),
+  booking: of(DESK_EVENTS.booking),
+  cancellation: of(DESK_EVENTS.cancellation),
   /** A 204 route: nothing to read. */
   nothing: (): void => undefined,
 };

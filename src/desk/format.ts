@@ -5,7 +5,6 @@ import type { Arrival, Booking, ExerciseDay, PainEntry } from "./api";
 /** When a pain was felt: the phone's own moment when it sent one, else when the clinic got it. */
 export const painMoment = (log: PainEntry): string => log.recorded_at ?? log.received_at;
 
-export const painDay = (log: PainEntry): DayKey => todayKey(new Date(painMoment(log)));
 
 export type BookingState = "Cancelado" | "Chegou" | "Agendado";
 

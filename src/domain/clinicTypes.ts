@@ -7,8 +7,6 @@ export type {
   ExerciseDayReport,
   PainLogReport,
   PatientAnswer,
-  ServerAppointment,
-  ServerPainLog,
   StoredAnswer,
 } from "../shared/schemas";
 

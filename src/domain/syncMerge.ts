@@ -7,7 +7,7 @@ import type { Appointment, PainLog, PatientProfile } from "./types";
 
 /** The same entry on the phone and at the clinic: the app's own id, or the clinic's "api-…" id. */
 export const bookingIdentity = (appt: Appointment): string => appt.clientId ?? appt.id;
-export const logIdentity = (log: PainLog): string => log.clientId ?? log.id;
+const logIdentity = (log: PainLog): string => log.clientId ?? log.id;
 
 export interface LocalRecords {
   profile: PatientProfile;

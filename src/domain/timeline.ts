@@ -49,7 +49,7 @@ export function agendaOrder(appts: readonly Appointment[], now: number): Appoint
 }
 
 /** When a check-in was recorded: its moment, its "log-{ms}" id, or the latest day its DD/MM label can be. */
-export function loggedAt(log: PainLog, now: Date): number {
+function loggedAt(log: PainLog, now: Date): number {
   const moment = log.recordedAt ? Date.parse(log.recordedAt) : NaN;
   if (!Number.isNaN(moment)) return moment;
   const made = madeAt(log.id);

@@ -67,7 +67,7 @@ const ASIDE_KEY = "keptAside" satisfies StoreKey;
 /** Enough for any real mishap; a reader that keeps finding more must not fill the phone. */
 const ASIDE_MOST = 50;
 
-export interface KeptAside {
+interface KeptAside {
   key: SavedKey;
   /** The stored text as it was found. */
   text: string;

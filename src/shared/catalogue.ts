@@ -3,7 +3,7 @@
 // (src/domain/catalogue) builds its richer entries on these.
 
 /** The exercise focuses, in the order the app offers them. */
-export const FOCUSES = [
+const FOCUSES = [
   { id: "coluna", label: "Costas & Lombar" },
   { id: "ombro", label: "Ombro & Pescoço" },
   { id: "joelho", label: "Joelho & Perna" },

@@ -148,3 +148,10 @@ export const MAX_PERIOD_DAYS = 366;
 
 /** Whether from..to (both counted) spans more than MAX_PERIOD_DAYS. */
 export const periodTooLong = (from: string, to: string): boolean => addDays(from, MAX_PERIOD_DAYS - 1) < to;
+
+/** "YYYY-MM-DD…" names a day the calendar has (the schema's pattern lets 31/02 through). */
+export function isCalendarDay(text: string): boolean {
+  const [y, m, d] = text.slice(0, 10).split("-").map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, m - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === m - 1 && day.getUTCDate() === d;
+}

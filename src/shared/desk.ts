@@ -1,5 +1,9 @@
-// What the clinic server's desk routes (/api/desk/...) answer and take, and
-// the staff's roles: the server and the desk page both import them.
+// Every shape the desk routes (/api/desk/...) answer and take, written once
+// as a JSON schema with its type derived from it, and the staff's roles. The
+// server validates and serialises with these schemas; the desk page decodes
+// its answers with them (desk/decode.ts).
+import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { PAIN_MAX, PAIN_MIN } from "./pain";
 
 /** The staff's roles, lowest first: each has everything of the one before it. */
 export const STAFF_ROLES = ["recepcao", "fisioterapeuta", "admin"] as const;
@@ -9,171 +13,180 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 /** Whether a role may do what the needed role may. */
 export const roleReaches = (role: StaffRole, needed: StaffRole): boolean => STAFF_ROLES.indexOf(role) >= STAFF_ROLES.indexOf(needed);
 
+const text = Type.String();
+/** A database row's number. */
+const Id = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+/** A count the clinic keeps (sessions, bookings of a period). */
+const Count = Type.Integer({ minimum: 0, maximum: 99_999 });
+/** YYYY-MM-DD */
+const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });
+const texts = Type.Array(Type.String());
+const role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
+
+/** The longest password, in characters: the same bound at sign-in and on the command line. */
+export const MAX_PASSWORD = 128;
+
+// a body carries exactly its fields
+const body = <P extends Parameters<typeof Type.Object>[0]>(properties: P) => Type.Object(properties, { additionalProperties: false });
+const SixDigitsOrRecovery = Type.String({ maxLength: 40 });
+
 /** POST /api/desk/session */
-export interface SignIn {
-  email: string;
-  password: string;
-}
+export const SignIn = body({ email: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: MAX_PASSWORD }) });
+export type SignIn = Static<typeof SignIn>;
+
+const staffMe = {
+  name: text,
+  email: text,
+  role,
+  /** Whether the account signs in with a TOTP app too. */
+  second_factor: Type.Boolean(),
+};
 
 /** POST /api/desk/session (200) and GET /api/desk/me */
-export interface StaffMe {
-  name: string;
-  email: string;
-  role: StaffRole;
-  /** Whether the account signs in with a TOTP app too. */
-  second_factor: boolean;
-}
+export const StaffMe = Type.Object(staffMe);
+export type StaffMe = Static<typeof StaffMe>;
 
 /** POST /api/desk/session (200) when the password was right and a second step is due. */
-export interface SecondStep {
+export const SecondStep = Type.Object({
   /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first. */
-  second_factor: "codigo" | "cadastro";
+  second_factor: Type.Union([Type.Literal("codigo"), Type.Literal("cadastro")]),
   /** Names this sign-in in the second step; good for a few minutes and a few tries. */
-  ticket: string;
+  ticket: text,
   /** Only at enrolment: the secret to type into the app, and the otpauth:// address of its QR. */
-  secret?: string;
-  uri?: string;
-}
+  secret: Type.Optional(text),
+  uri: Type.Optional(text),
+});
+export type SecondStep = Static<typeof SecondStep>;
 
 /** POST /api/desk/session/second-factor */
-export interface SecondFactorBody {
-  ticket: string;
-  code: string;
-}
+export const SecondFactorBody = body({ ticket: Type.String({ maxLength: 64 }), code: SixDigitsOrRecovery });
+export type SecondFactorBody = Static<typeof SecondFactorBody>;
 
 /** The new session of an enrolment, with the recovery codes shown this once. */
-export interface EnrolledMe extends StaffMe {
-  recovery_codes?: string[];
-}
+export const EnrolledMe = Type.Object({ ...staffMe, recovery_codes: Type.Optional(texts) });
+export type EnrolledMe = Static<typeof EnrolledMe>;
 
 /** POST /api/desk/second-factor/start (an account enrolling from its own page) */
-export interface Enrolment {
-  secret: string;
-  uri: string;
-}
+export const Enrolment = Type.Object({ secret: text, uri: text });
+export type Enrolment = Static<typeof Enrolment>;
 
-/** POST /api/desk/second-factor */
-export interface RecoveryCodes {
-  recovery_codes: string[];
-}
+/** POST /api/desk/second-factor: the first code of the app being enrolled. */
+export const EnrolmentCode = body({ code: SixDigitsOrRecovery });
+
+/** POST /api/desk/second-factor (200) */
+export const RecoveryCodes = Type.Object({ recovery_codes: texts });
+export type RecoveryCodes = Static<typeof RecoveryCodes>;
 
 /** The desk names a patient by this internal number; the code (a key to the patient's data) is shown only on asking. */
-export interface PatientSummary {
-  id: number;
-  name: string;
-  insurance: string;
-  card_num: string;
-  sessions_done: number;
-  sessions_total: number;
-  focus_id: string;
-}
+export const PatientSummary = Type.Object({
+  id: Id,
+  name: text,
+  insurance: text,
+  card_num: text,
+  sessions_done: Count,
+  sessions_total: Count,
+  focus_id: text,
+});
+export type PatientSummary = Static<typeof PatientSummary>;
 
-export interface Booking {
-  id: number;
+export const Booking = Type.Object({
+  id: Id,
   /** The registered patient the booking's code belongs to, if any. */
-  patient_id?: number;
-  patient_name: string;
-  service: string;
-  physiotherapist: string;
-  mode: string;
-  day_label: string;
+  patient_id: Type.Optional(Id),
+  patient_name: text,
+  service: text,
+  physiotherapist: text,
+  mode: text,
+  day_label: text,
   /** YYYY-MM-DD; absent on bookings sent by an app older than real dates. */
-  date?: string;
-  slot: string;
-  received_at: string;
-  cancelled_at?: string;
-  seen: boolean;
-}
+  date: Type.Optional(Day),
+  slot: text,
+  received_at: text,
+  cancelled_at: Type.Optional(text),
+  seen: Type.Boolean(),
+});
+export type Booking = Static<typeof Booking>;
 
-export interface Arrival {
-  id: number;
-  patient_id?: number;
-  patient_name: string;
-  message: string;
-  received_at: string;
-}
+export const Arrival = Type.Object({
+  id: Id,
+  patient_id: Type.Optional(Id),
+  patient_name: text,
+  message: text,
+  received_at: text,
+});
+export type Arrival = Static<typeof Arrival>;
 
-export interface PainEntry {
-  id: number;
-  date_label: string;
-  recorded_at?: string;
-  received_at: string;
-  /** 0..10 */
-  pain: number;
-  mood: string;
-  note: string;
-}
+export const PainEntry = Type.Object({
+  id: Id,
+  date_label: text,
+  recorded_at: Type.Optional(text),
+  received_at: text,
+  pain: Type.Integer({ minimum: PAIN_MIN, maximum: PAIN_MAX }),
+  mood: text,
+  note: text,
+});
+export type PainEntry = Static<typeof PainEntry>;
 
-export interface ExerciseDay {
-  date: string;
-  exercise_ids: string[];
-  routine_total: number;
-  protocol_id: string;
-  recorded_at: string;
-}
+export const ExerciseDay = Type.Object({
+  date: Day,
+  exercise_ids: texts,
+  routine_total: Type.Integer({ minimum: 0, maximum: 100 }),
+  protocol_id: text,
+  recorded_at: text,
+});
+export type ExerciseDay = Static<typeof ExerciseDay>;
 
 /** GET /api/desk/today */
-export interface TodayAnswer {
-  date: string;
-  arrivals: Arrival[];
+export const TodayAnswer = Type.Object({
+  date: Day,
+  arrivals: Type.Array(Arrival),
   /** today's, by slot */
-  bookings: Booking[];
+  bookings: Type.Array(Booking),
   /** received since yesterday 00:00 and not yet seen, newest first */
-  unseen: Booking[];
-}
+  unseen: Type.Array(Booking),
+});
+export type TodayAnswer = Static<typeof TodayAnswer>;
 
 /** GET /api/desk/agenda */
-export interface AgendaAnswer {
-  bookings: Booking[];
-}
+export const AgendaAnswer = Type.Object({ bookings: Type.Array(Booking) });
+export type AgendaAnswer = Static<typeof AgendaAnswer>;
 
 /** GET /api/desk/patients */
-export interface PatientsAnswer {
-  patients: PatientSummary[];
-}
+export const PatientsAnswer = Type.Object({ patients: Type.Array(PatientSummary) });
+export type PatientsAnswer = Static<typeof PatientsAnswer>;
 
 /** GET /api/desk/patients/:id */
-export interface PatientAnswer {
-  patient: PatientSummary;
-  bookings: Booking[];
-}
+export const PatientAnswer = Type.Object({ patient: PatientSummary, bookings: Type.Array(Booking) });
+export type PatientAnswer = Static<typeof PatientAnswer>;
 
 /** GET /api/desk/patients/:id/pain */
-export interface PainAnswer {
-  logs: PainEntry[];
-}
+export const PainAnswer = Type.Object({ logs: Type.Array(PainEntry) });
+export type PainAnswer = Static<typeof PainAnswer>;
 
 /** GET /api/desk/patients/:id/exercises */
-export interface ExercisesAnswer {
-  days: ExerciseDay[];
-}
+export const ExercisesAnswer = Type.Object({ days: Type.Array(ExerciseDay) });
+export type ExercisesAnswer = Static<typeof ExercisesAnswer>;
 
 /** GET /api/desk/patients/:id/report */
-export interface ReportAnswer {
-  clinic: string;
-  generated_at: string;
-  patient: PatientSummary;
-  from: string;
-  to: string;
-  logs: PainEntry[];
-  days: ExerciseDay[];
-  attended: number;
-  cancelled: number;
-}
+export const ReportAnswer = Type.Object({
+  clinic: text,
+  generated_at: text,
+  patient: PatientSummary,
+  from: Day,
+  to: Day,
+  logs: Type.Array(PainEntry),
+  days: Type.Array(ExerciseDay),
+  attended: Count,
+  cancelled: Count,
+});
+export type ReportAnswer = Static<typeof ReportAnswer>;
 
-export interface StaffAccount {
-  id: number;
-  name: string;
-  email: string;
-  role: StaffRole;
-  disabled: boolean;
-  created_at: string;
-}
+export const StaffAccount = Type.Object({ id: Id, name: text, email: text, role, disabled: Type.Boolean(), created_at: text });
+export type StaffAccount = Static<typeof StaffAccount>;
 
 /** GET /api/desk/staff */
-export interface StaffAnswer {
-  staff: StaffAccount[];
-}
+export const StaffAnswer = Type.Object({ staff: Type.Array(StaffAccount) });
+export type StaffAnswer = Static<typeof StaffAnswer>;
 
 export type AccessAction =
   | "entrar"
@@ -211,61 +224,60 @@ export type AccessAction =
   | "cadastrar-segundo-fator"
   | "usar-codigo-recuperacao";
 
-export interface AccessEntry {
-  id: number;
-  at: string;
+export const AccessEntry = Type.Object({
+  id: Id,
+  at: text,
   /** Who: a desk account's e-mail, "linha de comando", or "sem sessão" for a refusal or sign-in attempt. */
-  staff_email: string;
-  action: AccessAction;
-  patient_id?: number;
-  patient_name?: string;
+  staff_email: text,
+  // any text: an action this page does not know yet is still shown, as the server wrote it
+  action: Type.Unsafe<AccessAction>(Type.String()),
+  patient_id: Type.Optional(Id),
+  patient_name: Type.Optional(text),
   /** The staff account an account change was made to. */
-  account_email?: string;
+  account_email: Type.Optional(text),
   /** The client address of a desk request. */
-  address?: string;
+  address: Type.Optional(text),
   /** The operating-system user who ran a command. */
-  os_user?: string;
+  os_user: Type.Optional(text),
   /** What was asked: a search, a refused route. */
-  detail?: string;
+  detail: Type.Optional(text),
   /** The wait imposed on a sign-in, in seconds. */
-  wait_s?: number;
-}
+  wait_s: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+});
+export type AccessEntry = Static<typeof AccessEntry>;
 
 /** GET /api/desk/access-log (newest first) */
-export interface AccessLogAnswer {
-  entries: AccessEntry[];
-}
+export const AccessLogAnswer = Type.Object({ entries: Type.Array(AccessEntry) });
+export type AccessLogAnswer = Static<typeof AccessLogAnswer>;
 
 /** GET /api/desk/patients/:id/code ("Mostrar código") */
-export interface PatientCodeAnswer {
-  code: string;
-}
+export const PatientCodeAnswer = Type.Object({ code: text });
+export type PatientCodeAnswer = Static<typeof PatientCodeAnswer>;
 
 /** One open session of an account. */
-export interface SessionInfo {
-  id: number;
-  created_at: string;
-  last_seen_at: string;
-  expires_at: string;
-  address: string;
-  agent: string;
+export const SessionInfo = Type.Object({
+  id: Id,
+  created_at: text,
+  last_seen_at: text,
+  expires_at: text,
+  address: text,
+  agent: text,
   /** The session this request came with. */
-  current: boolean;
-}
+  current: Type.Boolean(),
+});
+export type SessionInfo = Static<typeof SessionInfo>;
 
 /** GET /api/desk/sessions and GET /api/desk/staff/:id/sessions */
-export interface SessionsAnswer {
-  sessions: SessionInfo[];
-}
+export const SessionsAnswer = Type.Object({ sessions: Type.Array(SessionInfo) });
+export type SessionsAnswer = Static<typeof SessionsAnswer>;
 
 /** Every refusal of a desk route. */
-export interface DeskError {
-  error: string;
-}
+export const DeskError = Type.Object({ error: text });
+export type DeskError = Static<typeof DeskError>;
 
-/** GET /api/desk/events: the event name and what its data line holds. */
-export interface DeskEvents {
-  arrival: Arrival;
-  booking: Booking;
-  cancellation: { id: number };
-}
+/** A cancelled booking, on the live feed. */
+const Cancellation = Type.Object({ id: Id });
+
+/** GET /api/desk/events: the event name and the schema of what its data line holds. */
+export const DESK_EVENTS = { arrival: Arrival, booking: Booking, cancellation: Cancellation } satisfies Record<string, TSchema>;
+export type DeskEvents = { [K in keyof typeof DESK_EVENTS]: Static<(typeof DESK_EVENTS)[K]> };

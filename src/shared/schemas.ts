@@ -37,16 +37,16 @@ const report = <P extends Parameters<typeof Type.Object>[0]>(properties: P) =>
  * The app's own id of a report (crypto.randomUUID(), any case): a report sent
  * again under the same id is the same report, stored once.
  */
-export const ClientId = Type.String({
+const ClientId = Type.String({
   maxLength: 36,
   pattern: "^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$",
 });
 
 /** A calendar day, YYYY-MM-DD. The server also checks that the day exists. */
-export const DayDate = Type.String({ maxLength: 10, pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$" });
+const DayDate = Type.String({ maxLength: 10, pattern: "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$" });
 
 /** A moment with its offset, as "2026-12-24T16:30:00-03:00" or "…Z". The server also checks its day exists. */
-export const Moment = Type.String({
+const Moment = Type.String({
   maxLength: 40,
   pattern:
     "^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])T([01]\\d|2[0-3]):[0-5]\\d(:[0-5]\\d(\\.\\d{1,9})?)?(Z|[+-]([01]\\d|2[0-3]):[0-5]\\d)$",

@@ -10,7 +10,7 @@ import type { Appointment } from "../domain/types";
 const GREETING_HOURS = [12, 18] as const;
 
 /** The next moment after `now` at which something shown changes: midnight, a greeting hour, the moment after a session's start. */
-export function nextChange(now: number, appointments: readonly Appointment[]): number {
+function nextChange(now: number, appointments: readonly Appointment[]): number {
   const d = new Date(now);
   const moments = [new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()];
   for (const hour of GREETING_HOURS) moments.push(new Date(d.getFullYear(), d.getMonth(), d.getDate(), hour).getTime());

@@ -33,7 +33,7 @@ function applyTabTheme(tab: TabKey): void {
   }
 }
 
-export function switchTab(tabKey: string): void {
+function switchTab(tabKey: string): void {
   if (!isTabKey(tabKey)) return;
   state.tab = tabKey;
   void hapticTap("light");

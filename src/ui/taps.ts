@@ -3,7 +3,7 @@
 // (a double tap that outran the first) is not made twice.
 
 /** How long the same record counts as the one just made. */
-export const SAME_RECORD_MS = 5000;
+const SAME_RECORD_MS = 5000;
 
 const madeAt = new Map<string, number>();
 

@@ -7,7 +7,7 @@ import { hexToRgb, lerp, oneDecimal, type Rgb } from "../shared/math";
 const GLIDE = 0.14;
 
 const start = hexToRgb(START_COLOR);
-export const theme = {
+const theme = {
   current: { ...start } as Rgb,
   target: { ...start } as Rgb,
   accent: DEFAULT_ACCENT,

@@ -16,7 +16,7 @@ function parts() {
   };
 }
 
-export function hideToast(): void {
+function hideToast(): void {
   const { box, text, close } = parts();
   clearTimeout(hideTimer);
   box?.classList.remove("is-visible");

@@ -6,7 +6,7 @@ import { momentLabel } from "../../shared/dates";
 import { card, empty, problem, table, tag } from "../ui";
 
 /** A browser's own name out of its user-agent text, enough to tell two computers apart. */
-export function browserName(agent: string): string {
+function browserName(agent: string): string {
   const browser = /Edg\//.test(agent) ? "Edge" : /Firefox\//.test(agent) ? "Firefox" : /Chrom(e|ium)\//.test(agent) ? "Chrome" : /Safari\//.test(agent) ? "Safari" : "";
   const system = /Windows/.test(agent) ? "Windows" : /Android/.test(agent) ? "Android" : /iPhone|iPad/.test(agent) ? "iOS" : /Mac OS X/.test(agent) ? "macOS" : /Linux/.test(agent) ? "Linux" : "";
   const name = [browser, system].filter(Boolean).join(" · ");

@@ -160,5 +160,5 @@ export function patientCell(b: Booking): Node {
     : document.createTextNode(name);
 }
 
-export const stateClass = (state: string): string =>
+const stateClass = (state: string): string =>
   state === "Cancelado" ? "cancelled" : state === "Chegou" ? "arrived" : "booked";

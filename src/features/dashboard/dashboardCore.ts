@@ -52,7 +52,7 @@ export interface ArrivalMessage {
 }
 
 /** Today's session nearest to `now`: the one the patient arrives for; none on a day without one. */
-export function todaysSession(appointments: readonly Appointment[], now: number): Appointment | undefined {
+function todaysSession(appointments: readonly Appointment[], now: number): Appointment | undefined {
   const today = todayKey(new Date(now));
   let best: { appt: Appointment; gap: number } | undefined;
   for (const appt of appointments) {

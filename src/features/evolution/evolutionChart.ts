@@ -36,7 +36,7 @@ const DATE_Y = 147;
 
 const levelY = (level: number): number => TOP + (1 - clamp(level, 0, 10) / 10) * HEIGHT;
 
-export interface ChartPoint {
+interface ChartPoint {
   x: string;
   y: string;
   date: string;
@@ -44,7 +44,7 @@ export interface ChartPoint {
   labelY: string;
 }
 
-export interface GridLine {
+interface GridLine {
   label: string;
   x1: string;
   x2: string;

@@ -1,7 +1,7 @@
 // The stick figure of the top-bar dial: where its joints sit for a scroll progress.
 import { clamp, lerp, oneDecimal, smoothstep } from "../../shared/math";
 
-export type Point = readonly [x: number, y: number];
+type Point = readonly [x: number, y: number];
 
 export interface DialPose {
   hip: Point;
@@ -21,7 +21,7 @@ export interface DialPose {
 type Joint = keyof DialPose;
 
 /** Circumference of the ring (r = 34): the dash length and the empty offset. */
-export const RING_LENGTH = 213.6;
+const RING_LENGTH = 213.6;
 
 export const KEY_POSES: readonly DialPose[] = [
   {

@@ -40,7 +40,7 @@ export function drawQrCodes(): void {
   else window.addEventListener("load", () => void renderQrCodes(), { once: true });
 }
 
-export async function renderQrCodes(): Promise<void> {
+async function renderQrCodes(): Promise<void> {
   const link = state.qrUrl;
   await drawInto("qr-mini-canvas", link, MINI_SIZE);
   await drawInto("qr-full-canvas", link, FULL_SIZE);

@@ -41,7 +41,7 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-export const TIME_ZONE = "America/Sao_Paulo";
+const TIME_ZONE = "America/Sao_Paulo";
 
 export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   const context = await (await sharedBrowser()).newContext({

@@ -1,0 +1,37 @@
+// GET /api/desk/events: the desk's live feed (arrivals, bookings,
+// cancellations) as server-sent events, which end with their session.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { accessLogger, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
+import { SECURITY_HEADERS } from "../plugins/security-headers";
+
+/** A stream's socket: the heartbeat writes well within it, a dead peer is let go past it. */
+const STREAM_TIMEOUT_MS = 75_000;
+
+const deskEvents: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) => {
+  const { hub } = options;
+  const log = accessLogger(options);
+
+  app.get("/api/desk/events", { config: RECEPCAO }, async (request, reply) => {
+    if (!hub.admits(request.ip)) {
+      return reply.code(429).header("Retry-After", "60").send({ error: "Muitos painéis ao vivo abertos deste endereço." });
+    }
+    await log(request, "abrir-ao-vivo");
+    reply.hijack();
+    const stream = reply.raw;
+    // the client left while its line was written: nothing to hold open
+    if (request.raw.socket.destroyed) return stream.destroy();
+    // the heartbeat keeps the socket busy well within its timeout; a peer gone silent is let go
+    request.raw.socket.setTimeout(STREAM_TIMEOUT_MS);
+    stream.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+    });
+    stream.write(": ok\n\n");
+    hub.add(stream, request.deskSession!, request.ip);
+  });
+  app.addHook("preClose", async () => hub.closeAll());
+};
+
+export default deskEvents;

@@ -1,0 +1,52 @@
+// An account's own enrolment of a TOTP app, from its own page (reception's
+// second factor is optional): the secret and its QR address, then the first
+// code, which keeps it and answers the recovery codes, shown this once.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { EnrolmentCode } from "../../src/shared/desk";
+import { Expiring, TICKET_MS } from "../desk/expiring";
+import { codeStep, enrolmentUri, newRecoveryCodes, newTotpSecret, recoveryCodeHash, type SecretBox, WRONG_CODE } from "../desk/second-factor";
+import { requireJson } from "../plugins/errors";
+import type { DeskStore } from "../store/desk-store";
+import type { GroupCommit } from "../store/group-commit";
+
+interface EnrolmentOptions {
+  desk: DeskStore;
+  commits: GroupCommit;
+  /** Seals the TOTP secrets kept in the database. */
+  secrets: SecretBox;
+  now?: () => Date;
+}
+
+const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app, { desk, commits, secrets, now = () => new Date() }) => {
+  const nowMs = () => now().getTime();
+  const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
+
+  app.post("/api/desk/second-factor/start", { config: { access: "recepcao" } }, async (request, reply) => {
+    const staff = request.staff!;
+    if (staff.totp_secret !== null) return reply.code(409).send({ error: "O app autenticador já está cadastrado nesta conta." });
+    const secret = newTotpSecret();
+    enrolments.set(request.deskSession!, { secret, expiresAt: nowMs() + TICKET_MS });
+    return { secret, uri: enrolmentUri(secret, staff.email) };
+  });
+
+  app.post(
+    "/api/desk/second-factor",
+    { config: { access: "recepcao" }, schema: { body: EnrolmentCode }, onRequest: requireJson },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const pending = enrolments.get(request.deskSession!);
+      if (!pending || staff.totp_secret !== null) return reply.code(409).send({ error: "Comece o cadastro de novo: o código mostrado expirou." });
+      const step = codeStep(pending.secret, request.body.code, nowMs());
+      if (step === undefined) return reply.code(400).send({ error: WRONG_CODE });
+      const recovery = newRecoveryCodes();
+      enrolments.delete(request.deskSession!);
+      await commits.run(() => {
+        desk.enrolSecondFactor(staff.id, secrets.seal(pending.secret), step, recovery.map((c) => recoveryCodeHash(c)!));
+        desk.logAccess(staff, "cadastrar-segundo-fator");
+      });
+      return { recovery_codes: recovery };
+    },
+  );
+};
+
+export default deskSecondFactor;
