@@ -83,6 +83,13 @@ module.exports = {
       to: { path: "^src/(platform|actions|features|domain)/", reachable: true },
     },
     {
+      name: "desk-views-import-no-view",
+      severity: "error",
+      comment: "a desk view is one page; what two pages show lives in desk/panels or desk/ui",
+      from: { path: "^src/desk/(views|panels)/" },
+      to: { path: "^src/desk/views/", pathNot: "^src/desk/views/view\\.ts$" },
+    },
+    {
       name: "install-pages-stand-apart",
       severity: "error",
       comment: "the standalone pages and the worker share no state with the main page",

@@ -1,3 +1,9 @@
+// server/: the clinic server. plugins/ only registered plugins (headers, host
+// check, CORS, errors, transport, the desk's door); routes/ one file per
+// resource; store/ the SQLite store, its rules (periods) and numbered
+// migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
+// It imports only src/shared of the app.
+//
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
 // the door (plugins/) before its route (routes/) reaches the store (store/); and the
 // staff's desk, its page and its /api/desk routes behind one sign-in door.

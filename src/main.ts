@@ -1,3 +1,10 @@
+// src/main.ts and src/boot.ts are the app's composition root. Each folder of
+// src/features/ is one thing the patient does (dashboard, exercises, booking,
+// evolution, profile, onboarding, qr, motion), its screen and its pure core;
+// features never import each other, they meet here and through refresh().
+// The layers below: actions, ui, platform, domain, shared (see
+// .dependency-cruiser.cjs, which npm test holds the code to).
+//
 // The composition root: wires every control, registers the screens, starts boot().
 import "./styles/app.css";
 import { boot, onBooted } from "./boot";

@@ -1,3 +1,8 @@
+// src/actions: the only place stored state changes. An action changes AppState,
+// saves (saveOrWarn here, which tells the patient when the phone did not keep
+// it), names the screens to redraw through refresh(), then haptics and toast.
+// Screens call actions; actions never import a screen.
+//
 // Saving from an action: the change stays in memory either way, but the
 // patient must know when the phone did not keep it.
 import { saveValue, type StoreKey } from "../platform/store";

@@ -104,3 +104,10 @@ export function periodProblem(from: string, to: string): string | null {
   if (periodTooLong(from, to)) return "Escolha um período de até um ano.";
   return null;
 }
+
+/** The period a physiotherapist looks at: the last 30 days unless the address says otherwise. */
+export function periodFrom(params: URLSearchParams): { from: string; to: string } {
+  const to = params.get("ate") ?? todayKey(new Date());
+  const from = params.get("de") ?? addDays(to, -29);
+  return { from, to };
+}

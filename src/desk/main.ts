@@ -1,3 +1,9 @@
+// src/desk: the staff's desk, a page of its own served by the clinic server.
+// It imports only src/shared (the shapes it decodes its answers with, dates,
+// roles, names) and the UI kit's el() and QR drawing. main.ts routes the
+// views (views/, one per page, never importing each other); panels/ holds what
+// several views show; api.ts, decode.ts, live.ts talk to the server.
+//
 // The clinic desk: sign-in, the header and the views, routed by the address's hash.
 import { byId, el } from "../ui/dom";
 import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";

@@ -1,5 +1,6 @@
 // Small building blocks the desk's views share. Text is always set as text.
 import { el } from "../ui/dom";
+import type { Booking } from "./api";
 
 type Cell = Node | string;
 
@@ -31,4 +32,12 @@ export function select(name: string, options: readonly [value: string, label: st
   const node = el("select", { name });
   for (const [value, label] of options) node.append(el("option", { value, selected: value === chosen }, label));
   return node;
+}
+
+/** The booking's patient: a link to their page when the clinic has them registered. */
+export function patientCell(b: Booking): Node {
+  const name = b.patient_name || "Paciente pelo App";
+  return b.patient_id !== undefined
+    ? el("a", { href: `#/pacientes/${b.patient_id}` }, name)
+    : document.createTextNode(name);
 }

@@ -1,3 +1,8 @@
+// src/domain: the app's pure core. The records (this file), the catalogue,
+// the timeline and the diary, the sync merge, the decoding of stored values and
+// server answers, ids, links and the countdown's arithmetic. No DOM, no
+// storage, no network: everything here is tested in Node with tables.
+//
 // The records of the app. Everything the patient owns lives in one AppState.
 import type { DayKey } from "../shared/dates";
 

@@ -1,3 +1,9 @@
+// src/platform: the adapters to the outside world. The store (this file), the
+// outbox of reports, the native shell's bridge and the device it offers, the
+// clinic API, the wake lock, and the one AppState record they load into.
+// Nothing here draws or speaks to the patient: callers do (the outbox tells of
+// a refused report through onReportRefused).
+//
 // The key-value store under AppState: the shell's preferences inside the
 // native app, the page's local storage in a browser. Values are JSON texts.
 // Nothing here throws: a failed read gives the fallback, a failed write says false.

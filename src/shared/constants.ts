@@ -1,3 +1,10 @@
+// src/shared: what the app, the desk and the server share, and the only part of
+// src/ the server imports. The wire shapes as TypeBox schemas with their types
+// derived (schemas.ts for the app, desk.ts for the desk), the constants rules
+// repeat (field limits here; the pain scale in pain.ts; roles in desk.ts;
+// focuses, services and team names in catalogue.ts), the calendar (dates.ts)
+// and small math. Imports nothing of the project.
+//
 // Plain values the app and the clinic server both use. No library code here:
 // the app imports this file at run time.
 

@@ -1,3 +1,8 @@
+// src/ui: the UI kit the app and the desk share. el() (this file), the toast,
+// sheets and tabs (shell), the theme, focus kept across redraws, the refresh
+// registry screens are drawn through, the one-tap guard, the clock that redraws
+// at each change of day, and the QR drawing. It changes no stored state.
+//
 // Tiny element builder. Text is always text: nothing here parses markup.
 type Attrs = Record<string, string | number | boolean | undefined>;
 type Child = Node | string | null | undefined | false;

@@ -4,7 +4,7 @@ import { el } from "../../ui/dom";
 import { call } from "../api";
 import { decode } from "../decode";
 import { card } from "../ui";
-import { codeInput, enrolmentBox, recoveryBox } from "./second-factor";
+import { codeInput, enrolmentBox, recoveryBox } from "../panels/second-factor";
 import type { ViewContext } from "./view";
 
 const ENROLLED =

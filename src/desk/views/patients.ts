@@ -4,10 +4,10 @@ import { todayKey } from "../../shared/dates";
 import { focusLabel } from "../../shared/catalogue";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
-import { bookingDay, periodProblem } from "../format";
+import { bookingDay, periodFrom, periodProblem } from "../format";
 import { addDays } from "../../shared/dates";
 import { card, empty, field, problem, table, tag } from "../ui";
-import { exercisesCalendar, painChart, painTable } from "./charts";
+import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -42,13 +42,6 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
           ),
     );
   });
-}
-
-/** The period a physiotherapist looks at: the last 30 days unless the address says otherwise. */
-export function periodFrom(params: URLSearchParams): { from: string; to: string } {
-  const to = params.get("ate") ?? todayKey(new Date());
-  const from = params.get("de") ?? addDays(to, -29);
-  return { from, to };
 }
 
 export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {

@@ -2,11 +2,10 @@
 import { el } from "../../ui/dom";
 import { call, query } from "../api";
 import { decode } from "../decode";
-import { exercisesByWeek, percent, periodProblem } from "../format";
+import { exercisesByWeek, percent, periodFrom, periodProblem } from "../format";
 import { dateLabel, momentLabel } from "../../shared/dates";
 import { empty, problem, table } from "../ui";
-import { painChart, painTable } from "./charts";
-import { periodFrom } from "./patients";
+import { painChart, painTable } from "../panels/health";
 import type { ViewContext } from "./view";
 
 export function renderReport({ main, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {

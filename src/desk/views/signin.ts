@@ -6,7 +6,7 @@ import type { SecondStep } from "../../shared/desk";
 import { call, type Staff } from "../api";
 import { decode } from "../decode";
 import { wakeSound } from "../sound";
-import { codeInput, enrolmentBox, recoveryBox } from "./second-factor";
+import { codeInput, enrolmentBox, recoveryBox } from "../panels/second-factor";
 
 export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): void {
   const email = el("input", { id: "signin-email", name: "email", type: "email", autocomplete: "username", required: true });
