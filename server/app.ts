@@ -9,7 +9,8 @@
 // staff's desk, its page and its /api/desk routes behind one sign-in door.
 import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify, { type FastifyInstance } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from "fastify";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
@@ -76,9 +77,10 @@ export interface ServerOptions {
   deskAllowHttp?: boolean;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+/** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
+function fastifyOptions(options: ServerOptions) {
   const requestTimeout = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
-  const app = Fastify({
+  return {
     logger: false,
     bodyLimit: BODY_LIMIT,
     // a slow or idle client gives its connection back: a whole request within requestTimeout,
@@ -90,7 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors,
     clientErrorHandler,
     // every spelling of a path (absolute form, "//", "/./", a trailing slash) is routed as the plain path
-    rewriteUrl: (request) => routedTarget(request.url ?? "/"),
+    rewriteUrl: (request: { url?: string }) => routedTarget(request.url ?? "/"),
     // no HEAD twin of the lookup: it would be a second, separately counted way to test codes
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
@@ -99,55 +101,43 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
     // typed as the plain http server: the routes and hooks see the same request either way
     ...((options.https ? { https: options.https } : {}) as object),
-  }).withTypeProvider<TypeBoxTypeProvider>();
+  };
+}
 
+type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
+
+/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
+async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
     options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
     options.trustProxy ?? [],
   );
-
   // before any route: a route without its access declared stops the start
   requireAccessDeclarations(app);
-
   const ownNames = ownHostNames(options.listenHost, options.publicHosts);
   await app.register(securityHeaders);
   await app.register(hosts, { names: ownNames });
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+}
 
-  // opened only once the door is set up, so a refused setting leaves no file open
-  const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));
+/** The one SQLite file, its batched commits, and the desk's view of it; closed with the server. */
+function openStores(app: App, dbPath: string) {
+  const store = new ClinicStore(openDatabase(dbPath, undefined, SERVER_BUSY_MS));
   const commits = new GroupCommit(store.db);
   app.addHook("onClose", async () => {
     commits.drain();
     store.close();
   });
-  // the desk's door comes before every route, so none is added where it does not stand
-  const deskStore = new DeskStore(store.db);
-  const clock = options.deskClock ? { now: options.deskClock } : {};
-  const deskNow = options.deskClock ?? (() => new Date());
-  const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
-  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...clock });
-  const limits = new PostLimits(store, {
-    perAddress: options.postLimit ?? DEFAULTS.postLimit,
-    perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
-    perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
-  });
+  return { store, commits, deskStore: new DeskStore(store.db) };
+}
 
-  await app.register(patients, {
-    store,
-    lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
-    ownCommits: () => commits.commits,
-  });
-  const hub = new DeskHub({
-    alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
-    ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
-  });
-  // published only after the commit that stored the row
-  const announce = {
+/** Tells the desk's live feed of each new row; called only after the commit that stored it. */
+function announcer(deskStore: DeskStore, hub: DeskHub) {
+  return {
     arrival: (id: number) => {
       const arrival = deskStore.arrival(id);
       if (arrival) hub.publish("arrival", arrival);
@@ -158,13 +148,34 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
   };
-  const reports = { store, commits, limits, announce };
+}
+
+/** The patient's app's routes: the code lookup and the report posts. */
+async function registerPatientRoutes(app: App, options: ServerOptions, stores: ReturnType<typeof openStores>, hub: DeskHub): Promise<void> {
+  const { store, commits, deskStore } = stores;
+  const limits = new PostLimits(store, {
+    perAddress: options.postLimit ?? DEFAULTS.postLimit,
+    perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
+    perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
+  });
+  await app.register(patients, {
+    store,
+    lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
+    ownCommits: () => commits.commits,
+  });
+  const reports = { store, commits, limits, announce: announcer(deskStore, hub) };
   await app.register(appointments, reports);
   await app.register(painLogs, reports);
   await app.register(checkins, reports);
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
+}
 
+/** The desk: its sign-in, its API and its page. */
+async function registerDeskRoutes(app: App, options: ServerOptions, stores: ReturnType<typeof openStores>, hub: DeskHub): Promise<void> {
+  const { commits, deskStore } = stores;
+  const clock = options.deskClock ? { now: options.deskClock } : {};
+  const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   await app.register(deskSession, {
     desk: deskStore,
     commits,
@@ -177,6 +188,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
   await app.register(deskPage);
+}
 
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify(fastifyOptions(options)).withTypeProvider<TypeBoxTypeProvider>();
+  await registerDoor(app, options);
+
+  // opened only once the door is set up, so a refused setting leaves no file open
+  const stores = openStores(app, options.dbPath);
+  const { commits, deskStore } = stores;
+  const deskNow = options.deskClock ?? (() => new Date());
+  const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
+  // the desk's door comes before every route, so none is added where it does not stand
+  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
+  const hub = new DeskHub({
+    alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
+  });
+
+  await registerPatientRoutes(app, options, stores, hub);
+  await registerDeskRoutes(app, options, stores, hub);
   return app;
 }
