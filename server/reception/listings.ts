@@ -2,17 +2,11 @@
 // (ClinicStore.latestAppointments and its kin), which a desk page can read as
 // they are; only the command line needs them as lines.
 import type { StoredAppointment, StoredCheckin, StoredExerciseDay, StoredPainLog } from "../store/clinic-store";
+import { dateLabel, dayMonthLabel, timeOf } from "../../src/shared/dates";
 import { shown } from "../text";
 
 /** "DD/MM HH:MM" of an ISO instant, in the clinic computer's own time zone. */
-function when(iso: string): string {
-  const d = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getDate())}/${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** "DD/MM/YYYY" of a "YYYY-MM-DD" day. */
-const fullDay = (day: string): string => day.split("-").reverse().join("/");
+const when = (iso: string): string => `${dayMonthLabel(new Date(iso))} ${timeOf(iso)}`;
 
 // A code is always shown in quotes (its own quotes escaped), a missing one never is:
 // no report can make its code read "(sem código)".
@@ -43,7 +37,7 @@ export const checkinLines = (rows: readonly StoredCheckin[]): string[] =>
 
 export const exerciseDayLines = (rows: readonly StoredExerciseDay[]): string[] =>
   listing(rows, "Nenhum dia de exercícios recebido.", "Últimos dias de exercícios", (r) =>
-    `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${fullDay(r.date)} · ` +
+    `#${r.id}  ${when(r.received_at)}  ${codeOf(r.patient_code)}  ${dateLabel(r.date)} · ` +
     `${r.exercise_ids.length}/${r.routine_total} feitos · protocolo ${shown(r.protocol_id)} — ` +
     (r.exercise_ids.length === 0 ? "nenhum" : r.exercise_ids.map(shown).join(", ")),
   );
