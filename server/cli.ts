@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
 import { COMMAND_LINE, runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
-import { FOCUS_IDS } from "../src/shared/catalogue";
+import { FOCUS_LABEL } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
 import { ownHostNames } from "./plugins/hosts";
 import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
@@ -21,6 +21,9 @@ import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
 import { hasHiddenChars, shown } from "./text";
+
+/** The app's treatment focuses; a patient's focus must be one of them. */
+const FOCUS_IDS = Object.keys(FOCUS_LABEL);
 
 const AJUDA = `Linha de comando da recepção — Clínica Lumarel
 

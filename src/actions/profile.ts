@@ -11,35 +11,36 @@ import { hapticTap } from "../platform/device";
 
 /** The focus chosen on the dashboard is saved, unlike the exercises tab's chips; a countdown goes on. */
 export async function chooseFocus(id: string): Promise<void> {
-  await storeLoaded();
-  state.protocolId = id;
-  state.profile.focusId = id;
-  await saveOrWarn("profile", state.profile);
+  await saveProfile(() => ({ focusId: id }));
   void hapticTap("light");
   applyProtocolThemeOn(["home"]);
   refresh("dashboard", "exercises");
 }
 
-/** Ticks or unticks one item of the appointment checklist. */
-export async function setPrepCheck(key: string, checked: boolean): Promise<void> {
+/** Ticks or unticks one item of the appointment checklist, as its box reads once the stored values are in. */
+export async function setPrepCheck(key: string, checked: () => boolean): Promise<void> {
   await storeLoaded();
   if (!(key in state.prepChecks)) return;
-  state.prepChecks[key as keyof PrepChecks] = checked;
+  state.prepChecks[key as keyof PrepChecks] = checked();
   void hapticTap("light");
   await saveOrWarn("prepChecks", state.prepChecks);
 }
 
-/** The profile's fields as typed (and, from the plan sheet, the focus too). Answers whether the phone kept them. */
-export async function saveProfile(fields: Partial<PatientProfile>): Promise<boolean> {
+/**
+ * The profile's fields as typed (and, from the plan sheet, the focus too),
+ * read once the stored values are in. Answers whether the phone kept them.
+ */
+export async function saveProfile(typed: () => Partial<PatientProfile>): Promise<boolean> {
   await storeLoaded();
+  const fields = typed();
   Object.assign(state.profile, fields);
   if (fields.focusId !== undefined) state.protocolId = fields.focusId;
   return saveOrWarn("profile", state.profile);
 }
 
 /**
- * Counted in memory only, saved with the next profile save: a name typed and
- * not yet saved survives a tap.
+ * Counted in memory only, saved with the next profile save. It redraws the
+ * figures but not the fields, so a name typed and not yet saved survives a tap.
  */
 export async function stepSessions(delta: -1 | 1): Promise<void> {
   await storeLoaded();
@@ -48,6 +49,7 @@ export async function stepSessions(delta: -1 | 1): Promise<void> {
   const most = sessionCounts(state.profile)?.total ?? 9999;
   state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(most, done + 1);
   void hapticTap("light");
+  refresh("profileFigures", "dashboard");
 }
 
 /** The install link the fixed QR codes encode. Answers whether the phone kept it. */

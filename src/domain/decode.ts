@@ -17,8 +17,6 @@ const isText = (v: unknown): v is string => typeof v === "string";
 const isWholeNumber = (v: unknown, lo: number, hi: number): v is number =>
   typeof v === "number" && Number.isInteger(v) && v >= lo && v <= hi;
 
-export const decodeText: Decoder<string> = (v, fallback) => (isText(v) ? v : fallback);
-
 const PROFILE_TEXTS = ["accessCode", "name", "goal", "insurance", "cardNum", "focusId"] as const;
 const PROFILE_COUNTS = ["sessionsDone", "sessionsTotal"] as const;
 
@@ -65,7 +63,7 @@ function listOf<T>(shape: Shape<T>): Decoder<T[]> {
 const maybeText = (v: unknown): boolean => v === undefined || isText(v);
 
 const allTexts = (e: Record<string, unknown>, keys: readonly string[]) => keys.every((k) => isText(e[k]));
-const isPain = (v: unknown): boolean => isWholeNumber(v, 0, 10);
+const isPain = (v: unknown): boolean => isWholeNumber(v, PAIN_MIN, PAIN_MAX);
 
 export const decodeAppointments = listOf<Appointment>({
   id: isText,
@@ -92,8 +90,11 @@ export const decodePainLogs = listOf<PainLog>({
 /** Bookings cancelled on the phone, by identity: they never come back with a sync. */
 export const decodeTextList: Decoder<string[]> = (v, fallback) => (Array.isArray(v) ? v.filter(isText) : fallback);
 
+/** Text with something in it; undefined for blank text or anything else. */
+const filled = (v: unknown): string | undefined => (isText(v) && v.trim() !== "" ? v : undefined);
+
 /** The QR link must be some text; an empty one would draw nothing. */
-export const decodeLink: Decoder<string> = (v, fallback) => (isText(v) && v.trim() !== "" ? v : fallback);
+export const decodeLink: Decoder<string> = (v, fallback) => filled(v) ?? fallback;
 
 // ——— answers of the clinic server ———
 
@@ -139,8 +140,6 @@ function decodeExercise(e: Record<string, unknown>): Exercise | null {
 
 const entries = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-const filled = (v: unknown): string | undefined => (isText(v) && v.trim() !== "" ? v : undefined);
-
 /** Copies the optional texts that are there, leaving absent ones out of the record. */
 function withOptional<T extends object>(record: T, extra: Record<string, string | undefined>): T {
   for (const [key, value] of Object.entries(extra)) if (value !== undefined) (record as Record<string, unknown>)[key] = value;
@@ -177,7 +176,7 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
         ),
       ),
     painLogs: entries(v.painLogs)
-      .filter((l) => serverId(l.id) && allTexts(l, ["date_label", "mood", "note"]) && isWholeNumber(l.pain, PAIN_MIN, PAIN_MAX))
+      .filter((l) => serverId(l.id) && allTexts(l, ["date_label", "mood", "note"]) && isPain(l.pain))
       .map((l) =>
         withOptional<PainLog>(
           {

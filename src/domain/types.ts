@@ -139,22 +139,7 @@ export interface ShareResult {
   mode: "native" | "web-share" | "whatsapp" | "cancelled";
 }
 
-export interface ClinicService {
-  id: string;
-  short: string;
-  title: string;
-  bg: string;
-  accent: string;
-  img: string;
-}
 
-export interface Professional {
-  id: string;
-  name: string;
-  crefito: string;
-  photo: string;
-  isBrand: boolean;
-}
 
 export interface IceHeatAdvice {
   key: string;

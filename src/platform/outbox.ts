@@ -35,12 +35,10 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
-const refusedListeners: Array<() => void> = [];
+let refused = (): void => {};
 
 /** Called when the clinic refuses a report for good: the page tells the patient. */
-export function onReportRefused(listener: () => void): void {
-  refusedListeners.push(listener);
-}
+export const onReportRefused = (tell: () => void): void => void (refused = tell);
 
 /** Called whenever the waiting list changes (the profile's line). */
 export function onOutboxChange(listener: () => void): void {
@@ -121,7 +119,7 @@ async function send(entry: OutboxEntry): Promise<boolean> {
     else if ("status" in result && REFUSED.has(result.status)) {
       const status = result.status;
       await mutate((list) => list.map((e) => (e.id === entry.id ? { ...e, refused: status } : e)));
-      for (const listener of refusedListeners) listener();
+      refused();
     }
     return result.ok || "status" in result;
   } finally {

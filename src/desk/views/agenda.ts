@@ -1,6 +1,6 @@
 // Agenda: bookings by real date, filtered by day, service and professional; cancelled ones stay, marked.
 import { el } from "../../ui/dom";
-import { PROFESSIONAL_NAME, SERVICE_TITLE } from "../../shared/catalogue";
+import { PROFESSIONALS, SERVICES } from "../../shared/catalogue";
 import { isDayKey } from "../../shared/dates";
 import { call, query, type Booking } from "../api";
 import { decode } from "../decode";
@@ -23,10 +23,10 @@ interface Filters {
 /** The filters' form, its choices taken from the catalogue and from the bookings of the whole window. */
 function filtersForm(form: HTMLFormElement, chosen: Filters, seen: readonly Booking[], go: (hash: string) => void): void {
   const dayInput = el("input", { type: "date", name: "dia", value: isDayKey(chosen.day) ? chosen.day : "" });
-  const serviceSelect = select("servico", [["", "Todos"], ...choices(Object.values(SERVICE_TITLE), seen.map((b) => b.service))], chosen.service);
+  const serviceSelect = select("servico", [["", "Todos"], ...choices(SERVICES.map((s) => s.title), seen.map((b) => b.service))], chosen.service);
   const proSelect = select(
     "profissional",
-    [["", "Todos"], ...choices(Object.values(PROFESSIONAL_NAME), seen.map((b) => b.physiotherapist))],
+    [["", "Todos"], ...choices(PROFESSIONALS.map((p) => p.name), seen.map((b) => b.physiotherapist))],
     chosen.professional,
   );
   form.replaceChildren(

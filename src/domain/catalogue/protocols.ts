@@ -1,4 +1,4 @@
-import { focusLabel } from "../../shared/catalogue";
+import { FOCUS_LABEL } from "../../shared/catalogue";
 import type { Exercise, Protocol } from "../types";
 import { youtubeSearchUrl } from "./youtube";
 
@@ -15,7 +15,7 @@ function exercise({ search, ...text }: ExerciseText): Exercise {
 export const PROTOCOLS: readonly Protocol[] = [
   {
     id: "coluna",
-    label: focusLabel("coluna"),
+    label: FOCUS_LABEL.coluna,
     color: "#0E7C72",
     accent: "#8BF6E7",
     subtitle: "Movimentos leves para destravar e proteger a coluna em casa",
@@ -84,7 +84,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "ombro",
-    label: focusLabel("ombro"),
+    label: FOCUS_LABEL.ombro,
     color: "#543670",
     accent: "#E4C5FF",
     subtitle: "Para soltar ombros travados, tendinite e tensão no pescoço",
@@ -138,7 +138,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "joelho",
-    label: focusLabel("joelho"),
+    label: FOCUS_LABEL.joelho,
     color: "#194C7F",
     accent: "#90D3FF",
     subtitle: "Fortalecimento seguro para subir escadas, caminhar e voltar ao esporte",
@@ -192,7 +192,7 @@ export const PROTOCOLS: readonly Protocol[] = [
   },
   {
     id: "pilates",
-    label: focusLabel("pilates"),
+    label: FOCUS_LABEL.pilates,
     color: "#A34B38",
     accent: "#FFD4C2",
     subtitle: "Respiração, barriga firme e alongamento guiado para fazer em casa",

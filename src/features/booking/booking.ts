@@ -2,7 +2,8 @@
 import { bookAppointment, cancelAppointment, sessionStarted } from "../../actions/booking";
 import { reportStatus } from "../../platform/outbox";
 import { agendaOrder } from "../../domain/timeline";
-import { PROFESSIONALS, SERVICE_MINUTES, SERVICES, TIME_SLOTS } from "../../domain/catalogue/directory";
+import { TIME_SLOTS } from "../../domain/catalogue/directory";
+import { PROFESSIONALS, SERVICE_MINUTES, SERVICES } from "../../shared/catalogue";
 import { ClinicConfig } from "../../domain/config";
 import { nextWeekdays, type BookingDay } from "../../shared/dates";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../../ui/dom";

@@ -1,8 +1,9 @@
 // Booking texts and records, without the page.
-import { PROFESSIONALS, SERVICES } from "../../domain/catalogue/directory";
+import { PROFESSIONALS, SERVICES } from "../../shared/catalogue";
 import { dayAfter } from "../../shared/dates";
 import { newClientId } from "../../domain/ids";
-import type { Appointment, BookingDraft, ClinicService, Professional } from "../../domain/types";
+import type { Appointment, BookingDraft } from "../../domain/types";
+import type { ClinicService, Professional } from "../../shared/catalogue";
 
 export function draftChoice(draft: BookingDraft): { service: ClinicService; pro: Professional } {
   return {

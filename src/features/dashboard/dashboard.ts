@@ -10,7 +10,6 @@ import { newPainLog, NO_FIGURE } from "../../domain/diary";
 import { byId, el, markActive, setText, showChosenInRow, toggleButton } from "../../ui/dom";
 import { whatsAppLink } from "../../domain/links";
 import { percentOf } from "../../shared/math";
-import { storeLoaded } from "../../actions/load";
 import { chooseFocus, setPrepCheck } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { applyProtocolThemeOn, jumpTo } from "../../ui/shell";
@@ -149,9 +148,8 @@ async function arrivalCheckin(): Promise<void> {
   else showToast("Recepção não avisada pelo app: envie a mensagem no WhatsApp.", { stay: true });
 }
 
-async function togglePrep(box: HTMLInputElement): Promise<void> {
-  await storeLoaded();
-  return setPrepCheck(box.dataset.prep ?? "", box.checked);
+function togglePrep(box: HTMLInputElement): Promise<void> {
+  return setPrepCheck(box.dataset.prep ?? "", () => box.checked);
 }
 
 export function wireDashboard(): void {

@@ -3,7 +3,6 @@
 import { syncClinicCode, type SwitchQuestion } from "../../actions/sync";
 import { PROTOCOLS } from "../../domain/catalogue/protocols";
 import { byId, el, markActive, toggleButton } from "../../ui/dom";
-import { storeLoaded } from "../../actions/load";
 import { saveProfile } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../../ui/shell";
@@ -110,12 +109,11 @@ async function syncTypedCode(): Promise<void> {
 }
 
 async function saveOnboarding(): Promise<void> {
-  await storeLoaded();
-  const held = await saveProfile({
+  const held = await saveProfile(() => ({
     name: (field("onb-name")?.value ?? "").trim(),
     insurance: (field("onb-insurance")?.value ?? "").trim() || "Particular",
     focusId: pendingFocus,
-  });
+  }));
   finish();
   refresh("dashboard", "exercises", "profile");
   if (held) showToast("Seu plano foi personalizado!");

@@ -1,6 +1,7 @@
 // The profile tab: key figures, the patient's data and session count, the
 // clinic's team and contacts, and the privacy controls.
-import { PROFESSIONALS, REVIEWS } from "../../domain/catalogue/directory";
+import { REVIEWS } from "../../domain/catalogue/directory";
+import { PROFESSIONALS } from "../../shared/catalogue";
 import { ClinicConfig } from "../../domain/config";
 import { dayMonthLabel } from "../../shared/dates";
 import { pendingReports } from "../../platform/outbox";
@@ -8,7 +9,6 @@ import { resetAllData } from "../../actions/erase";
 import { NO_FIGURE, painFigure } from "../../domain/diary";
 import { byId, el, setText } from "../../ui/dom";
 import { safeHref, whatsAppLink } from "../../domain/links";
-import { storeLoaded } from "../../actions/load";
 import { saveProfile, stepSessions } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { closeSheet, onTabSwitched, openSheet } from "../../ui/shell";
@@ -121,27 +121,15 @@ export function renderProfile(): void {
   renderFields();
 }
 
-/**
- * Counted in memory only, saved with the next profile save. It redraws the
- * figures but not the fields, so a name typed and not yet saved survives a tap.
- */
-async function countSession(delta: -1 | 1): Promise<void> {
-  await stepSessions(delta);
-  renderFigures();
-  refresh("dashboard");
-}
-
 const typed = (id: string): string => (byId<HTMLInputElement>(id)?.value ?? "").trim();
 
 async function saveTypedProfile(): Promise<void> {
-  // what loading fills in is in the fields before they are read
-  await storeLoaded();
-  const held = await saveProfile({
+  const held = await saveProfile(() => ({
     name: typed("profile-name"),
     goal: typed("profile-goal"),
     insurance: typed("profile-insurance") || "Particular",
     cardNum: typed("profile-card-num"),
-  });
+  }));
   void hapticSuccess();
   refresh("dashboard", "profile");
   if (held) showToast("Seus dados foram salvos!");
@@ -170,8 +158,8 @@ export function wireProfile(): void {
   renderTeam();
   renderReviews();
   renderContact();
-  byId("sess-minus")?.addEventListener("click", () => void countSession(-1));
-  byId("sess-plus")?.addEventListener("click", () => void countSession(1));
+  byId("sess-minus")?.addEventListener("click", () => void stepSessions(-1));
+  byId("sess-plus")?.addEventListener("click", () => void stepSessions(1));
   byId("save-profile-btn")?.addEventListener("click", () => void saveTypedProfile());
   byId("open-privacy-btn")?.addEventListener("click", openPrivacy);
   byId("reset-data-btn")?.addEventListener("click", askToErase);

@@ -2,7 +2,6 @@
 // the editable link, copying it, inviting by WhatsApp and the reception plaque.
 // The link is only ever encoded, copied or sent as text; the app never opens it.
 import { byId } from "../../ui/dom";
-import { storeLoaded } from "../../actions/load";
 import { setQrLink } from "../../actions/profile";
 import { fieldError, openSheet } from "../../ui/shell";
 import { state } from "../../platform/state";

@@ -8,7 +8,9 @@ vi.mock("../../../src/platform/native", () => ({
   },
 }));
 
-import { decodePainLogs, decodeProfile, decodeText } from "../../../src/domain/decode";
+import { decodePainLogs, decodeProfile, type Decoder } from "../../../src/domain/decode";
+
+const decodeText: Decoder<string> = (v, fallback) => (typeof v === "string" ? v : fallback);
 import { ERASE_KEYS, loadValue, removeValues, saveValue } from "../../../src/platform/store";
 
 /** A local storage whose chosen keys throw on delete. */

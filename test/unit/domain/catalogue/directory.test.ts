@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SLOT, PROFESSIONALS, TIME_SLOTS } from "../../../../src/domain/catalogue/directory";
+import { DEFAULT_SLOT, TIME_SLOTS } from "../../../../src/domain/catalogue/directory";
+import { PROFESSIONALS } from "../../../../src/shared/catalogue";
 
 describe("directory catalogue", () => {
   it("lists the brand entry first and only once, with each photo named after the staff id", () => {
