@@ -3,6 +3,7 @@ import { el } from "../../core/dom";
 import { call, type Staff } from "../api";
 import { decode } from "../decode";
 import { wakeSound } from "../sound";
+import { fieldError } from "../ui";
 
 export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): void {
   const email = el("input", { id: "signin-email", name: "email", type: "email", autocomplete: "username", required: true });
@@ -16,13 +17,20 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   const message = el("p", { id: "signin-message", class: "problem", role: "alert" });
   message.hidden = true;
   const submit = el("button", { type: "submit", class: "btn btn-primary" }, "Entrar");
+  // each field says what is missing in it, in order
+  const checks = [
+    { input: email, error: fieldError(email, "signin-email-error"), problem: () => emailProblem(email) },
+    { input: password, error: fieldError(password, "signin-password-error"), problem: () => (password.value ? "" : "Informe a senha.") },
+  ];
   const form = el(
     "form",
     { class: "signin-form", novalidate: true, "aria-describedby": "signin-message" },
     el("label", { class: "field", for: "signin-email" }, el("span", { class: "field-label" }, "E-mail")),
     email,
+    checks[0]!.error.node,
     el("label", { class: "field", for: "signin-password" }, el("span", { class: "field-label" }, "Senha")),
     password,
+    checks[1]!.error.node,
     submit,
   );
   main.append(
@@ -37,9 +45,15 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
     wakeSound();
-    if (!email.value.trim() || !password.value) {
-      message.textContent = "Informe o e-mail e a senha.";
-      message.hidden = false;
+    message.hidden = true;
+    const wrong = checks.filter(({ error, problem }) => {
+      const text = problem();
+      if (text) error.show(text);
+      else error.clear();
+      return text !== "";
+    });
+    if (wrong.length > 0) {
+      wrong[0]!.input.focus();
       return;
     }
     submit.disabled = true;
@@ -55,4 +69,9 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     password.focus();
   });
   email.focus();
+}
+
+function emailProblem(input: HTMLInputElement): string {
+  if (!input.value.trim()) return "Informe o e-mail.";
+  return input.validity.typeMismatch ? "Informe um e-mail válido, como nome@clinica.com.br." : "";
 }
