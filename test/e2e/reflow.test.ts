@@ -93,3 +93,40 @@ describe("large text, small phone", () => {
     expect(large.chart).toBeGreaterThan(normal.chart);
   });
 });
+
+/** WCAG's text spacing: what a reader's own style sheet may set over every element. */
+const WCAG_SPACING =
+  "* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }";
+
+describe("text spacing", () => {
+  it.each([
+    [320, true],
+    [390, true],
+    [320, false],
+  ])("at %i px (spacing %s) the tab labels stay inside their tabs, never over each other", async (width, spaced) => {
+    app = await openApp({ context: { viewport: { width, height: 640 } } });
+    const { page } = app;
+    // a style sheet of the reader's own: the page's policy does not stop one built in script
+    if (spaced)
+      await page.evaluate((css) => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(css);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      }, WCAG_SPACING);
+    const faults = await page.evaluate(() => {
+      const out: string[] = [];
+      const boxes = [...document.querySelectorAll<HTMLElement>("#tabbar .tab-btn")].map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab.querySelector(".tab-label")!);
+        return { name: tab.querySelector(".tab-label")!.textContent, text: range.getBoundingClientRect(), tab: tab.getBoundingClientRect() };
+      });
+      boxes.forEach((b, i) => {
+        if (b.text.left < b.tab.left - 0.5 || b.text.right > b.tab.right + 0.5) out.push(`${b.name} leaves its tab`);
+        const next = boxes[i + 1];
+        if (next && b.text.right > next.text.left + 0.5) out.push(`${b.name} runs into ${next.name}`);
+      });
+      return out;
+    });
+    expect(faults).toEqual([]);
+  });
+});
