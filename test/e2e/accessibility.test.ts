@@ -3,6 +3,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { afterEach, describe, expect, it } from "vitest";
 import { openApp, type AppPage } from "./support/app";
+import { paintOf } from "./support/paint";
 
 let app: AppPage;
 afterEach(() => app?.close());
@@ -64,5 +65,32 @@ describe("zoom and orientation", () => {
     expect(manifest.orientation ?? "any").toBe("any");
     await page.goto(new URL("index.html", page.url()).href);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe("manipulation");
+  });
+});
+
+describe("Windows contrast themes", () => {
+  const paint = (page: AppPage["page"], selector: string) => page.$eval(selector, paintOf);
+
+  it("each chosen slot, day, mode, professional, service, mood, protocol and focus differs from the others", async () => {
+    app = await openApp({ context: { forcedColors: "active" }, stored: { profile: JSON.stringify({ name: "Ana", focusId: "joelho" }) } });
+    const { page } = app;
+    const groups: [tab: string, chosen: string, other: string, choose?: string][] = [
+      ["home", "#dash-focus-pills .is-active", "#dash-focus-pills .pill:not(.is-active)"],
+      ["home", "[data-iceheat][aria-pressed=true]", "[data-iceheat][aria-pressed=false]"],
+      ["exercises", "#protocol-chips .is-active", "#protocol-chips .chip:not(.is-active)"],
+      ["agenda", "#booking-services .is-active", "#booking-services .service-tile:not(.is-active)"],
+      ["agenda", "#booking-pros .is-active", "#booking-pros .pro-tile:not(.is-active)"],
+      ["agenda", "#booking-mode .is-active", "#booking-mode .segment:not(.is-active)"],
+      ["agenda", "#booking-days .is-active", "#booking-days .day-btn:not(.is-active)"],
+      ["agenda", "#booking-slots .is-active", "#booking-slots .slot-btn:not(.is-active)"],
+      ["evolution", "#mood-chips [aria-pressed=true]", "#mood-chips [aria-pressed=false]", '#mood-chips [data-mood="Leve rigidez"]'],
+    ];
+    const same: string[] = [];
+    for (const [tab, chosen, other, choose] of groups) {
+      await page.click(`#tabbar [data-tab="${tab}"]`);
+      if (choose) await page.click(choose);
+      if ((await paint(page, chosen)) === (await paint(page, other))) same.push(chosen);
+    }
+    expect(same).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { startServer, type TestServer } from "../server/support";
+import { paintOf } from "./support/paint";
 
 let server: TestServer;
 let browser: Browser;
@@ -199,11 +200,7 @@ describe("Windows contrast themes", () => {
   it("the current area differs from the others in what is painted", async () => {
     const page = await openDesk("#/agenda", { forcedColors: "active" });
     await signIn(page, "recepcao");
-    const paint = (sel: string) =>
-      page.$eval(sel, (a) => {
-        const s = getComputedStyle(a);
-        return [s.backgroundColor, s.color, s.borderTopColor, s.borderTopWidth, s.outlineStyle, s.textDecorationLine].join(" ");
-      });
+    const paint = (sel: string) => page.$eval(sel, paintOf);
     expect(await paint('nav a[aria-current="page"]')).not.toBe(await paint('nav a[data-nav="hoje"]'));
   });
 });
