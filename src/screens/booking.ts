@@ -54,7 +54,8 @@ export function renderBooking(): void {
         el("img", {
           class: p.isBrand ? "pro-photo is-brand" : "pro-photo",
           src: p.photo,
-          alt: p.isBrand ? "Equipe Lumarel" : `Foto de ${p.name}`,
+          // the button is named by the name beside it: a photo's alt would only repeat it
+          alt: "",
           width: 64,
           height: 64,
           loading: "lazy",

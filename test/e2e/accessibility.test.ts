@@ -1,6 +1,7 @@
 // Every tab, sheet and page checked by axe against WCAG 2.2 AA and best practices, no rule left out,
 // in each colour the app takes, after the colour glide has settled.
 import AxeBuilder from "@axe-core/playwright";
+import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
 import { openApp, type AppPage } from "./support/app";
 import { paintOf } from "./support/paint";
@@ -92,5 +93,17 @@ describe("Windows contrast themes", () => {
       if ((await paint(page, chosen)) === (await paint(page, other))) same.push(chosen);
     }
     expect(same).toEqual([]);
+  });
+
+  it("the pain slider keeps a visible track", async () => {
+    app = await openApp({ context: { forcedColors: "active" } });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="evolution"]');
+    // the slider's right end, away from its thumb: anything drawn there but the page's own colour
+    const shot = PNG.sync.read(await page.locator(".eva-slider").first().screenshot());
+    const x = Math.round(shot.width * 0.85);
+    const at = (y: number) => shot.data.readUInt32BE((y * shot.width + x) * 4);
+    const column = Array.from({ length: shot.height }, (_, y) => at(y));
+    expect(new Set(column).size).toBeGreaterThan(1);
   });
 });

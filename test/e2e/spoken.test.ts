@@ -36,6 +36,15 @@ describe("what is spoken", () => {
     expect(await tab.getAttribute("aria-label")).toMatch(/^Exercícios, \d+ pendentes$/);
   });
 
+  it("a professional's tile is named once, by the name and register beside the photo", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="agenda"]');
+    const snapshot = await page.locator("#booking-pros").ariaSnapshot();
+    expect(snapshot).toContain('button "Helena CREFITO 187452-F"');
+    expect(snapshot).not.toMatch(/Foto|img/);
+  });
+
   it("the chart's alternative tells the trend in words", async () => {
     const painLogs = [7, 5, 4, 3, 2].map((pain, i) => ({ id: `log-${i}`, date: `0${i + 1}/03`, pain, mood: "Mais leve", note: "n" }));
     app = await openApp({ stored: { evolutionLogs: JSON.stringify(painLogs) } });
