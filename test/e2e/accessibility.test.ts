@@ -53,6 +53,22 @@ describe("accessibility", () => {
   });
 });
 
+describe("focus ring", () => {
+  it.each([
+    ["the pain note", "evolution", "#eva-note-input"],
+    ["the profile's name", "clinic", "#profile-name"],
+  ])("%s shows the same solid 3 px ring as every other control", async (_what, tab, field) => {
+    app = await openApp();
+    await app.page.click(`#tabbar [data-tab="${tab}"]`);
+    await app.page.focus(field);
+    const ring = await app.page.$eval(field, (f) => {
+      const s = getComputedStyle(f);
+      return [s.outlineStyle, s.outlineWidth, s.outlineColor];
+    });
+    expect(ring).toEqual(["solid", "3px", "rgb(255, 255, 255)"]);
+  });
+});
+
 describe("zoom and orientation", () => {
   it("every page lets the patient zoom and turn the phone, with no double-tap zoom by accident", async () => {
     app = await openApp();
