@@ -6,7 +6,7 @@ import { nextWeekdays, type BookingDay } from "../core/dates";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { state } from "../core/state";
-import { onTabSwitched } from "../core/shell";
+import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
@@ -85,7 +85,7 @@ export function renderBooking(): void {
 
 function appointmentCard(appt: Appointment): HTMLElement {
   const cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
-  cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+  cancel.addEventListener("click", () => askToCancel(appt));
   return el(
     "li",
     { class: "appt-card" },
@@ -120,6 +120,25 @@ export function renderAppointments(): void {
   );
 }
 
+const CANCEL_SHEET = "cancel-modal";
+let toCancel: string | null = null;
+
+/** The clinic has the booking already: one stray tap must not cancel it, so the first only asks. */
+function askToCancel(appt: Appointment): void {
+  toCancel = appt.id;
+  setText("cancel-sheet-what", `${appt.service} · ${appt.day} às ${appt.slot}, com ${appt.pro}.`);
+  void hapticTap("medium");
+  openSheet(CANCEL_SHEET);
+}
+
+async function cancelConfirmed(): Promise<void> {
+  const id = toCancel;
+  toCancel = null;
+  // closed first: focus is back on the card's "Cancelar" before the list is redrawn without it
+  closeSheet(CANCEL_SHEET);
+  if (id) await cancelAppointment(id);
+}
+
 function confirmBooking(): Promise<void> {
   const now = Date.now();
   return bookAppointment(newAppointment(state.booking, now), now);
@@ -136,4 +155,6 @@ export function wireBooking(): void {
     segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));
   }
   byId("confirm-booking-btn")?.addEventListener("click", () => void confirmBooking());
+  byId("cancel-confirm-btn")?.addEventListener("click", () => void cancelConfirmed());
+  byId("cancel-keep-btn")?.addEventListener("click", () => closeSheet(CANCEL_SHEET));
 }

@@ -46,6 +46,15 @@ describe("accessibility", () => {
     expect(await violations(app.page)).toEqual([]);
   });
 
+  it("the sheet asking before a booking is cancelled has no violation", async () => {
+    app = await openApp();
+    await app.page.click('#tabbar [data-tab="agenda"]');
+    await app.page.click("#confirm-booking-btn");
+    await app.page.click("#appointments-list .appt-card .btn-ghost");
+    await app.page.clock.runFor(3000);
+    expect(await violations(app.page)).toEqual([]);
+  });
+
   it.each(["baixar.html", "app-redirect.html"])("the page %s has no violation", async (path) => {
     app = await openApp({ path });
     await app.page.clock.runFor(1000);

@@ -56,7 +56,7 @@ describe("focus across a rebuild", () => {
     expect(await page.textContent(timer)).toContain("(Pausar)");
   });
 
-  it("\"Cancelar\" gives focus to the next booking's, and to the list's heading after the last", async () => {
+  it("\"Cancelar\" asks first, then gives focus to the next booking's, and to the list's heading after the last", async () => {
     app = await openApp();
     const { page } = app;
     await page.click('#tabbar [data-tab="agenda"]');
@@ -65,13 +65,27 @@ describe("focus across a rebuild", () => {
     await page.clock.runFor(10);
     await page.click("#booking-slots .slot-btn:nth-child(2)");
     await page.click("#confirm-booking-btn");
-    await expect.poll(() => page.$$eval("#appointments-list .appt-card", (c) => c.length)).toBe(2);
+    const cards = () => page.$$eval("#appointments-list .appt-card", (c) => c.length);
+    await expect.poll(cards).toBe(2);
     await page.focus("#appointments-list .appt-card:first-child .btn-ghost");
+    // the question starts on keeping it; Escape keeps it
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.$$eval("#appointments-list .appt-card", (c) => c.length)).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("cancel-keep-btn");
+    expect(await page.textContent("#cancel-sheet-what")).toMatch(/às 08:00, com /);
+    await page.keyboard.press("Escape");
+    expect(await cards()).toBe(2);
     expect(await focused(page)).toBe("appointments-list .btn Cancelar");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => page.$$eval("#appointments-list .appt-card", (c) => c.length)).toBe(0);
+    const cancelByKeyboard = async () => {
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Shift+Tab");
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("cancel-confirm-btn");
+      await page.keyboard.press("Enter");
+    };
+    await cancelByKeyboard();
+    await expect.poll(cards).toBe(1);
+    expect(await focused(page)).toBe("appointments-list .btn Cancelar");
+    await cancelByKeyboard();
+    await expect.poll(cards).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Meus agendamentos");
   });
 
