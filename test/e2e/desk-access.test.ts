@@ -3,10 +3,16 @@ import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
+import { DeskAccounts, totpFor } from "../server/desk-sign-in";
 import { startServer, type TestServer } from "../server/support";
 import { paintOf } from "./support/paint";
 
+// the server reads day bounds in its computer's time zone, which is the desk's
+process.env.TZ = "America/Sao_Paulo";
+
 let server: TestServer;
+/** The TOTP apps of the accounts that enrolled in these tests. */
+let accounts: DeskAccounts;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
@@ -15,6 +21,7 @@ beforeAll(async () => {
     seedDemo(store);
     seedDemoStaff(store);
   });
+  accounts = new DeskAccounts(server.url);
   browser = await chromium.connect(inject("wsEndpoint"));
 });
 afterAll(async () => {
@@ -50,6 +57,23 @@ async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   await page.fill("#signin-email", email);
   await page.fill("#signin-password", password);
   await page.click('button:text-is("Entrar")');
+  // the second step: the enrolment at an account's first sign-in, its app's code after
+  const step = await Promise.race([
+    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
+    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
+    page.waitForSelector("#signin-code").then(() => "code" as const),
+  ]);
+  if (step === "enrol") {
+    const secret = ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
+    await page.fill("#signin-code", totpFor(secret).generate());
+    await page.click('button:text-is("Confirmar")');
+    await page.waitForSelector("#recovery-codes li");
+    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
+    await page.click("#recovery-done");
+  } else if (step === "code") {
+    await page.fill("#signin-code", accounts.nextCode(email));
+    await page.click('button:text-is("Confirmar")');
+  }
   await page.waitForSelector("#desk-header:not([hidden])");
 }
 
@@ -71,6 +95,7 @@ const PAGES: [string, string][] = [
   ["#/relatorio/LUMA-1001", "#report-patient"],
   ["#/equipe", "main table"],
   ["#/registro", "main table"],
+  ["#/conta", "main h1"],
 ];
 
 /**
@@ -236,6 +261,18 @@ describe("errors tied to their fields", () => {
     // typing in a field clears its mark
     await page.type(`#${first}`, "a");
     expect((await invalid(page, first))[0]).toBeNull();
+  });
+
+  it("the second step's code, sent empty, says so on its own field", async () => {
+    const page = await openDesk();
+    await page.fill("#signin-email", ACCOUNTS.fisioterapeuta[0]);
+    await page.fill("#signin-password", ACCOUNTS.fisioterapeuta[1]);
+    await page.click('button:text-is("Entrar")');
+    // the enrolment at the account's first sign-in, or the code of its app after
+    await page.waitForSelector("#signin-code");
+    await page.click('button:text-is("Confirmar")');
+    expect(await invalid(page, "signin-code")).toEqual(["true", "Digite o código."]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("signin-code");
   });
 
   it("the period's message belongs to its date fields", async () => {
