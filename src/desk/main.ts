@@ -143,7 +143,10 @@ function signedOut(): void {
 }
 
 byId("arrival-notice")!.addEventListener("click", (e) => {
-  if ((e.target as Element).closest(".notice-close")) byId("arrival-notice")!.replaceChildren();
+  if (!(e.target as Element).closest(".notice-close")) return;
+  byId("arrival-notice")!.replaceChildren();
+  // the ✕ that had focus is gone: the page's content takes it, not the document's start
+  main.focus({ preventScroll: true });
 });
 // the skip link moves focus only: its "#desk-main" is no route
 document.querySelector(".skip-link")!.addEventListener("click", (e) => {

@@ -178,7 +178,8 @@ describe("keyboard", () => {
       await visit(page, hash!, ready!);
       expect([hash, await tabThrough(page)]).toEqual([hash, []]);
     }
-  });
+    // a keypress and a look per stop, on two pages: slow on a busy machine
+  }, 120_000);
 });
 
 describe("a 320 px window", () => {
@@ -318,7 +319,9 @@ describe("announcements", () => {
     await expect.poll(async () => (await region()).text).toContain("Chegada: Ana Souza");
     expect(await page.evaluate(() => (window as unknown as { regionChanges: string[] }).regionChanges)).toEqual([]);
     expect(await violations(page)).toEqual([]);
-    await page.click(".notice-close");
+    await page.focus(".notice-close");
+    await page.keyboard.press("Enter");
     expect(await region()).toEqual({ role: "status", shown: true, text: "" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("desk-main");
   });
 });

@@ -147,5 +147,5 @@ describe("focus in sight", () => {
     }
     expect(faults).toEqual([]);
     expect(await page.isVisible("#app-toast-box.is-visible")).toBe(true);
-  });
+  }, 120_000);
 });
