@@ -11,6 +11,7 @@ import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugi
 import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
 import securityHeaders from "./plugins/security-headers";
+import transport from "./plugins/transport";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
@@ -56,6 +57,12 @@ export interface ServerOptions {
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
+  /** The server's own certificate and key (PEM): it then speaks https only. */
+  https?: { cert: Buffer; key: Buffer };
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: readonly string[];
+  /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
+  deskAllowHttp?: boolean;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -75,12 +82,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // forwarded headers count only from these addresses; from anyone else they are ignored
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
+    // typed as the plain http server: the routes and hooks see the same request either way
+    ...((options.https ? { https: options.https } : {}) as object),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
     options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    options.trustProxy ?? [],
   );
 
   const ownNames = ownHostNames(options.listenHost, options.publicHosts);
@@ -88,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(hosts, { names: ownNames });
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
+  await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));

@@ -1,13 +1,17 @@
 // Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
 // It opens the same database file as the server; both may run at once.
 import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
 import { runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { checkPlan, FOCUS_IDS } from "./reception/plan";
-import { databasePath, DEFAULT_DB_PATH } from "./settings";
+import { ownHostNames } from "./plugins/hosts";
+import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
+import { backupDatabase, BackupError } from "./store/backup";
+import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { DeskStore } from "./store/desk-store";
@@ -38,9 +42,15 @@ Comandos:
   equipe senha --email "e-mail"
       Troca a senha (pedida duas vezes), encerra as sessões abertas da conta e desfaz o cadastro
       do app autenticador (cadastrado de novo na próxima entrada).
+  backup <ARQUIVO>
+      Cópia de segurança da base, com o servidor rodando; a cópia é verificada (integrity_check).
+  certificado [PASTA]
+      Cria um certificado https para os nomes deste computador (padrão: na pasta da base)
+      e mostra a impressão digital SHA-256 para conferir nos outros computadores.
+  ajuda                        Mostra esta ajuda.
+
 A senha nova tem de 12 a 128 caracteres e não pode ser fácil de adivinhar (nem usar o nome da
 clínica, o nome ou o e-mail da pessoa ou o nome de um papel).
-  ajuda                        Mostra esta ajuda.
 
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
 A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
@@ -243,6 +253,48 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
   }
 }
 
+/** `backup ARQUIVO`: the copy is checked before it gets its name. */
+export async function runBackup(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  const target = parsed.positionals[1];
+  if (!target || parsed.positionals.length > 2) {
+    io.err("Uso: backup <ARQUIVO>   (por exemplo: backup /mnt/pendrive/clinica-2026-12-24.db)");
+    return 2;
+  }
+  try {
+    const copy = await backupDatabase(databasePath(env, parsed.values.demo === true), target);
+    const size = (copy.bytes / 1024 / 1024).toFixed(1).replace(".", ",");
+    io.out(`Cópia de segurança salva em ${copy.path} (${size} MB, ${copy.patients} paciente${copy.patients === 1 ? "" : "s"}).`);
+    io.out("Verificada: a cópia está íntegra (integrity_check ok).");
+    return 0;
+  } catch (error) {
+    io.err(error instanceof BackupError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
+    return 1;
+  }
+}
+
+/** `certificado [PASTA]`: a self-signed certificate for every name this server answers to. */
+export function runCertificate(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  try {
+    const settings = readSettings(env, []);
+    const folder = parsed.positionals[1] ?? dirname(settings.dbPath);
+    const made = makeCertificate(folder, ownHostNames(settings.host, settings.publicHosts));
+    io.out(`Certificado criado para: ${made.names.map((name) => name.replace(/^(IP|DNS):/, "")).join(", ")}`);
+    io.out("Para o servidor usar https, defina:");
+    io.out(`  LUMAREL_TLS_CERT=${made.certPath}`);
+    io.out(`  LUMAREL_TLS_KEY=${made.keyPath}`);
+    io.out("Impressão digital SHA-256 (confira esta mesma sequência no navegador de cada computador):");
+    io.out(`  ${made.fingerprint}`);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof CertificateError || error instanceof SettingsError ? error.message : `Erro inesperado: ${errorSummary(error)}`);
+    return 1;
+  }
+}
+
 /**
  * Any command, options before or after its words (`--demo equipe lista`,
  * `--email x equipe senha`); returns the exit code.
@@ -261,6 +313,8 @@ export async function runCommand(
     // bad options: runCli says which
   }
   // only the account commands read the terminal: the others never wait for input
+  if (command === "backup") return runBackup(args, io, env);
+  if (command === "certificado") return runCertificate(args, io, env);
   return command === "equipe" ? runStaffCli(args, io, env, prompt ?? terminalPrompt()) : runCli(args, io, env);
 }
 

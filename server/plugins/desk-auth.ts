@@ -7,6 +7,7 @@ import fp from "fastify-plugin";
 import type { StaffRole } from "../../src/shared/desk";
 import type { DeskStore, StaffRow } from "../store/desk-store";
 import { hostOf } from "./hosts";
+import { onHttps } from "./transport";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -22,6 +23,8 @@ declare module "fastify" {
 }
 
 export const SESSION_COOKIE = "lumarel_desk";
+/** On https the prefix binds the cookie to this host, to https and to Path=/. */
+export const sessionCookie = (request: FastifyRequest): string => (onHttps(request) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 export const SESSION_MS = 12 * 60 * 60 * 1000;
 
 const RANK: Record<StaffRole, number> = { recepcao: 0, fisioterapeuta: 1, admin: 2 };
@@ -40,7 +43,7 @@ export const tokenHash = (token: string): string => createHash("sha256").update(
 export function sessionToken(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [name, ...value] = part.trim().split("=");
-    if (name === SESSION_COOKIE) {
+    if (name === sessionCookie(request)) {
       const token = value.join("=");
       return TOKEN.test(token) ? token : undefined;
     }

@@ -17,9 +17,10 @@ import {
 } from "../desk/second-factor";
 import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
 import { logLine } from "../log";
-import { SESSION_COOKIE, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
+import { sessionCookie, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
+import { onHttps } from "../plugins/transport";
 import type { DeskStore, StaffRow } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { shown } from "../text";
@@ -53,8 +54,8 @@ export function me(staff: Pick<StaffRow, "name" | "email" | "role" | "totp_secre
 }
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = request.protocol === "https" ? "; Secure" : "";
-  reply.header("Set-Cookie", `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
+  const secure = onHttps(request) ? "; Secure" : "";
+  reply.header("Set-Cookie", `${sessionCookie(request)}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
 /** A sign-in whose password was right, waiting for its second step. */

@@ -6,10 +6,9 @@ import { state } from "../core/state";
 import { showToast } from "../core/toast";
 import { bookingIdentity } from "../core/sync";
 import type { Appointment } from "../core/types";
-import { hapticSuccess, hapticTap, scheduleNotification } from "../services/device";
+import { hapticSuccess, hapticTap } from "../services/device";
+import { cancelBookingReminders, scheduleBookingReminders } from "./bookingReminders";
 import { reportBooking, reportCancellation } from "./reports";
-
-const NOTIFY_DELAY_MS = 8000;
 
 /** Saves the pre-booking made at `now` first in the list, tells the clinic and sets its reminder. */
 export async function bookAppointment(appt: Appointment, now: number): Promise<void> {
@@ -18,12 +17,7 @@ export async function bookAppointment(appt: Appointment, now: number): Promise<v
   state.appointments.unshift({ ...appt, patientCode: state.profile.accessCode ?? "" });
   const held = await saveOrWarn("appointments", state.appointments);
   void reportBooking(state.appointments[0]!);
-  await scheduleNotification(
-    now % 100000,
-    `Sessão na Lumarel (${appt.day} · ${appt.slot})`,
-    `${appt.service} com ${appt.pro}. Venha com roupa leve!`,
-    new Date(now + NOTIFY_DELAY_MS),
-  );
+  await scheduleBookingReminders(appt, now);
   void hapticSuccess();
   if (held) showToast(`Pré-agendado para ${appt.day} às ${appt.slot}!`);
   refresh("appointments", "dashboard");
@@ -40,6 +34,7 @@ export async function cancelAppointment(id: string): Promise<void> {
     state.cancelledBookings = [...state.cancelledBookings, bookingIdentity(appt)];
     held = (await saveOrWarn("cancelledBookings", state.cancelledBookings)) && held;
     void reportCancellation(appt);
+    void cancelBookingReminders([appt]);
   }
   void hapticTap("medium");
   if (held) showToast("Agendamento removido.");

@@ -76,6 +76,11 @@ function mutate(change: (list: OutboxEntry[]) => OutboxEntry[]): Promise<boolean
 async function post(entry: OutboxEntry): Promise<ApiResult> {
   const result = await postReport(PATHS[entry.kind], entry.body);
   if (result.ok || !("status" in result) || result.status !== 400) return result;
+  // a server from before the day's sequence refuses it: the day goes again without it
+  if (entry.kind === "exerciseDay" && "seq" in entry.body) {
+    const { seq: _seq, ...unnumbered } = entry.body;
+    return postReport(PATHS[entry.kind], unnumbered);
+  }
   const older = { ...entry.body };
   for (const field of NEWER_FIELDS) delete older[field];
   // a report whose body needs the new fields has no older form

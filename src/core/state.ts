@@ -1,5 +1,5 @@
 // The one mutable record of the page, and its defaults.
-import { countDoneInProtocol as countIn, countDoneToday as countAll, resolveProtocol } from "../content/plan";
+import { assignedPlan, countDoneInProtocol as countIn, resolveProtocol } from "../content/plan";
 import { ClinicConfig } from "./config";
 import { DEFAULT_SLOT } from "../content/directory";
 import { dayMonthLabel } from "./dates";
@@ -67,4 +67,7 @@ export const state: AppState = createState();
 
 export const activeProtocol = (): Protocol => resolveProtocol(state);
 export const countDoneInProtocol = (protocol: Protocol): number => countIn(protocol, state.doneExercises);
-export const countDoneToday = (): number => countAll(state.doneExercises);
+/** The plan the clinic follows, whichever routine is open. */
+export const patientPlan = (): Protocol => assignedPlan(state);
+/** "Exercícios hoje" on every screen: the assigned plan's exercises done today. */
+export const countDoneToday = (): number => countIn(patientPlan(), state.doneExercises);

@@ -19,8 +19,12 @@ export const STORE_KEYS = [
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
+/** The count the phone numbers its day reports with: read when one is made, never part of AppState. */
+export const SEQUENCE_KEY = "reportSeq";
+type SavedKey = StoreKey | typeof SEQUENCE_KEY;
+
 /** Erasing all data leaves nothing of the patient's behind. */
-export const ERASE_KEYS: readonly StoreKey[] = STORE_KEYS;
+export const ERASE_KEYS: readonly SavedKey[] = [...STORE_KEYS, SEQUENCE_KEY];
 
 const BROWSER_PREFIX = "lumarel_";
 
@@ -31,17 +35,17 @@ export function storeKeyOf(storageKey: string): StoreKey | undefined {
   return (STORE_KEYS as readonly string[]).includes(bare) ? (bare as StoreKey) : undefined;
 }
 
-async function readText(key: StoreKey): Promise<string | null> {
+async function readText(key: SavedKey): Promise<string | null> {
   if (shell.isNative) return shell.getPref(key);
   return window.localStorage.getItem(BROWSER_PREFIX + key);
 }
 
-async function writeText(key: StoreKey, text: string): Promise<void> {
+async function writeText(key: SavedKey, text: string): Promise<void> {
   if (shell.isNative) return shell.setPref(key, text);
   window.localStorage.setItem(BROWSER_PREFIX + key, text);
 }
 
-async function removeText(key: StoreKey): Promise<void> {
+async function removeText(key: SavedKey): Promise<void> {
   if (shell.isNative) return shell.removePref(key);
   window.localStorage.removeItem(BROWSER_PREFIX + key);
 }
@@ -49,7 +53,7 @@ async function removeText(key: StoreKey): Promise<void> {
 const asIs = <T>(v: unknown): T => v as T;
 
 /** The stored value, decoded; the fallback when nothing usable is stored. */
-export async function loadValue<T>(key: StoreKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
+export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
   try {
     const text = await readText(key);
     if (text === null || text === undefined || text === "") return fallback;
@@ -60,7 +64,7 @@ export async function loadValue<T>(key: StoreKey, fallback: T, decode: Decoder<T
 }
 
 /** Writes the whole value; answers whether the write held. */
-export async function saveValue(key: StoreKey, value: unknown): Promise<boolean> {
+export async function saveValue(key: SavedKey, value: unknown): Promise<boolean> {
   try {
     await writeText(key, JSON.stringify(value));
     return true;
@@ -69,7 +73,7 @@ export async function saveValue(key: StoreKey, value: unknown): Promise<boolean>
   }
 }
 
-export async function removeValues(keys: readonly StoreKey[]): Promise<void> {
+export async function removeValues(keys: readonly SavedKey[]): Promise<void> {
   for (const key of keys) {
     try {
       await removeText(key);

@@ -58,3 +58,13 @@ export function byLoggedTime(logs: readonly PainLog[], now: Date): PainLog[] {
     .sort((a, b) => a.at - b.at)
     .map((k) => k.log);
 }
+
+/**
+ * The entries dated up to the end of today on the phone's clock. One recorded
+ * while a clock ran ahead (05/02/2027, say) is no latest pain and no newest
+ * point of the chart; the history still lists it.
+ */
+export function upToToday(logs: readonly PainLog[], now: Date): PainLog[] {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  return logs.filter((log) => loggedAt(log, now) < tomorrow);
+}

@@ -3,6 +3,7 @@ import { recordPain } from "../actions/painCheckin";
 import { isExample, newPainLog, ownLogs, painFigure } from "../core/diary";
 import { byId, el, markActive, setText, svgEl } from "../core/dom";
 import { countDoneToday, state } from "../core/state";
+import { upToToday } from "../core/timeline";
 import type { PainLog } from "../core/types";
 import { hapticTap, shareText } from "../services/device";
 import {
@@ -96,15 +97,15 @@ function historyItem(log: PainLog): HTMLLIElement {
 }
 
 export function renderEvolution(): void {
-  const logs = state.evolutionLogs;
+  const logs = upToToday(state.evolutionLogs, new Date());
   setText("kpi-latest-pain", painFigure(logs));
   setText("kpi-improvement", improvementText(improvement(logs)));
   setText("kpi-ex-done", String(countDoneToday()));
   const svg = document.getElementById("evolution-chart");
   if (svg instanceof SVGElement) drawChart(svg, logs);
   const note = byId("evolution-example-note");
-  if (note) note.hidden = !logs.some(isExample);
-  byId("evolution-history")?.replaceChildren(...[...logs].reverse().map(historyItem));
+  if (note) note.hidden = !state.evolutionLogs.some(isExample);
+  byId("evolution-history")?.replaceChildren(...[...state.evolutionLogs].reverse().map(historyItem));
 }
 
 function sliderPain(): number {
@@ -123,7 +124,7 @@ async function saveCheckin(): Promise<void> {
 
 async function shareEvolution(): Promise<void> {
   // the examples are never reported as the patient's
-  const text = shareSummary(state.profile.name, ownLogs(state.evolutionLogs).at(-1), countDoneToday());
+  const text = shareSummary(state.profile.name, ownLogs(upToToday(state.evolutionLogs, new Date())).at(-1), countDoneToday());
   void hapticTap("medium");
   await shareText(SHARE_TITLE, text);
 }

@@ -13,6 +13,7 @@ import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { countDoneToday, sessionCounts, state } from "../core/state";
+import { upToToday } from "../core/timeline";
 import { showToast } from "../core/toast";
 import type { PatientProfile } from "../core/types";
 import { shell } from "../services/native";
@@ -39,7 +40,7 @@ function renderFigures(): void {
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
   setText("prof-kpi-sessions", `${done}/${total}`);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", painFigure(state.evolutionLogs, "/10"));
+  setText("prof-kpi-pain", painFigure(upToToday(state.evolutionLogs, new Date()), "/10"));
   setText("sess-count-display", `${done} / ${total}`);
 }
 

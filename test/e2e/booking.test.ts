@@ -133,17 +133,31 @@ describe("booking", () => {
     );
   });
 
-  it("in the phone app schedules the confirmation 8 s after booking", async () => {
-    const page = await openAgenda({ shell: { platform: "android" } });
-    const before = await page.evaluate(() => Date.now());
+  it.each([
+    // booked at 10:00 for tomorrow 09:00: the evening before and two hours before are both ahead
+    ["in the morning", "2026-03-04T10:00:00-03:00", ["2026-03-04T22:00:00.000Z", "2026-03-05T10:00:00.000Z"]],
+    // booked at 20:00: that evening's 19:00 has gone
+    ["in the evening", "2026-03-04T20:00:00-03:00", ["2026-03-05T10:00:00.000Z"]],
+  ])("in the phone app, booked %s, reminds before the session only, with ids of its own; cancelling takes them back", async (_case, now, at) => {
+    const page = await openAgenda({ now: new Date(now), shell: { platform: "android" } });
+    const pending = () =>
+      page.evaluate(() => (window as unknown as { __shellPending: Array<{ id: number; title: string; body: string; schedule: { at?: Date } }> }).__shellPending);
+    await page.click("#quick-remind-btn");
+    await expect.poll(async () => (await pending()).length).toBe(1);
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#app-toast")).toContain("Pré-agendado");
-    const [call] = (await app.shellCalls()).filter((c) => c.plugin === "LocalNotifications" && c.method === "schedule");
-    const n = (call!.options.notifications as { id: number; title: string; body: string; schedule: { at: string } }[])[0]!;
-    expect(n.title).toBe("Sessão na Lumarel (Qui 05/03 · 09:00)");
-    expect(n.body).toBe("Fisioterapia Ortopédica com Qualquer disponível. Venha com roupa leve!");
-    expect(n.id).toBeLessThan(100000);
-    expect(Date.parse(n.schedule.at) - before).toBeGreaterThanOrEqual(8000);
-    expect(Date.parse(n.schedule.at) - before).toBeLessThan(9000);
+    const booked = (await pending()).slice(1);
+    expect(booked.map((n) => new Date(n.schedule.at!).toISOString())).toEqual(at);
+    expect(booked.map((n) => n.title)).toEqual(
+      ["Amanhã tem sessão na Lumarel (Qui 05/03 · 09:00)", "Sua sessão na Lumarel é daqui a 2 horas (09:00)"].slice(-at.length),
+    );
+    for (const n of booked) {
+      expect(n.body).toBe("Fisioterapia Ortopédica com Qualquer disponível. Venha com roupa leve!");
+      // never the daily reminder's 1900, nor an id left to chance
+      expect(n.id).toBeGreaterThanOrEqual(1_000_000_000);
+      expect(n.id).toBeLessThan(2 ** 31);
+    }
+    await page.click("#appointments-list .appt-card .btn-ghost");
+    await expect.poll(async () => (await pending()).map((n) => n.id)).toEqual([1900]);
   });
 });

@@ -92,6 +92,19 @@ describe("the evolution tab", () => {
     expect(await page.textContent("#evolution-history .history-item:last-child .mood")).toBe("Leve rigidez");
   });
 
+  it("an entry dated ahead of the phone's clock is listed but is neither the current pain nor the chart's newest point", async () => {
+    const logs = [
+      ...diary(7, 4),
+      { id: "api-log-9", date: "05/02", pain: 9, mood: "Preciso de atenção", note: "", recordedAt: "2027-02-05T09:00:00-03:00" },
+    ];
+    const page = await openEvolution({ stored: { evolutionLogs: JSON.stringify(logs) } });
+    expect(await page.textContent("#kpi-latest-pain")).toBe("4");
+    expect(await circles(page, "cx")).toEqual(["28.0", "342.0"]);
+    expect((await historyHeads(page))[0]).toBe("05/02 · Dor 9/10");
+    await page.click('#tabbar [data-tab="clinic"]');
+    expect(await page.textContent("#prof-kpi-pain")).toBe("4/10");
+  });
+
   it("with a single log the chart asks for one more check-in", async () => {
     const page = await openEvolution({ stored: withDiary(4) });
     expect(await circles(page, "cx")).toEqual([]);

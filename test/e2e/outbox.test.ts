@@ -146,6 +146,23 @@ describe("the day's exercises", () => {
     expect(waiting[0]?.body.exercise_ids).toEqual(server.posts[2]?.body.exercise_ids);
   });
 
+  it("carry a rising number, and go again without it to a server from before the number", async () => {
+    const server = clinic((post) => ("seq" in post.body ? 400 : 201));
+    app = await openApp({ beforeLoad: server.connect, stored: CODE });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:nth-child(1) .ex-check");
+    await expect.poll(() => server.posts.length).toBe(2);
+    await page.clock.setSystemTime(new Date("2026-03-04T09:00:00-03:00"));
+    await page.click("#exercise-list .ex-card:nth-child(2) .ex-check");
+    await expect.poll(() => server.posts.length).toBe(4);
+    const [first, , second, again] = server.posts.map((p) => p.body);
+    // the clock went back; the number did not
+    expect(second!.seq as number).toBeGreaterThan(first!.seq as number);
+    expect(again).toEqual(Object.fromEntries(Object.entries(second!).filter(([k]) => k !== "seq")));
+    await expect.poll(async () => (await pending(page)).length).toBe(0);
+  });
+
   it("are not sent without a code", async () => {
     const server = clinic(() => 201);
     app = await openApp({ beforeLoad: server.connect });

@@ -155,7 +155,8 @@ describe("erasing all data", () => {
     await page.click("#quick-remind-btn");
     await page.click('#tabbar [data-tab="agenda"]');
     await page.click("#confirm-booking-btn");
-    await expect.poll(pending).toBe(2);
+    // the daily reminder and the booking's two
+    await expect.poll(pending).toBe(3);
     await page.click('#tabbar [data-tab="exercises"]');
     await page.click("#exercise-list .ex-card:first-child .ex-timer");
     await page.clock.runFor(3000);
@@ -199,7 +200,8 @@ describe("the profile screen", () => {
           { id: "log-2", date: "03/03", pain: 5, mood: "Leve rigidez", note: "" },
         ]),
       },
-      ["7/12", "2", "5/10"],
+      // the shoulder tick is another routine's: only the plan's exercises count
+      ["7/12", "1", "5/10"],
     ],
     ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "—"]],
   ])("the key figures %s", async (_case, stored, kpis) => {

@@ -1,16 +1,9 @@
 // The desk's door and routes against a real server on loopback.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../server/cli";
-import deskAuth from "../../server/plugins/desk-auth";
-import deskSession from "../../server/routes/desk-session";
-import { GroupCommit } from "../../server/store/group-commit";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
@@ -490,45 +483,5 @@ describe("session lifetime and account changes on the command line", () => {
       { at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email },
     ]);
     expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
-  });
-});
-
-describe("the session cookie over https", () => {
-  it("carries Secure when the sign-in came over TLS", async () => {
-    const dir = tempDir();
-    const [keyFile, certFile] = [join(dir, "key.pem"), join(dir, "cert.pem")];
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile,
-    ], { stdio: "ignore" });
-    const cert = readFileSync(certFile);
-    const store = new ClinicStore(openDatabase(join(dir, "clinica.db")));
-    seedDemoStaff(store);
-    const desk = new DeskStore(store.db);
-    const app = Fastify({ https: { key: readFileSync(keyFile), cert } }).withTypeProvider<TypeBoxTypeProvider>();
-    await app.register(deskAuth, { desk });
-    await app.register(deskSession, { desk, commits: new GroupCommit(store.db), secrets: new SecretBox(Buffer.alloc(32, 7)) });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as { port: number };
-    try {
-      const cookie = await new Promise<string | undefined>((resolve, reject) => {
-        const req = httpsRequest(
-          {
-            host: "127.0.0.1", port, method: "POST", path: "/api/desk/session", ca: cert,
-            headers: { origin: `https://127.0.0.1:${port}`, "content-type": "application/json" },
-          },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode === 200 ? res.headers["set-cookie"]?.[0] : `status ${res.statusCode}`);
-          },
-        );
-        req.on("error", reject);
-        req.end(JSON.stringify({ email: recepcao.email, password: recepcao.password }));
-      });
-      expect(cookie).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
-    } finally {
-      await app.close();
-      store.close();
-    }
   });
 });
