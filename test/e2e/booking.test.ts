@@ -158,6 +158,7 @@ describe("booking", () => {
       expect(n.id).toBeLessThan(2 ** 31);
     }
     await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click("#cancel-confirm-btn");
     await expect.poll(async () => (await pending()).map((n) => n.id)).toEqual([1900]);
   });
 });
