@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskAccounts, totpFor } from "../server/desk-sign-in";
-import { startServer, type TestServer } from "../server/support";
+import { startServer, withStore, type TestServer } from "../server/support";
 import { paintOf } from "./support/paint";
 
 // the server reads day bounds in its computer's time zone, which is the desk's
@@ -13,6 +13,8 @@ process.env.TZ = "America/Sao_Paulo";
 let server: TestServer;
 /** The TOTP apps of the accounts that enrolled in these tests. */
 let accounts: DeskAccounts;
+/** The demo patient's number, which the desk's addresses carry. */
+let demoId = 0;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
@@ -22,6 +24,7 @@ beforeAll(async () => {
     seedDemoStaff(store);
   });
   accounts = new DeskAccounts(server.url);
+  demoId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = 'LUMA-1001'").get() as { id: number }).id);
   browser = await chromium.connect(inject("wsEndpoint"));
 });
 afterAll(async () => {
@@ -87,12 +90,12 @@ async function violations(page: Page): Promise<string[]> {
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-const PAGES: [string, string][] = [
+const pages = (): [string, string][] => [
   ["#/hoje", "#today-unseen > *"],
   ["#/agenda", "#agenda-list table"],
   ["#/pacientes", "#patient-list table"],
-  ["#/pacientes/LUMA-1001", ".ex-calendar"],
-  ["#/relatorio/LUMA-1001", "#report-patient"],
+  [`#/pacientes/${demoId}`, ".ex-calendar"],
+  [`#/relatorio/${demoId}`, "#report-patient"],
   ["#/equipe", "main table"],
   ["#/registro", "main table"],
   ["#/conta", "main h1"],
@@ -150,7 +153,7 @@ describe("keyboard", () => {
   });
 
   it("opening the report leaves focus on its heading once it is drawn", async () => {
-    const page = await openDesk("#/pacientes/LUMA-1001");
+    const page = await openDesk(`#/pacientes/${demoId}`);
     await signIn(page, "fisioterapeuta");
     await page.waitForSelector("#open-report");
     await page.focus("#open-report");
@@ -174,7 +177,7 @@ describe("keyboard", () => {
       body: JSON.stringify({ patient_code: "LUMA-1001", patient_name: "Ana Souza", message: "Cheguei" }),
     });
     await expect.poll(() => page.textContent("#arrival-notice")).toContain("Ana Souza");
-    for (const [hash, ready] of [["#/pacientes/LUMA-1001", ".ex-calendar"], ["#/agenda", "#agenda-list table"]]) {
+    for (const [hash, ready] of [[`#/pacientes/${demoId}`, ".ex-calendar"], ["#/agenda", "#agenda-list table"]]) {
       await visit(page, hash!, ready!);
       expect([hash, await tabThrough(page)]).toEqual([hash, []]);
     }
@@ -186,7 +189,7 @@ describe("a 320 px window", () => {
   it("no desk page nor the report scrolls sideways; only tables scroll, in their own named boxes; the chart's words stay readable", async () => {
     const page = await openDesk("", { viewport: { width: 320, height: 640 } });
     await signIn(page, "admin");
-    for (const [hash, ready] of PAGES) {
+    for (const [hash, ready] of pages()) {
       await visit(page, hash, ready);
       // the chart redraws at its shown width
       await page.waitForTimeout(100);
@@ -277,7 +280,7 @@ describe("errors tied to their fields", () => {
   });
 
   it("the period's message belongs to its date fields", async () => {
-    const page = await openDesk("#/pacientes/LUMA-1001?de=2026-05-01&ate=2026-04-01");
+    const page = await openDesk(`#/pacientes/${demoId}?de=2026-05-01&ate=2026-04-01`);
     await signIn(page, "fisioterapeuta");
     await page.waitForSelector("#period-problem");
     for (const id of ["de", "ate"]) {
