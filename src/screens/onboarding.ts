@@ -2,6 +2,7 @@
 // pulls the plan, the bookings and the diary the clinic holds.
 import { syncClinicCode, type SwitchQuestion } from "../actions/sync";
 import { PROTOCOLS } from "../content/protocols";
+import { codeFromAddress } from "../core/accessCode";
 import { byId, el, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
@@ -121,7 +122,24 @@ async function saveOnboarding(): Promise<void> {
   if (held) showToast("Seu plano foi personalizado!");
 }
 
+/**
+ * Opened from the code card's link: the sheet shows with the code filled in and
+ * the fragment leaves the address (a reload or a shared address carries no code).
+ * Nothing is synced until the patient taps "Sincronizar"; any other fragment is left alone.
+ */
+async function takeCodeFromAddress(): Promise<void> {
+  const code = codeFromAddress(location.hash);
+  if (!code) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  await storeLoaded();
+  openOnboarding();
+  const input = field("onb-code");
+  if (input) input.value = code;
+}
+
 export function wireOnboarding(): void {
+  void takeCodeFromAddress();
+  window.addEventListener("hashchange", () => void takeCodeFromAddress());
   byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
   byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
