@@ -55,6 +55,14 @@ function openOnboarding(): void {
   openSheet(SHEET);
 }
 
+/** The sheet opened from the code card's link: the code in its field, the sync a tap away. */
+export function openOnboardingWithCode(code: string): void {
+  openOnboarding();
+  const input = field("onb-code");
+  if (input) input.value = code;
+  byId("onb-sync-btn")?.focus();
+}
+
 function finish(): void {
   closeSheet(SHEET);
   void hapticSuccess();
