@@ -15,8 +15,7 @@ import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises, wireExercises } from "./screens/exercises";
 import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
-import { openOnboardingWithCode, wireOnboarding } from "./screens/onboarding";
-import { takeCodeFromAddress } from "./actions/codeLink";
+import { wireOnboarding } from "./screens/onboarding";
 import { drawQrCodes, wireQr } from "./qr/downloadQr";
 
 function wire(): void {
@@ -40,12 +39,6 @@ function wire(): void {
   onBooted(followClock);
   // waiting reports go out once the stored ones are read
   onBooted(followOutbox);
-  // the code card's link: at start once the stored profile is read, and when opened again in this page
-  const codeFromLink = () => takeCodeFromAddress(openOnboardingWithCode);
-  onBooted(() => {
-    codeFromLink();
-    window.addEventListener("hashchange", codeFromLink);
-  });
 }
 
 // every change of the bookings redraws the dashboard: the next session's time is watched from there

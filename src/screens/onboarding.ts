@@ -41,8 +41,9 @@ function markFocus(): void {
   for (const o of options) o.setAttribute("aria-pressed", String(o.dataset.focus === pendingFocus));
 }
 
-function openOnboarding(): void {
-  void hapticTap("light");
+/** `tapped`: opened by the patient's tap, which it answers with a haptic (a link's opening has no tap to answer). */
+function openOnboarding(tapped = true): void {
+  if (tapped) void hapticTap("light");
   pendingFocus = state.protocolId;
   const code = field("onb-code");
   const name = field("onb-name");
@@ -53,14 +54,6 @@ function openOnboarding(): void {
   renderFocusGrid();
   fieldError("onb-code", "");
   openSheet(SHEET);
-}
-
-/** The sheet opened from the code card's link: the code in its field, the sync a tap away. */
-export function openOnboardingWithCode(code: string): void {
-  openOnboarding();
-  const input = field("onb-code");
-  if (input) input.value = code;
-  byId("onb-sync-btn")?.focus();
 }
 
 function finish(): void {
@@ -140,7 +133,7 @@ async function takeCodeFromAddress(): Promise<void> {
   if (!code) return;
   history.replaceState(history.state, "", location.pathname + location.search);
   await storeLoaded();
-  openOnboarding();
+  openOnboarding(false);
   const input = field("onb-code");
   if (input) input.value = code;
 }
@@ -148,7 +141,7 @@ async function takeCodeFromAddress(): Promise<void> {
 export function wireOnboarding(): void {
   void takeCodeFromAddress();
   window.addEventListener("hashchange", () => void takeCodeFromAddress());
-  byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
+  byId("open-onboarding-btn")?.addEventListener("click", () => openOnboarding());
   byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
   byId("switch-keep-btn")?.addEventListener("click", () => closeSheet(SWITCH_SHEET));

@@ -39,11 +39,9 @@ describe("the app opened from the code card's link", () => {
     await expect.poll(() => sheetOpen(page)).toBe(true);
     expect(await page.inputValue("#onb-code")).toBe(code);
     expect(await address(page)).not.toContain("#");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("onb-sync-btn");
     await page.clock.runFor(5_000);
     expect(lookups).toEqual([]);
-    // a key press is the patient's tap too
-    await page.keyboard.press("Enter");
+    await page.click("#onb-sync-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe(`Plano de Rita Maria Lima sincronizado (${code})!`);
     expect(lookups).toHaveLength(1);
     expect(await sheetOpen(page)).toBe(false);
