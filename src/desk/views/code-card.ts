@@ -8,7 +8,7 @@ import type { CodeCard } from "../../shared/desk";
 /** Drawn large enough to print sharp on A6 and to scan from a phone held close. */
 const QR_PX = 480;
 
-/** Prints only the card, on an A6 sheet (see desk.css), then gives the desk back. */
+/** Prints only the card, on an A6 sheet (see code-card.css), then gives the desk back. */
 function printCard(): void {
   document.body.classList.add("is-printing-card");
   window.addEventListener("afterprint", () => document.body.classList.remove("is-printing-card"), { once: true });
