@@ -15,7 +15,8 @@ function printCard(): void {
   window.print();
 }
 
-export function codeCardView(card: CodeCard, title: string): HTMLElement {
+/** `inCard`: shown inside another card (a patient's page), so not a card of its own. */
+export function codeCardView(card: CodeCard, title: string, inCard = false): HTMLElement {
   const canvas = el("canvas", {
     class: "code-card-qr",
     id: "code-card-qr",
@@ -37,7 +38,7 @@ export function codeCardView(card: CodeCard, title: string): HTMLElement {
     : el("p", { class: "muted" }, "Sem telefone no cadastro: imprima o cartão para entregar.");
   return el(
     "section",
-    { class: "card wide code-card-sheet", "aria-labelledby": "code-card-title" },
+    { class: inCard ? "code-card-sheet" : "card wide code-card-sheet", "aria-labelledby": "code-card-title" },
     heading,
     el("p", { class: "no-print" }, "O código é a chave dos dados do paciente: entregue só a ele."),
     el(

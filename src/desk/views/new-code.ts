@@ -39,7 +39,7 @@ export function newCodeSection(patientId: number): HTMLElement {
         start.focus();
         return;
       }
-      const view = codeCardView(answer.data.card, `Novo código de ${answer.data.card.first_name}`);
+      const view = codeCardView(answer.data.card, `Novo código de ${answer.data.card.first_name}`, true);
       holder.replaceChildren(el("p", { role: "status" }, "Novo código gerado: o anterior não abre mais o cadastro."), view);
       view.querySelector<HTMLElement>("h2")?.focus();
     });
