@@ -70,6 +70,9 @@ describe("the app opened from the code card's link", () => {
       `#codigo=${"A".repeat(10_000)}`,
       "#codigo=%E0%A4%A",
       "#codigo=",
+      `#codigo=${"LUMA-1001".repeat(1_112)}`,
+      "#codigo=LUMA-1001&codigo=LUMA-2002",
+      "#perfil=LUMA-1001",
     ];
     const [first, ...rest] = HOSTILE as [string, ...string[]];
     app = await openApp({

@@ -204,31 +204,3 @@ describe("a new patient in one step", () => {
     expect(errors).toEqual([]);
   });
 });
-
-describe("the app's address", () => {
-  it.each([
-    ["markup", "#codigo=<script>alert(1)</script>"],
-    ["markup, encoded", "#codigo=%3Cscript%3Ealert(1)%3C/script%3E"],
-    ["a code with a newline", "#codigo=LUMA-1001%0A"],
-    ["a newline inside a code", "#codigo=LUMA-ABCDE%0A-FGHJK"],
-    ["javascript: in place of the code", "#codigo=javascript:alert(1)"],
-    ["a code with javascript: after it", "#codigo=LUMA-1001&javascript:alert(1)"],
-    ["javascript: before it", "#javascript:alert(1)#codigo=LUMA-1001"],
-    ["10,000 characters", `#codigo=LUMA-${"A".repeat(10_000)}`],
-    ["10,000 characters of codes", `#codigo=${"LUMA-1001".repeat(1_112)}`],
-    ["two codes", "#codigo=LUMA-1001&codigo=LUMA-2002"],
-    ["no code", "#codigo="],
-    ["another field", "#perfil=LUMA-1001"],
-  ])("ignores %s: no sheet, no message, no lookup, nothing stored", async (_case, fragment) => {
-    const lookups: string[] = [];
-    app = await openApp({ path: fragment, beforeLoad: async (p) => p.on("request", (r) => r.url().includes("/api/patient/") && lookups.push(r.url())) });
-    const { page } = app;
-    await page.clock.runFor(3_000);
-    expect(await page.isVisible("#onboarding-modal")).toBe(false);
-    expect((await page.textContent("#app-toast"))?.trim() ?? "").toBe("");
-    expect(await page.$$eval("dialog[open]", (d) => d.length)).toBe(0);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("lumarel_") && k !== "lumarel_seq"))).toEqual([]);
-    expect(lookups).toEqual([]);
-    expect(app.errors).toEqual([]);
-  });
-});
