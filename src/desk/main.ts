@@ -10,6 +10,7 @@ import { renderAccessLog, renderStaff } from "./views/admin";
 import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
 import { renderPatient, renderPatients } from "./views/patients";
+import { renderNewPatient } from "./views/new-patient";
 import { renderReport } from "./views/report";
 import { renderSignIn } from "./views/signin";
 import { renderToday } from "./views/today";
@@ -27,6 +28,7 @@ const ROUTES: Route[] = [
   { path: /^\/hoje$/, needs: "recepcao", title: "Hoje", nav: "hoje", render: (c) => renderToday(c) },
   { path: /^\/agenda$/, needs: "recepcao", title: "Agenda", nav: "agenda", render: (c, _m, p) => renderAgenda(c, p) },
   { path: /^\/pacientes$/, needs: "recepcao", title: "Pacientes", nav: "pacientes", render: (c, _m, p) => renderPatients(c, p) },
+  { path: /^\/pacientes\/novo$/, needs: "recepcao", title: "Novo paciente", nav: "pacientes", render: (c) => renderNewPatient(c) },
   {
     // by the internal number: the code (a key) is never part of an address
     path: /^\/pacientes\/(\d{1,15})$/,
