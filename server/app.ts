@@ -75,6 +75,8 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
   deskAllowHttp?: boolean;
+  /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
+  appUrl?: string;
 }
 
 /** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
@@ -186,7 +188,7 @@ async function registerDeskRoutes(app: App, options: ServerOptions, stores: Retu
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
-  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskPage);
 }
 

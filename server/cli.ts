@@ -5,10 +5,10 @@ import { userInfo } from "node:os";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { FIELD_LIMITS } from "../src/shared/constants";
+import { FIELD_LIMITS, PATIENT_RECORD_LIMITS } from "../src/shared/constants";
 import { COMMAND_LINE, runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
-import { FOCUS_LABEL } from "../src/shared/catalogue";
+import { FOCUS_IDS } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
 import { ownHostNames } from "./plugins/hosts";
 import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
@@ -21,9 +21,6 @@ import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
 import { hasHiddenChars, shown } from "./text";
-
-/** The app's treatment focuses; a patient's focus must be one of them. */
-const FOCUS_IDS = Object.keys(FOCUS_LABEL);
 
 const AJUDA = `Linha de comando da recepção — Clínica Lumarel
 
@@ -66,11 +63,10 @@ acesso com o usuário do sistema que rodou o comando.
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
 A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
 
-// A patient's record must fit the app's profile fields: insurance and card as
-// their inputs allow. The name may be longer than the 40 characters a patient
-// types there: the app shows a registered name whole and sends it in reports.
-const INSURANCE_MAX = 60;
-const CARD_MAX = 50;
+// A patient's record must fit the app's profile fields (PATIENT_RECORD_LIMITS). The name may be
+// longer than the 40 characters a patient types there: the app shows a registered name whole and
+// sends it in reports.
+const { insurance: INSURANCE_MAX, cardNum: CARD_MAX } = PATIENT_RECORD_LIMITS;
 
 interface CliOutput {
   out: (line: string) => void;

@@ -14,6 +14,8 @@ export interface DeskRouteOptions {
   hub: DeskHub;
   now?: () => Date;
   idleMs?: number;
+  /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
+  appUrl?: string;
 }
 
 export const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });

@@ -1,28 +1,41 @@
 // The desk's patients: the list and its search, one patient with their
 // bookings, the code shown on asking, and the health data of a period (pain,
-// exercises, the report), each logged before it is answered. A patient is
-// named by the internal number, never by the code.
+// exercises, the report), each logged before it is answered; and reception's
+// writes: a new patient with a code card, and "Gerar novo código" for a lost
+// one, each committed with its line in the access log, the card (which holds
+// the code) never cached. A patient is named by the internal number, never by
+// the code.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type, type Static } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { addDays, todayKey } from "../../src/shared/dates";
 import {
   ExercisesAnswer,
+  NewPatientBody,
   PainAnswer,
   PatientAnswer,
   PatientCodeAnswer,
   PatientsAnswer,
   ReportAnswer,
   type AccessAction,
+  type CodeCardAnswer,
+  type FieldsError,
 } from "../../src/shared/desk";
 import { accessLogger, answers, badRequest, IdParams, Period, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
+import { checkNewPatient, codeCard } from "../reception/new-patient";
+import { PatientCodes } from "../store/patient-codes";
 import { bounds, period } from "../store/periods";
 
 const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
 const NOT_FOUND = "Paciente não encontrado.";
 
+/** The page server of the computer the desk was opened on: `npm start` and `npm run serve` put it on 8080. */
+const PAGE_SERVER_PORT = 8080;
+
+
+
 const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) => {
-  const { desk } = options;
+  const { desk, commits } = options;
   const log = accessLogger(options);
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: NOT_FOUND });
   /** The code of the patient a route names by number, or undefined when there is none. */
@@ -119,6 +132,41 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
         attended: patient.sessions_done,
         cancelled: desk.cancelledIn(code, bounds(from, to)),
       };
+    },
+  );
+
+  // --- reception's writes ---
+  const codes = new PatientCodes(desk.db);
+  const appAddress = (request: FastifyRequest): string => options.appUrl ?? `http://${request.hostname}:${PAGE_SERVER_PORT}/`;
+
+  app.post("/api/desk/patients", { config: RECEPCAO, schema: { body: NewPatientBody } }, async (request, reply) => {
+    const checked = checkNewPatient(request.body);
+    if (!checked.ok) {
+      const answer: FieldsError = { error: "O paciente não foi cadastrado: confira os campos indicados.", fields: checked.fields };
+      return reply.code(400).send(answer);
+    }
+    const added = await commits.run(() => {
+      const patient = codes.register(checked.record);
+      desk.logAccess(request.staff!, "cadastrar-paciente", patient.code, { address: request.ip });
+      return patient;
+    });
+    const answer: CodeCardAnswer = { card: codeCard(appAddress(request), added, added.code) };
+    return reply.code(201).header("Cache-Control", "no-store").send(answer);
+  });
+
+  app.post(
+    "/api/desk/patients/:id/new-code",
+    { config: RECEPCAO, schema: { params: IdParams } },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const replaced = await commits.run(() => {
+        const patient = codes.replaceCode(id);
+        if (patient) desk.logAccess(request.staff!, "gerar-novo-codigo", patient.code, { address: request.ip });
+        return patient;
+      });
+      if (!replaced) return notFound(reply);
+      const answer: CodeCardAnswer = { card: codeCard(appAddress(request), replaced, replaced.code) };
+      return reply.header("Cache-Control", "no-store").send(answer);
     },
   );
 };

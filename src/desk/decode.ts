@@ -7,6 +7,9 @@ import { Value } from "@sinclair/typebox/value";
 import {
   AccessLogAnswer,
   AgendaAnswer,
+  CodeCardAnswer,
+  NewPatientBody,
+  type FieldsError,
   DESK_EVENTS,
   EnrolledMe,
   Enrolment,
@@ -63,6 +66,17 @@ function of<S extends TSchema>(schema: S): Decode<Static<S>> {
   };
 }
 
+/** A refused form's messages, by field; anything it does not know, or that is no text, is left out. */
+function fieldsError(v: unknown): FieldsError | undefined {
+  if (!isRecord(v) || typeof v.error !== "string" || !isRecord(v.fields)) return undefined;
+  const fields: FieldsError["fields"] = {};
+  for (const key of Object.keys(NewPatientBody.properties) as (keyof FieldsError["fields"])[]) {
+    const message = v.fields[key];
+    if (typeof message === "string") fields[key] = message;
+  }
+  return { error: v.error, fields };
+}
+
 const secondStep = of(SecondStep);
 const enrolledMe = of(EnrolledMe);
 
@@ -89,6 +103,8 @@ export const decode = {
   accessLog: of(AccessLogAnswer),
   sessions: of(SessionsAnswer),
   patientCode: of(PatientCodeAnswer),
+  codeCard: of(CodeCardAnswer),
+  fieldsError,
   // the live feed's data lines
   arrival: of(DESK_EVENTS.arrival),
   booking: of(DESK_EVENTS.booking),

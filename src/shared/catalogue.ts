@@ -10,6 +10,11 @@ export const FOCUS_LABEL = {
   pilates: "Pilates & Postura",
 } as const;
 
+export type FocusId = keyof typeof FOCUS_LABEL;
+
+/** The focuses' ids: a patient's focus must be one of them. */
+export const FOCUS_IDS = /* @__PURE__ */ Object.keys(FOCUS_LABEL) as readonly FocusId[];
+
 /** The focus as people read it; the id itself when the catalogue has no such focus. */
 export const focusLabel = (id: string): string => (Object.hasOwn(FOCUS_LABEL, id) ? FOCUS_LABEL[id as keyof typeof FOCUS_LABEL] : id);
 

@@ -35,3 +35,9 @@ export const FIELD_LIMITS = {
   exerciseIds: 40,
   protocolId: 20,
 } as const;
+
+/**
+ * A patient record the clinic registers (at the desk or on the command line)
+ * must fit the app's profile fields: insurance and card as their inputs allow.
+ */
+export const PATIENT_RECORD_LIMITS = { insurance: 60, cardNum: 50 } as const;

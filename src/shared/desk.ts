@@ -86,8 +86,49 @@ export const PatientSummary = Type.Object({
   sessions_done: Count,
   sessions_total: Count,
   focus_id: text,
+  /** 55, the area code and the number ("5511987654321"); "" or absent when none was registered. */
+  phone: Type.Optional(text),
 });
 export type PatientSummary = Static<typeof PatientSummary>;
+
+// texts only, each judged by the route with a message of its own
+const typed = Type.String({ maxLength: 500 });
+
+/** POST /api/desk/patients: the desk's form as typed; the server judges every field. */
+export const NewPatientBody = body({
+  name: typed,
+  phone: typed,
+  insurance: typed,
+  card_num: typed,
+  /** The sessions prescribed, as typed. */
+  sessions_total: typed,
+  focus_id: typed,
+});
+export type NewPatientBody = Static<typeof NewPatientBody>;
+
+export type NewPatientField = keyof NewPatientBody;
+
+/** A refused form (400): a sentence for the top, and one beside each field that needs fixing. */
+export interface FieldsError {
+  error: string;
+  fields: Partial<Record<NewPatientField, string>>;
+}
+
+/** What the code card shows and sends: never kept by the desk beyond the card itself. */
+export const CodeCard = Type.Object({
+  patient_id: Id,
+  first_name: text,
+  code: text,
+  /** The app's address with "#codigo=" and the code: only an http(s) one. */
+  link: Type.String({ pattern: "^https?://[^\\s]+#codigo=[A-Z0-9-]{1,20}$" }),
+  /** A wa.me chat to the patient's phone with the link, when a phone is registered. */
+  whatsapp: Type.Optional(Type.String({ pattern: "^https://wa\\.me/\\d{12,13}\\?text=[^\\s]*$" })),
+});
+export type CodeCard = Static<typeof CodeCard>;
+
+/** POST /api/desk/patients (201) and POST /api/desk/patients/:id/new-code */
+export const CodeCardAnswer = Type.Object({ card: CodeCard });
+export type CodeCardAnswer = Static<typeof CodeCardAnswer>;
 
 export const Booking = Type.Object({
   id: Id,
@@ -215,6 +256,8 @@ export type AccessAction =
   | "desativar-conta"
   | "trocar-senha"
   | "cadastrar-paciente"
+  // at the desk: a lost code replaced (the old one stops opening the record)
+  | "gerar-novo-codigo"
   | "trocar-plano"
   | "listar-equipe"
 

@@ -2,7 +2,9 @@
 // pulls the plan, the bookings and the diary the clinic holds.
 import { syncClinicCode, type SwitchQuestion } from "../../actions/sync";
 import { PROTOCOLS } from "../../domain/catalogue/protocols";
+import { codeFromAddress } from "../../domain/accessCode";
 import { byId, el, markActive, toggleButton } from "../../ui/dom";
+import { storeLoaded } from "../../actions/load";
 import { saveProfile } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { applyProtocolThemeOn, closeSheet, fieldError, openSheet } from "../../ui/shell";
@@ -39,8 +41,9 @@ function markFocus(): void {
   for (const o of options) o.setAttribute("aria-pressed", String(o.dataset.focus === pendingFocus));
 }
 
-function openOnboarding(): void {
-  void hapticTap("light");
+/** `tapped`: opened by the patient's tap, which it answers with a haptic (a link's opening has no tap to answer). */
+function openOnboarding(tapped = true): void {
+  if (tapped) void hapticTap("light");
   pendingFocus = state.protocolId;
   const code = field("onb-code");
   const name = field("onb-name");
@@ -119,8 +122,25 @@ async function saveOnboarding(): Promise<void> {
   if (held) showToast("Seu plano foi personalizado!");
 }
 
+/**
+ * Opened from the code card's link: the sheet shows with the code filled in and
+ * the fragment leaves the address (a reload or a shared address carries no code).
+ * Nothing is synced until the patient taps "Sincronizar"; any other fragment is left alone.
+ */
+async function takeCodeFromAddress(): Promise<void> {
+  const code = codeFromAddress(location.hash);
+  if (!code) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  await storeLoaded();
+  openOnboarding(false);
+  const input = field("onb-code");
+  if (input) input.value = code;
+}
+
 export function wireOnboarding(): void {
-  byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
+  void takeCodeFromAddress();
+  window.addEventListener("hashchange", () => void takeCodeFromAddress());
+  byId("open-onboarding-btn")?.addEventListener("click", () => openOnboarding());
   byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
   byId("switch-keep-btn")?.addEventListener("click", () => closeSheet(SWITCH_SHEET));
