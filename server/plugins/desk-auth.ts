@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import type { StaffRole } from "../../src/shared/desk";
+import { roleReaches, type StaffRole } from "../../src/shared/desk";
 import { logLine } from "../log";
 import { DEFAULT_IDLE_MS, NO_SESSION, type DeskStore, type SessionStaff } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
@@ -29,7 +29,6 @@ export const SESSION_MS = 12 * 60 * 60 * 1000;
 /** A session's last use is written at most this often (the idle timeout counts in minutes). */
 const TOUCH_MS = 60_000;
 
-const RANK: Record<StaffRole, number> = { recepcao: 0, fisioterapeuta: 1, admin: 2 };
 const CHANGES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -113,7 +112,7 @@ export default fp<DeskAuthOptions>(
       if (needed === "aberta") return;
       // an unknown desk path answers like a known one: no session, nothing learnt
       if (!staff) return refuse(request, reply, 401, DESK_ERRORS.signIn);
-      if (RANK[staff.role] < RANK[needed]) return refuse(request, reply, 403, DESK_ERRORS.role, staff);
+      if (!roleReaches(staff.role, needed)) return refuse(request, reply, 403, DESK_ERRORS.role, staff);
       request.staff = staff;
       request.deskSession = tokenHash(token!);
       if (when.getTime() - Date.parse(staff.last_seen_at) >= TOUCH_MS) {
