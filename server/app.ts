@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { DeskHub } from "./desk/events";
+import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
@@ -27,7 +28,7 @@ import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
-import { DeskStore } from "./store/desk-store";
+import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
 
 export interface ServerOptions {
@@ -57,6 +58,10 @@ export interface ServerOptions {
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
+  /** A desk session unused this long has ended (LUMAREL_DESK_IDLE_MINUTES). */
+  deskIdleMs?: number;
+  /** How often open live streams check their sessions (at most 30 s). */
+  deskPingMs?: number;
   /** The server's own certificate and key (PEM): it then speaks https only. */
   https?: { cert: Buffer; key: Buffer };
   /** Reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
@@ -78,6 +83,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1_000, requestTimeout / 4)) },
     frameworkErrors,
     clientErrorHandler,
+    // every spelling of a path (absolute form, "//", "/./", a trailing slash) is routed as the plain path
+    rewriteUrl: (request) => routedTarget(request.url ?? "/"),
     // no HEAD twin of the lookup: it would be a second, separately counted way to test codes
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
@@ -95,6 +102,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.trustProxy ?? [],
   );
 
+  // before any route: a route without its access declared stops the start
+  requireAccessDeclarations(app);
+
   const ownNames = ownHostNames(options.listenHost, options.publicHosts);
   await app.register(securityHeaders);
   await app.register(hosts, { names: ownNames });
@@ -109,6 +119,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     commits.drain();
     store.close();
   });
+  // the desk's door comes before every route, so none is added where it does not stand
+  const deskStore = new DeskStore(store.db);
+  const clock = options.deskClock ? { now: options.deskClock } : {};
+  const deskNow = options.deskClock ?? (() => new Date());
+  const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
+  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...clock });
   const limits = new PostLimits(store, {
     perAddress: options.postLimit ?? DEFAULTS.postLimit,
     perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
@@ -120,8 +136,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
-  const deskStore = new DeskStore(store.db);
-  const hub = new DeskHub();
+  const hub = new DeskHub({
+    alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
+  });
   // published only after the commit that stored the row
   const announce = {
     arrival: (id: number) => {
@@ -141,17 +159,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
 
-  const clock = options.deskClock ? { now: options.deskClock } : {};
-  await app.register(deskAuth, { desk: deskStore, ...clock });
   await app.register(deskSession, {
     desk: deskStore,
     commits,
+    hub,
+    idleMs,
     // without the key file's key (the tests), secrets sealed now open only in this process
     secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
-  await app.register(desk, { desk: deskStore, commits, hub });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
   await app.register(deskPage);
 
   return app;

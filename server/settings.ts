@@ -39,6 +39,8 @@ export interface Settings {
   codePostLimit: number;
   codeDailyRows: number;
   maxConnectionsPerAddress: number;
+  /** Minutes a desk session may go unused before it ends. */
+  deskIdleMinutes: number;
   /** The server's own key (it seals the desk's TOTP secrets): a file beside the database unless set. */
   secretKeyFile: string;
   /** The server's own certificate and key files (PEM): it then answers https only. */
@@ -156,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       1,
       DEFAULTS.maxConnections,
     ),
+    deskIdleMinutes: whole("LUMAREL_DESK_IDLE_MINUTES", env.LUMAREL_DESK_IDLE_MINUTES, 30, 1, 12 * 60),
     secretKeyFile: (demo ? "" : env.LUMAREL_SECRET_KEY_FILE?.trim()) || `${dbPath}.chave`,
     ...(tlsFiles(env) ? { tls: tlsFiles(env)! } : {}),
     trustProxy: proxies(env.LUMAREL_TRUST_PROXY),

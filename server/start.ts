@@ -117,6 +117,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       codePostLimit: settings.codePostLimit,
       codeDailyRows: settings.codeDailyRows,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      deskIdleMs: settings.deskIdleMinutes * 60_000,
       secretKey: loadKeyFile(settings.secretKeyFile),
       ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
       trustProxy: settings.trustProxy,

@@ -66,11 +66,11 @@ const page = (request: FastifyRequest, reply: FastifyReply, type: string, file: 
 };
 
 const deskPage: FastifyPluginAsync<{ folder?: URL }> = async (app, { folder = DESK_PUBLIC }) => {
-  app.get("/", async (request, reply) => {
+  app.get("/", { config: { access: "aberta" } }, async (request, reply) => {
     const html = await read(folder, "index.html");
     return page(request, reply, "text/html; charset=utf-8", html ?? NOT_BUILT);
   });
-  app.get("/desk/:file", { schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
+  app.get("/desk/:file", { config: { access: "aberta" }, schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
     const { file } = request.params as { file: string };
     const body = FILE.test(file) && !file.includes("..") ? await read(folder, file) : undefined;
     if (!body) return reply.code(404).send({ error: "Não encontrado." });

@@ -5,12 +5,10 @@ import { DEFAULT_SLOT } from "../content/directory";
 import { dayMonthLabel } from "./dates";
 import type { AppState, PainLog, PatientProfile, PrepChecks, Protocol } from "./types";
 
-/** A new patient's plan: session 4 of 10. */
-const DEFAULT_SESSIONS = { done: 4, total: 10 } as const;
-
-/** The profile's session counts, the defaults for a record without them. */
-export function sessionCounts(profile: PatientProfile): { done: number; total: number } {
-  return { done: profile.sessionsDone ?? DEFAULT_SESSIONS.done, total: profile.sessionsTotal ?? DEFAULT_SESSIONS.total };
+/** The package's counts once its size is known (the clinic sends it); none before. */
+export function sessionCounts(profile: PatientProfile): { done: number; total: number } | null {
+  if (profile.sessionsTotal === undefined) return null;
+  return { done: profile.sessionsDone ?? 0, total: profile.sessionsTotal };
 }
 
 export function defaultProfile(): PatientProfile {
@@ -20,8 +18,6 @@ export function defaultProfile(): PatientProfile {
     goal: "",
     insurance: "Particular",
     cardNum: "",
-    sessionsDone: DEFAULT_SESSIONS.done,
-    sessionsTotal: DEFAULT_SESSIONS.total,
     focusId: "coluna",
   };
 }

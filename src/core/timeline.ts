@@ -41,6 +41,13 @@ export function byBookedTime(appts: readonly Appointment[]): Appointment[] {
     .map((k) => k.appt);
 }
 
+/** As the agenda lists them: the sessions to come soonest first, then those of unknown day, then the past ones, latest first. */
+export function agendaOrder(appts: readonly Appointment[], now: number): Appointment[] {
+  const sorted = byBookedTime(appts);
+  const past = sorted.filter((a) => (bookingStart(a) ?? Infinity) < now).reverse();
+  return [...sorted.filter((a) => !past.includes(a)), ...past];
+}
+
 /** When a check-in was recorded: its moment, its "log-{ms}" id, or the latest day its DD/MM label can be. */
 export function loggedAt(log: PainLog, now: Date): number {
   const moment = log.recordedAt ? Date.parse(log.recordedAt) : NaN;

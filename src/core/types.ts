@@ -117,6 +117,8 @@ export interface OutboxEntry {
   queuedAt: number;
   /** A newer report with the same mark takes the older one's place (one report per exercise day). */
   replaces?: string;
+  /** The status the clinic refused it with: kept to be shown, never sent again. */
+  refused?: number;
 }
 
 export type HapticStrength = "light" | "medium" | "heavy";

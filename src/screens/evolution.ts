@@ -1,17 +1,18 @@
 // The evolution tab: key figures, trend chart, today's check-in, history and sharing.
 import { recordPain } from "../actions/painCheckin";
-import { isExample, newPainLog, ownLogs, painFigure } from "../core/diary";
+import { isExample, newPainLog, NO_FIGURE, ownLogs, painFigure } from "../core/diary";
 import { byId, el, markActive, setText, svgEl } from "../core/dom";
 import { countDoneToday, state } from "../core/state";
 import { upToToday } from "../core/timeline";
 import type { PainLog } from "../core/types";
+import { onRecordingTap } from "../core/taps";
 import { hapticTap, shareText } from "../services/device";
 import {
   chartEmptyLines,
   chartModel,
   chartSummary,
   improvement,
-  improvementText,
+  improvementParts,
   painLabel,
   painSpoken,
   SHARE_TITLE,
@@ -133,7 +134,8 @@ function showMoreHistory(): void {
 export function renderEvolution(): void {
   const logs = upToToday(state.evolutionLogs, new Date());
   setText("kpi-latest-pain", painFigure(logs));
-  setText("kpi-improvement", improvementText(improvement(logs)));
+  const change = improvementParts(improvement(logs));
+  byId("kpi-improvement")?.replaceChildren(...(change ? [el("span", { class: "kpi-words" }, `${change.words} `), change.figure] : [NO_FIGURE]));
   setText("kpi-ex-done", String(countDoneToday()));
   const svg = document.getElementById("evolution-chart");
   if (svg instanceof SVGElement) drawChart(svg, logs);
@@ -153,8 +155,8 @@ async function saveCheckin(): Promise<void> {
   const noteInput = byId<HTMLTextAreaElement>("eva-note-input");
   const mood = state.evaMood;
   const log = newPainLog(sliderPain(), mood, noteInput?.value.trim() || `Sensação: ${mood}.`, new Date());
-  if (noteInput) noteInput.value = "";
-  await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!");
+  // what was typed stays until the phone has kept it
+  if (await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!")) if (noteInput) noteInput.value = "";
 }
 
 async function shareEvolution(): Promise<void> {
@@ -179,7 +181,8 @@ export function wireEvolution(): void {
       markActive(chips, (c) => c === chip);
     });
   }
-  byId("save-checkin-btn")?.addEventListener("click", () => void saveCheckin());
+  const save = byId("save-checkin-btn");
+  if (save) onRecordingTap(save, saveCheckin);
   byId("evolution-more")?.addEventListener("click", showMoreHistory);
   byId("share-evolution-btn")?.addEventListener("click", () => void shareEvolution());
 }

@@ -93,6 +93,41 @@ describe("booking", () => {
     expect(list.map((a) => `${a.day} ${a.mode}`)).toEqual(["Sex 06/03 Convênio", "Qua 11/03 Particular"]);
   });
 
+  it("lists by date at once, and a session whose time has passed can no longer be cancelled", async () => {
+    const booked = (id: string, day: string, date: string, slot: string) => ({ id, service: "Fisioterapia Ortopédica", pro: "Helena", mode: "Particular", day, slot, date });
+    // at 10:00 on Wednesday: today's 08:00 is past, Thursday's 09:00 is to come
+    const page = await openAgenda({
+      stored: { appointments: JSON.stringify([booked("ap-1", "Qua 04/03", "2026-03-04", "08:00"), booked("ap-2", "Qui 05/03", "2026-03-05", "09:00")]) },
+    });
+    // a new booking for a later day goes after the earlier one, not on top
+    await page.click('#booking-days .day-btn:has-text("Sex")');
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Pré-agendado para Sex 06/03 às 09:00!");
+    const cards = () =>
+      page.$$eval("#appointments-list .appt-card", (cards) =>
+        cards.map((c) => `${c.querySelector(".appt-when")?.textContent} ${c.querySelector(".btn-ghost") ? "Cancelar" : c.querySelector(".appt-status")?.textContent}`),
+      );
+    expect(await cards()).toEqual(["Qui 05/03 · 09:00 Cancelar", "Sex 06/03 · 09:00 Cancelar", "Qua 04/03 · 08:00 Horário já passou"]);
+    // Thursday 09:00 passes while the agenda is shown
+    await page.clock.runFor(Date.parse("2026-03-05T09:00:01-03:00") - Date.parse("2026-03-04T10:00:00-03:00"));
+    expect(await cards()).toEqual(["Sex 06/03 · 09:00 Cancelar", "Qui 05/03 · 09:00 Horário já passou", "Qua 04/03 · 08:00 Horário já passou"]);
+  });
+
+  it("a booking card says while its report waits for the clinic", async () => {
+    let up = false;
+    const page = await openAgenda({
+      beforeLoad: (p) =>
+        p.route("http://127.0.0.1:4000/api/**", (route) =>
+          up ? route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' }) : route.abort("connectionrefused"),
+        ),
+    });
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#appointments-list .appt-status")).toBe("Aguardando envio");
+    up = true;
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => page.$$("#appointments-list .appt-status")).toHaveLength(0);
+  });
+
   it("cancelling the last booking shows the empty line and hides the badge", async () => {
     const page = await openAgenda();
     await page.click("#confirm-booking-btn");

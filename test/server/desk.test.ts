@@ -20,6 +20,8 @@ const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (ty
 let server: TestServer;
 let accounts: DeskAccounts;
 const cookies: Record<string, string> = {};
+/** The demo patient's internal number, which the desk's addresses use. */
+let demoId = 0;
 
 type CallInit = { method?: string; cookie?: string; origin?: string | null; body?: unknown };
 
@@ -34,7 +36,7 @@ async function call(path: string, init: CallInit = {}, target: TestServer = serv
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
   });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+  return { status: res.status, headers: res.headers, text, json: text && res.headers.get("content-type")?.includes("json") ? (JSON.parse(text) as Record<string, unknown>) : undefined };
 }
 
 // each server's accounts: fisio and admin enrol a TOTP app at their first sign-in
@@ -50,29 +52,36 @@ beforeAll(async () => {
     seedDemoStaff(store);
   });
   for (const account of DEMO_STAFF) cookies[account.role] = (await signIn(account.email, account.password)).cookie;
+  demoId = withStoreAt(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
   accounts = signers.get(server)!;
 });
 afterAll(() => server.close());
 
 describe("the desk door", () => {
   // route, method, least role
-  const ROUTES: [string, string, "recepcao" | "fisioterapeuta" | "admin"][] = [
+  const ROUTES = (): [string, string, "recepcao" | "fisioterapeuta" | "admin"][] => [
     ["GET", "/api/desk/me", "recepcao"],
     ["GET", "/api/desk/today", "recepcao"],
     ["GET", "/api/desk/agenda", "recepcao"],
     ["GET", "/api/desk/patients?q=ana", "recepcao"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}`, "recepcao"],
+    ["GET", `/api/desk/patients/${demoId}`, "recepcao"],
+    ["GET", `/api/desk/patients/${demoId}/code`, "recepcao"],
+    ["GET", "/api/desk/events", "recepcao"],
+    ["GET", "/api/desk/sessions", "recepcao"],
+    ["DELETE", "/api/desk/sessions/999", "recepcao"],
     ["POST", "/api/desk/bookings/1/seen", "recepcao"],
     ["DELETE", "/api/desk/session", "recepcao"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/pain`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/exercises`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/report`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/report`, "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
+    ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
-  ].map(([m, p, r]) => [`${m} ${p}`, m!, r as "recepcao"]) as never;
+    ["GET", "/api/desk/access-log.csv", "admin"],
+  ];
 
-  it.each(ROUTES)("%s: 401 without a session, 403 below its role, 403 from a foreign origin", async (route, method, least) => {
-    const path = route.split(" ")[1]!;
+  it("answers 401 without a session, 403 below its role, 403 from a foreign origin on every route", async () => {
+   for (const [method, path, least] of ROUTES()) {
     const none = await call(path, { method });
     expect([none.status, none.json]).toEqual([401, { error: "Entre para continuar." }]);
     const forged = await call(path, { method, cookie: "lumarel_desk=" + "A".repeat(43) });
@@ -88,19 +97,21 @@ describe("the desk door", () => {
         expect([foreign.status, foreign.json]).toEqual([403, { error: "Origem não permitida." }]);
       }
     }
+   }
   });
 
   it("answers every read to its role, and keeps the patient routes as they were", async () => {
-    for (const [route, , least] of ROUTES.filter(([, m]) => m === "GET")) {
-      const path = route.split(" ")[1]!;
-      expect((await call(path, { cookie: cookies[least]! })).status, route).toBe(200);
+    for (const [method, path, least] of ROUTES().filter(([m, p]) => m === "GET" && !p.endsWith("/events"))) {
+      expect((await call(path, { cookie: cookies[least]! })).status, `${method} ${path}`).toBe(200);
     }
     const lookup = await fetch(`${server.url}/api/patient/${DEMO_CODE}`);
     expect(lookup.status).toBe(200);
     expect(Object.keys((await lookup.json()) as object)).toEqual(["patient", "exercises", "appointments", "painLogs"]);
-    const bad = await call("/api/desk/patients/LUMA-NADA", { cookie: cookies.recepcao! });
+    const bad = await call("/api/desk/patients/99999", { cookie: cookies.recepcao! });
     expect([bad.status, bad.json]).toEqual([404, { error: "Paciente não encontrado." }]);
-    const period = await call(`/api/desk/patients/${DEMO_CODE}/pain?from=2026-02-30&to=2026-03-01`, { cookie: cookies.fisioterapeuta! });
+    // the code is a key, not an address
+    expect((await call(`/api/desk/patients/${DEMO_CODE}`, { cookie: cookies.recepcao! })).status).toBe(400);
+    const period = await call(`/api/desk/patients/${demoId}/pain?from=2026-02-30&to=2026-03-01`, { cookie: cookies.fisioterapeuta! });
     expect(period.status).toBe(400);
   });
 
@@ -346,21 +357,24 @@ describe("live events and the access log", () => {
     let text = "";
     while (!text.includes("event: arrival")) text += new TextDecoder().decode((await reader.read()).value);
     const data = JSON.parse(/event: arrival\ndata: (.*)\n/.exec(text)![1]!);
-    expect(data).toMatchObject({ id, patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
+    expect(data).toMatchObject({ id, patient_id: demoId, patient_name: "Ana Souza", message: "Cheguei" });
     expect(text.match(/event: cancellation\ndata: .*\n/g)).toEqual([`event: cancellation\ndata: {"id":${booked}}\n`]);
     controller.abort();
   });
 
   it("records who saw which patient's data and what, never the data", async () => {
-    const { status } = await call(`/api/desk/patients/${DEMO_CODE}/report`, { cookie: cookies.admin! });
+    const { status } = await call(`/api/desk/patients/${demoId}/report`, { cookie: cookies.admin! });
     expect(status).toBe(200);
     await call("/api/desk/bookings/1/seen", { method: "POST", cookie: cookies.recepcao! });
     const log = await call("/api/desk/access-log?limit=500", { cookie: cookies.admin! });
-    const entries = log.json!.entries as { staff_email: string; action: string; patient_code?: string }[];
-    expect(entries[0]).toMatchObject({ staff_email: recepcao.email, action: "marcar-visto", patient_code: DEMO_CODE });
-    expect(entries[1]).toMatchObject({ staff_email: admin.email, action: "ver-relatorio", patient_code: DEMO_CODE });
+    const entries = log.json!.entries as { staff_email: string; action: string; patient_id?: number }[];
+    // reading the log is its newest line
+    expect(entries[0]).toMatchObject({ staff_email: admin.email, action: "ver-registro", address: "127.0.0.1" });
+    expect(entries[1]).toMatchObject({ staff_email: recepcao.email, action: "marcar-visto", patient_id: demoId, patient_name: "Ana Souza" });
+    expect(entries[2]).toMatchObject({ staff_email: admin.email, action: "ver-relatorio", patient_id: demoId });
     expect(entries.some((e) => e.action === "entrar")).toBe(true);
-    expect(log.text).not.toMatch(/Ana Souza|Joelho|Bradesco|Cheguei|Marina/);
+    expect(log.text).not.toMatch(/Joelho|Bradesco|Cheguei|Marina/);
+    expect(log.text).not.toContain(DEMO_CODE);
     const today = await call("/api/desk/today", { cookie: cookies.recepcao! });
     expect((today.json!.unseen as { id: number }[]).map((b) => b.id)).not.toContain(1);
   });
@@ -415,8 +429,9 @@ describe("equipe on the command line", () => {
 describe("session lifetime and account changes on the command line", () => {
   let clock = Date.now();
   let own: TestServer;
+  // no idle timeout here: the 12 hours are what is tried
   beforeAll(async () => {
-    own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff);
+    own = await startServer({ deskClock: () => new Date(clock), deskIdleMs: 24 * 60 * 60_000 }, seedDemoStaff);
     signers.set(own, new DeskAccounts(own.url, () => clock));
   });
   afterAll(() => own.close());
@@ -477,10 +492,11 @@ describe("session lifetime and account changes on the command line", () => {
     const adminIn = await signIn(admin.email, admin.password, own);
     const log = await call("/api/desk/access-log", { cookie: adminIn.cookie }, own);
     const changes = (log.json!.entries as { staff_email: string }[]).filter((e) => e.staff_email === "linha de comando");
+    const osUser = expect.stringMatching(/\S/);
     expect(changes).toEqual([
-      { at: expect.any(String), staff_email: "linha de comando", action: "desativar-conta", account_email: email },
-      { at: expect.any(String), staff_email: "linha de comando", action: "trocar-senha", account_email: email },
-      { at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "desativar-conta", account_email: email, os_user: osUser },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "trocar-senha", account_email: email, os_user: osUser },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email, os_user: osUser },
     ]);
     expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
   });

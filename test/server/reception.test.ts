@@ -119,6 +119,7 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 30,
       secretKeyFile: `${DEFAULT_DB_PATH}.chave`,
       trustProxy: [],
       deskAllowHttp: false,
@@ -127,7 +128,7 @@ describe("settings", () => {
   });
 
   it("reads the environment, and the demo never opens the clinic's file", () => {
-    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10", LUMAREL_TLS_CERT: "/srv/tls.crt", LUMAREL_TLS_KEY: "/srv/tls.key", LUMAREL_TRUST_PROXY: "10.0.0.2, fd00::/8", LUMAREL_DESK_ALLOW_HTTP: "1" };
+    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10", LUMAREL_TLS_CERT: "/srv/tls.crt", LUMAREL_TLS_KEY: "/srv/tls.key", LUMAREL_TRUST_PROXY: "10.0.0.2, fd00::/8", LUMAREL_DESK_ALLOW_HTTP: "1", LUMAREL_DESK_IDLE_MINUTES: "45" };
     expect(readSettings(env, [])).toEqual({
       host: "0.0.0.0",
       port: 4100,
@@ -139,6 +140,7 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 45,
       secretKeyFile: "/srv/clinica.db.chave",
       tls: { certPath: "/srv/tls.crt", keyPath: "/srv/tls.key" },
       trustProxy: ["10.0.0.2", "fd00::/8"],

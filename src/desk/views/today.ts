@@ -39,7 +39,7 @@ export function renderToday({ main }: ViewContext): () => void {
                 "li",
                 { class: "arrival" },
                 el("strong", {}, a.patient_name || "Paciente pelo App"),
-                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}${a.patient_code ? ` · ${a.patient_code}` : ""}`),
+                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`),
                 el("span", { class: "arrival-message" }, a.message),
               ),
             ),
@@ -94,8 +94,8 @@ export function renderToday({ main }: ViewContext): () => void {
       el("dd", {}, b.physiotherapist),
       el("dt", {}, "Atendimento"),
       el("dd", {}, b.mode),
-      el("dt", {}, "Código"),
-      el("dd", {}, b.patient_code || "Sem código"),
+      el("dt", {}, "Cadastro"),
+      el("dd", {}, b.patient_id === undefined ? "Sem cadastro na clínica" : el("a", { href: `#/pacientes/${b.patient_id}` }, "Abrir o paciente")),
       el("dt", {}, "Recebido em"),
       el("dd", {}, momentLabel(b.received_at)),
     );
@@ -154,8 +154,8 @@ export function renderToday({ main }: ViewContext): () => void {
 
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
-  return b.patient_code
-    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}` }, name)
+  return b.patient_id !== undefined
+    ? el("a", { href: `#/pacientes/${b.patient_id}` }, name)
     : document.createTextNode(name);
 }
 
