@@ -15,22 +15,7 @@ export function onBooted(step: () => void): void {
   afterRender.push(step);
 }
 
-/**
- * A turn of the event loop, by message rather than by timer (a held clock holds no message):
- * a tap made since the first paint is handled before the screens are drawn.
- */
-const nextTurn = (): Promise<void> =>
-  new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-
 export async function boot(): Promise<void> {
-  await nextTurn();
   await initNativeChrome();
 
   await loadAll();

@@ -102,7 +102,7 @@ describe("the evolution tab", () => {
     const numbered = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `Registro ${from - i}`);
     expect(await notes()).toEqual(numbered(65, 36));
     expect(await page.textContent("#kpi-latest-pain")).toBe("4");
-    expect(await page.textContent("#kpi-improvement")).toBe("-50%");
+    expect(await page.textContent("#kpi-improvement")).toBe("Dor caiu 50%");
     expect(await circles(page, "cx")).toHaveLength(7);
 
     const firstNodes = await page.$$("#evolution-history .history-item");
