@@ -2,8 +2,8 @@
 import { initNativeChrome } from "./platform/device";
 import { finishLoading, loadAll } from "./actions/load";
 import { refresh, refreshAndWait } from "./ui/refresh";
-import { activeProtocol } from "./platform/state";
-import { applyTheme, startAmbientLoop } from "./ui/theme";
+import { applyShownTabTheme } from "./ui/shell";
+import { startAmbientLoop } from "./ui/theme";
 
 const afterRender: Array<() => void> = [];
 
@@ -20,8 +20,7 @@ export async function boot(): Promise<void> {
 
   await loadAll();
 
-  const protocol = activeProtocol();
-  applyTheme(protocol.color, protocol.accent);
+  applyShownTabTheme();
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   // taps that waited for the stored values go ahead now, on the screens just drawn
   finishLoading();

@@ -21,7 +21,7 @@ import { onScroll } from "./features/motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./features/booking/booking";
 import { renderDashboard, wireDashboard } from "./features/dashboard/dashboard";
 import { renderEvolution, wireEvolution } from "./features/evolution/evolution";
-import { renderExercises, wireExercises } from "./features/exercises/exercises";
+import { renderCountdown, renderExercises, wireExercises } from "./features/exercises/exercises";
 import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./features/profile/profile";
 import { wireOnboarding } from "./features/onboarding/onboarding";
 import { drawQrCodes, wireQr } from "./features/qr/downloadQr";
@@ -56,6 +56,7 @@ registerScreen("dashboard", () => {
   watchNextChange();
 });
 registerScreen("exercises", renderExercises);
+registerScreen("countdown", renderCountdown);
 registerScreen("booking", renderBooking);
 registerScreen("appointments", renderAppointments);
 registerScreen("evolution", renderEvolution);
