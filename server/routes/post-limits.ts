@@ -25,8 +25,6 @@ function dayStart(now: Date): string {
 export class PostLimits {
   private readonly byAddress: SlidingWindow;
   private readonly byCode: SlidingWindow;
-  private day = "";
-  private readonly today = new Map<string, number>();
 
   constructor(
     private readonly store: ClinicStore,
@@ -51,20 +49,9 @@ export class PostLimits {
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste código. Tente de novo em um minuto." };
   }
 
-  /** Counts a row just stored under `code`. */
-  stored(code: string): void {
-    if (code !== "") this.today.set(code, this.storedToday(code) + 1);
-  }
-
-  // read from the file once a day per code, then counted here
+  // counted in the file on each post (an index range per kind of report):
+  // nothing here grows with the number of codes seen in a day
   private storedToday(code: string): number {
-    const day = dayStart(this.now());
-    if (day !== this.day) {
-      this.day = day;
-      this.today.clear();
-    }
-    let count = this.today.get(code);
-    if (count === undefined) this.today.set(code, (count = this.store.rowsSince(code, day)));
-    return count;
+    return this.store.rowsSince(code, dayStart(this.now()));
   }
 }

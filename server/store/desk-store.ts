@@ -108,7 +108,7 @@ export class DeskStore {
       ),
       arrivalsSince: db.prepare<[string, number], Arrival>(
         `SELECT id, patient_code, patient_name, message, received_at FROM checkins WHERE received_at >= ?
-          ORDER BY id DESC LIMIT ?`,
+          ORDER BY received_at DESC, id DESC LIMIT ?`,
       ),
       arrival: db.prepare<[number], Arrival>(
         `SELECT id, patient_code, patient_name, message, received_at FROM checkins WHERE id = ?`,
