@@ -195,6 +195,22 @@ describe("live events and the access log", () => {
     controller.abort();
   });
 
+  // every view of a patient's data and the action it must leave in the log
+  it.each([
+    ["GET", `/api/desk/patients/${DEMO_CODE}`, "recepcao", "ver-paciente"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/pain`, "admin", "ver-dores"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/exercises`, "admin", "ver-exercicios"],
+    ["GET", `/api/desk/patients/${DEMO_CODE}/report`, "admin", "ver-relatorio"],
+    ["POST", "/api/desk/bookings/1/seen", "recepcao", "marcar-visto"],
+  ] as const)("logs %s %s as %s's %s", async (method, path, role, action) => {
+    const account = DEMO_STAFF.find((a) => a.role === role)!;
+    const before = server.rows("access_log").length;
+    const { status } = await call(path, { method, cookie: cookies[role]! });
+    expect(status).toBeLessThan(300);
+    const added = server.rows("access_log").slice(before);
+    expect(added).toEqual([expect.objectContaining({ staff_email: account.email, action, patient_code: DEMO_CODE })]);
+  });
+
   it("records who saw which patient's data and what, never the data", async () => {
     const { status } = await call(`/api/desk/patients/${DEMO_CODE}/report`, { cookie: cookies.admin! });
     expect(status).toBe(200);

@@ -9,7 +9,7 @@ import { buildServer, type ServerOptions } from "../../server/app";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 
-export type Table = "appointments" | "pain_logs" | "checkins" | "exercise_days" | "patients" | "plan_exercises";
+export type Table = "appointments" | "pain_logs" | "checkins" | "exercise_days" | "patients" | "plan_exercises" | "access_log";
 
 export interface TestServer {
   app: FastifyInstance;
