@@ -9,6 +9,7 @@ import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
+import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
@@ -51,6 +52,8 @@ export interface ServerOptions {
   signInThrottle?: FailedSignIns;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
+  /** Where the patient routes are shed with 503 (the desk at half of it); the tests give their own. */
+  pressure?: PressureLimits;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -83,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(hosts, { names: ownNames });
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
+  await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));

@@ -2,6 +2,7 @@
 // fsync. Each write runs in its own savepoint, in arrival order (so a repeated
 // client_id in the same batch finds the row the first one stored), and every
 // promise settles only once the whole batch is committed to disk.
+import { Overloaded } from "../plugins/errors";
 import type { DB } from "./database";
 
 interface Pending {
@@ -12,15 +13,23 @@ interface Pending {
 
 /** Most writes in one transaction; more wait for the next one. */
 export const MAX_BATCH = 256;
+/** Most writes waiting at once: past it a write is refused (503) rather than queued without end. */
+export const MAX_QUEUE = 4_096;
 
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
   commits = 0;
 
-  constructor(private readonly db: DB) {}
+  constructor(
+    private readonly db: DB,
+    private readonly maxQueue = MAX_QUEUE,
+  ) {}
 
   run<T>(write: () => T): Promise<T> {
+    if (this.queue.length >= this.maxQueue) {
+      return Promise.reject(new Overloaded("O servidor está recebendo registros demais. Tente de novo em instantes."));
+    }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
