@@ -263,7 +263,7 @@ describe("equipe on the command line", () => {
       expect(refused.stderr).toMatch(message);
     }
     expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
-  });
+  }, 60_000); // starts processes and hashes with argon2: slow on a busy machine
 });
 
 describe("session lifetime and account changes on the command line", () => {
@@ -303,7 +303,7 @@ describe("session lifetime and account changes on the command line", () => {
     lines.length = 0;
     expect(await runCommand(["--email", "x@y.com", "equipe", "lista"], io, { LUMAREL_DB: dbPath })).toBe(0);
     expect(lines).toEqual(["rita@clinica.com.br  Rita Lima  recepcao"]);
-  });
+  }, 60_000); // argon2 hashes: slow on a busy machine
 
   it("a password reset ends the account's sessions, and each change is in the access log, never a password", async () => {
     const first = "primeira-senha-31";
@@ -334,7 +334,7 @@ describe("session lifetime and account changes on the command line", () => {
       { at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email },
     ]);
     expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
-  });
+  }, 60_000); // argon2 hashes: slow on a busy machine
 });
 
 describe("the session cookie over https", () => {
@@ -374,5 +374,5 @@ describe("the session cookie over https", () => {
       await app.close();
       store.close();
     }
-  });
+  }, 60_000); // openssl and argon2: slow on a busy machine
 });
