@@ -5,6 +5,7 @@ import { decode } from "./decode";
 import { timeOf } from "./format";
 import { closeLive, listen, openLive } from "./live";
 import { chime, wakeSound } from "./sound";
+import { bidi } from "./ui";
 import { renderAccessLog, renderStaff } from "./views/admin";
 import { renderAgenda } from "./views/agenda";
 import { renderPatient, renderPatients } from "./views/patients";
@@ -109,7 +110,7 @@ function buildHeader(user: Staff): void {
 function announceArrival(a: Arrival): void {
   const notice = byId("arrival-notice")!;
   notice.replaceChildren(
-    el("strong", {}, `Chegada: ${a.patient_name || "Paciente pelo App"}`),
+    el("strong", {}, "Chegada: ", bidi(a.patient_name || "Paciente pelo App")),
     ` às ${timeOf(a.received_at)}`,
     el("button", { type: "button", class: "notice-close", "aria-label": "Fechar aviso de chegada" }, "×"),
   );

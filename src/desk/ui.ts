@@ -3,13 +3,20 @@ import { el } from "../core/dom";
 
 type Cell = Node | string;
 
+/**
+ * A patient's or a report's text, set apart from what stands beside it: a name
+ * in a right-to-left script, or one carrying direction controls, cannot reorder it.
+ */
+export const bidi = (text: string): HTMLElement => el("bdi", {}, text);
+
 export function table(caption: string, headers: readonly string[], rows: readonly Cell[][], cls = ""): HTMLTableElement {
   return el(
     "table",
     { class: `desk-table ${cls}`.trim() },
     el("caption", {}, caption),
     el("thead", {}, el("tr", {}, ...headers.map((h) => el("th", { scope: "col" }, h)))),
-    el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, c))))),
+    // every text cell set apart: cells hold names, notes and what staff typed
+    el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, typeof c === "string" ? bidi(c) : c))))),
   );
 }
 

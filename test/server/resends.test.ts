@@ -239,7 +239,7 @@ describe("exercise days", () => {
 /** The lines of a reception listing on the test server's database, without the title. */
 function listing(...args: string[]): string[] {
   const out: string[] = [];
-  const code = runCli(args, { out: (line) => out.push(...line.split("\n")), err: (line) => out.push(line) }, { LUMAREL_DB: server.dbPath });
+  const code = runCli(args, { out: (line) => out.push(...line.replace(/[\u2068\u2069]/g, "").split("\n")), err: (line) => out.push(line) }, { LUMAREL_DB: server.dbPath });
   expect(code).toBe(0);
   return out.slice(1);
 }

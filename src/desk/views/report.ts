@@ -3,7 +3,7 @@ import { el } from "../../core/dom";
 import { call, query } from "../api";
 import { decode } from "../decode";
 import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";
-import { empty, problem, table } from "../ui";
+import { bidi, empty, problem, table } from "../ui";
 import { painChart, painTable } from "./charts";
 import { periodFrom } from "./patients";
 import type { ViewContext } from "./view";
@@ -28,7 +28,7 @@ export function renderReport({ main, setTitle }: ViewContext, code: string, para
   void call(`/api/desk/patients/${encodeURIComponent(code)}/report${query({ from, to })}`, decode.report).then((answer) => {
     if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
     const r = answer.data;
-    setTitle(`Relatório — ${r.patient.name}`);
+    setTitle(`Relatório — \u2068${r.patient.name}\u2069`);
     const weeks = exercisesByWeek(r.days, r.from, r.to);
     sheet.replaceChildren(
       el("header", { class: "report-head" }, el("p", { class: "report-clinic" }, r.clinic), heading),
@@ -36,7 +36,7 @@ export function renderReport({ main, setTitle }: ViewContext, code: string, para
         "dl",
         { class: "profile report-facts" },
         el("dt", {}, "Paciente"),
-        el("dd", { id: "report-patient" }, `${r.patient.name} (${r.patient.code})`),
+        el("dd", { id: "report-patient" }, bidi(r.patient.name), ` (${r.patient.code})`),
         el("dt", {}, "Período"),
         el("dd", {}, `${dateLabel(r.from)} a ${dateLabel(r.to)}`),
         el("dt", {}, "Sessões realizadas"),

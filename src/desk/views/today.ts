@@ -4,7 +4,7 @@ import { call, type Arrival, type Booking, type Today } from "../api";
 import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
 import { listen } from "../live";
-import { card, empty, problem, table, tag } from "../ui";
+import { bidi, card, empty, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";
 
 export function renderToday({ main }: ViewContext): () => void {
@@ -38,9 +38,9 @@ export function renderToday({ main }: ViewContext): () => void {
               el(
                 "li",
                 { class: "arrival" },
-                el("strong", {}, a.patient_name || "Paciente pelo App"),
-                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}${a.patient_code ? ` · ${a.patient_code}` : ""}`),
-                el("span", { class: "arrival-message" }, a.message),
+                el("strong", {}, bidi(a.patient_name || "Paciente pelo App")),
+                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`, ...(a.patient_code ? [" · ", bidi(a.patient_code)] : [])),
+                el("span", { class: "arrival-message" }, bidi(a.message)),
               ),
             ),
           ),
@@ -81,7 +81,7 @@ export function renderToday({ main }: ViewContext): () => void {
       "button",
       { type: "button", class: "unseen-toggle", "aria-expanded": String(expanded), "aria-controls": detailId, "data-booking": b.id },
       !b.seen && tag("Novo", "tag-new"),
-      el("strong", {}, b.patient_name || "Paciente pelo App"),
+      el("strong", {}, bidi(b.patient_name || "Paciente pelo App")),
       ` · ${bookingDay(b)} às ${b.slot}`,
       b.cancelled_at && tag("Cancelado", "state-cancelled"),
     );
@@ -89,13 +89,13 @@ export function renderToday({ main }: ViewContext): () => void {
       "dl",
       { id: detailId, class: "booking-detail" },
       el("dt", {}, "Serviço"),
-      el("dd", {}, b.service),
+      el("dd", {}, bidi(b.service)),
       el("dt", {}, "Profissional"),
-      el("dd", {}, b.physiotherapist),
+      el("dd", {}, bidi(b.physiotherapist)),
       el("dt", {}, "Atendimento"),
-      el("dd", {}, b.mode),
+      el("dd", {}, bidi(b.mode)),
       el("dt", {}, "Código"),
-      el("dd", {}, b.patient_code || "Sem código"),
+      el("dd", {}, bidi(b.patient_code || "Sem código")),
       el("dt", {}, "Recebido em"),
       el("dd", {}, momentLabel(b.received_at)),
     );
@@ -155,8 +155,8 @@ export function renderToday({ main }: ViewContext): () => void {
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
   return b.patient_code
-    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}` }, name)
-    : document.createTextNode(name);
+    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}` }, bidi(name))
+    : bidi(name);
 }
 
 export const stateClass = (state: string): string =>

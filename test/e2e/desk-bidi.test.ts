@@ -1,0 +1,67 @@
+// A patient's text in the desk is set apart: a right-to-left name, or one with
+// direction controls, cannot reorder what the desk shows beside it.
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, expect, it, inject } from "vitest";
+import { seedDemoStaff } from "../../server/demo";
+import { startServer, type TestServer } from "../server/support";
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+// a right-to-left override left open, then a Hebrew word: unisolated, the time and code after it would be drawn before it
+const NAME = "\u202eAna \u05e9\u05e8\u05d4";
+
+beforeAll(async () => {
+  server = await startServer({}, (store) => {
+    seedDemoStaff(store);
+    store.insertPatient({
+      access_code: "LUMA-7777",
+      name: NAME,
+      insurance: "",
+      card_num: "",
+      sessions_done: 0,
+      sessions_total: 10,
+      focus_id: "joelho",
+    });
+  });
+  browser = await chromium.connect(inject("wsEndpoint"));
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "pt-BR", timezoneId: "America/Sao_Paulo" });
+});
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await browser?.close();
+});
+
+it("isolates names and messages in Hoje, the patient list and the patient's page", async () => {
+  const answer = await fetch(`${server.url}/api/checkins`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ patient_code: "LUMA-7777", patient_name: NAME, message: "\u2067Cheguei" }),
+  });
+  expect(answer.status).toBe(201);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.fill("#signin-email", "recepcao@demo.lumarel.com.br");
+  await page.fill("#signin-password", "recepcao-demo-2026");
+  await page.click('button:text-is("Entrar")');
+  await page.waitForSelector("#today-arrivals .arrival");
+
+  const arrival = page.locator("#today-arrivals .arrival").first();
+  // stored and shown as sent, each text in its own isolate
+  expect(await arrival.locator("strong > bdi").textContent()).toBe(NAME);
+  expect(await arrival.locator(".arrival-message > bdi").textContent()).toBe("\u2067Cheguei");
+  // and the time and code after the name stay after it on the line
+  const nameBox = (await arrival.locator("strong").boundingBox())!;
+  const timeBox = (await arrival.locator(".muted").boundingBox())!;
+  expect(timeBox.x).toBeGreaterThanOrEqual(nameBox.x + nameBox.width - 1);
+
+  await page.goto(`${server.url}/#/pacientes`);
+  await page.waitForSelector("#patient-list a bdi");
+  expect(await page.locator("#patient-list a bdi").first().textContent()).toBe(NAME);
+  await page.click("#patient-list a");
+  await page.waitForSelector("h1 > bdi");
+  expect(await page.locator("h1 > bdi").textContent()).toBe(NAME);
+  expect(await page.title()).toBe(`\u2068${NAME}\u2069 — Lumarel Clínica`);
+});
