@@ -9,11 +9,15 @@ export interface PostLimitSettings {
   perAddress: number;
   perCode: number;
   perCodePerDay: number;
+  /** Codes whose count of the day is kept in memory at most (COUNTED_CODES). */
+  countedCodes?: number;
 }
 
 export type Verdict = { ok: true } | { ok: false; retryAfterSec: number; error: string };
 
 const MINUTE = 60_000;
+/** Codes whose count of the day is kept in memory at most. */
+export const COUNTED_CODES = 10_000;
 
 /** The clinic computer's own day, as the ISO moment it started. */
 function dayStart(now: Date): string {
@@ -25,6 +29,8 @@ function dayStart(now: Date): string {
 export class PostLimits {
   private readonly byAddress: SlidingWindow;
   private readonly byCode: SlidingWindow;
+  private day = "";
+  private readonly today = new Map<string, number>();
 
   constructor(
     private readonly store: ClinicStore,
@@ -49,9 +55,26 @@ export class PostLimits {
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste código. Tente de novo em um minuto." };
   }
 
-  // counted in the file on each post (an index range per kind of report):
-  // nothing here grows with the number of codes seen in a day
+  /** Counts a row just stored under `code`. */
+  stored(code: string): void {
+    const count = this.today.get(code);
+    if (count !== undefined) this.today.set(code, count + 1);
+  }
+
+  // read from the file (by code and arrival: an index range) at a code's first
+  // post of the day, then counted here; the codes kept are capped, the oldest
+  // is read from the file again when it posts next
   private storedToday(code: string): number {
-    return this.store.rowsSince(code, dayStart(this.now()));
+    const day = dayStart(this.now());
+    if (day !== this.day) {
+      this.day = day;
+      this.today.clear();
+    }
+    let count = this.today.get(code);
+    if (count === undefined) {
+      if (this.today.size >= (this.settings.countedCodes ?? COUNTED_CODES)) this.today.delete(this.today.keys().next().value!);
+      this.today.set(code, (count = this.store.rowsSince(code, day)));
+    }
+    return count;
   }
 }

@@ -85,7 +85,10 @@ export function reportRoute<S extends TObject>(
         if (!verdict.ok) return refuse(reply, verdict);
         // answered only once the batch holding this row is committed (synchronous=FULL: on disk)
         const { id, created } = await commits.run(() => insert(store, report));
-        if (created && kind) announce?.[kind](id);
+        if (created) {
+          limits.stored(code);
+          if (kind) announce?.[kind](id);
+        }
         return reply.code(created ? 201 : 200).send({ id });
       },
     );

@@ -83,8 +83,11 @@ interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
 
 export class ClinicStore {
   private readonly q;
+  /** One write transaction function, made once: `this.write.immediate(fn)`. */
+  private readonly write;
 
   constructor(readonly db: DB) {
+    this.write = db.transaction(<T>(run: () => T): T => run());
     this.q = {
       patient: db.prepare<[string], PatientRecord>(
         `SELECT access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id
@@ -282,14 +285,12 @@ export class ClinicStore {
     same: (row: Record<string, unknown>) => boolean,
     insert: (clientId: string | null) => number | bigint,
   ): Stored {
-    return this.db
-      .transaction((): Stored => {
-        const found = clientId === null ? undefined : find(clientId);
-        if (found && !same(found as Record<string, unknown>)) throw new ReportConflict();
-        if (found) return { id: found.id, created: false };
-        return { id: Number(insert(clientId)), created: true };
-      })
-      .immediate();
+    return this.write.immediate((): Stored => {
+      const found = clientId === null ? undefined : find(clientId);
+      if (found && !same(found as Record<string, unknown>)) throw new ReportConflict();
+      if (found) return { id: found.id, created: false };
+      return { id: Number(insert(clientId)), created: true };
+    }) as Stored;
   }
 
   /**

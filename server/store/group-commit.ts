@@ -21,10 +21,26 @@ export class GroupCommit {
   private scheduled = false;
   commits = 0;
 
+  // built once: a transaction function is costly to make, and a batch runs hundreds
+  private readonly batchTransaction;
+  private readonly savepoint;
+
   constructor(
     private readonly db: DB,
     private readonly maxQueue = MAX_QUEUE,
-  ) {}
+  ) {
+    this.savepoint = db.transaction((write: () => unknown) => write());
+    this.batchTransaction = db.transaction((batch: Pending[], results: { ok: boolean; value: unknown }[]) => {
+      for (const item of batch) {
+        try {
+          // a nested transaction is a savepoint: a write that throws leaves the others in place
+          results.push({ ok: true, value: this.savepoint(item.write) });
+        } catch (error) {
+          results.push({ ok: false, value: error });
+        }
+      }
+    });
+  }
 
   run<T>(write: () => T): Promise<T> {
     if (this.queue.length >= this.maxQueue) {
@@ -50,18 +66,7 @@ export class GroupCommit {
     if (batch.length === 0) return;
     const results: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const item of batch) {
-            try {
-              // a nested transaction is a savepoint: a write that throws leaves the others in place
-              results.push({ ok: true, value: this.db.transaction(item.write)() });
-            } catch (error) {
-              results.push({ ok: false, value: error });
-            }
-          }
-        })
-        .immediate();
+      this.batchTransaction.immediate(batch, results);
     } catch (error) {
       // nothing of the batch reached the disk
       for (const item of batch) item.reject(error);

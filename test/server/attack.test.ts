@@ -170,6 +170,25 @@ describe("post limits", () => {
     for (let i = 0; i < 10; i++) expect(limits.code("").ok).toBe(true);
     store.close();
   });
+
+  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", () => {
+    const store = new ClinicStore(openDatabase(":memory:"));
+    const limits = new PostLimits(store, { perAddress: 100, perCode: 100, perCodePerDay: 2, countedCodes: 2 });
+    const post = (code: string) => {
+      const verdict = limits.code(code);
+      if (verdict.ok) {
+        store.addCheckin({ patient_code: code, patient_name: "Ana", message: "Cheguei" });
+        limits.stored(code);
+      }
+      return verdict.ok;
+    };
+    expect([post("LUMA-A"), post("LUMA-A"), post("LUMA-A")]).toEqual([true, true, false]);
+    // two other codes push LUMA-A out of memory: its count comes from the file again
+    expect([post("LUMA-B"), post("LUMA-C")]).toEqual([true, true]);
+    expect(post("LUMA-A")).toBe(false);
+    expect([post("LUMA-B"), post("LUMA-B")]).toEqual([true, false]);
+    store.close();
+  });
 });
 
 describe("every error answer is the server's own", () => {
