@@ -9,9 +9,12 @@
 //     and while posts arrive (every commit empties the cache), against fastify's
 //     own empty route.
 // Then checks that every acknowledged post is in the database. Exits 1 on any error.
+// BENCH_SOAK_MINUTES=10 adds a mixed load of that length (posts and lookups at 50
+// connections each) and prints the server's memory each minute: at the end it must
+// be within 20 % of minute two.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,6 +39,7 @@ const autocannon = require("autocannon") as Autocannon;
 
 const CONNECTIONS = [10, 100] as const;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 /** Posts sent to this server per run: a few seconds' worth at each load. */
 const POSTS: Record<number, number> = { 10: 6_000 * SECONDS, 100: 12_000 * SECONDS };
 
@@ -122,23 +126,20 @@ const painLog = (patient_code: string): PainLogReport => ({
 
 // this server's posts run to a count, so that every one sent is answered and can be checked in the file
 let sent = 0;
+const postRequests = [
+  {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    // a report of its own each time: its code in turn, a new client_id
+    setupRequest: (request: Record<string, unknown>) => ({ ...request, body: JSON.stringify(painLog(codes[sent++ % codes.length]!)) }),
+  },
+];
 const load = (url: string, connections: number, post: boolean, amount?: number) =>
   autocannon({
     url,
     connections,
     ...(amount === undefined ? { duration: SECONDS } : { amount }),
-    ...(post
-      ? {
-          requests: [
-            {
-              method: "POST",
-              headers: { "content-type": "application/json" },
-              // a report of its own each time: its code in turn, a new client_id
-              setupRequest: (request: Record<string, unknown>) => ({ ...request, body: JSON.stringify(painLog(codes[sent++ % codes.length]!)) }),
-            },
-          ],
-        }
-      : {}),
+    ...(post ? { requests: postRequests } : {}),
   });
 
 const running: ChildProcess[] = [];
@@ -206,6 +207,36 @@ try {
         `consultas ${ratio(WARM, EMPTY_ROUTE, connections)}× a rota vazia (cache quente), ` +
         `${ratio(BUSY, EMPTY_ROUTE, connections)}× durante posts`,
     );
+  }
+
+  if (SOAK_MINUTES > 0) {
+    const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${clinic.child.pid}/status`, "utf8"))![1]) / 1024;
+    const samples: number[] = [];
+    const sampler = setInterval(() => {
+      samples.push(rssMiB());
+      console.log(`  minuto ${samples.length}: RSS ${samples.at(-1)!.toFixed(0)} MiB`);
+    }, 60_000);
+    const soakSeconds = SOAK_MINUTES * 60;
+    const soak = (url: string, post: boolean) =>
+      autocannon({ url, connections: 50, duration: soakSeconds, ...(post ? { requests: postRequests } : {}) });
+    console.log(`Carga mista por ${SOAK_MINUTES} min (posts e consultas, 50 conexões cada):`);
+    const [posted, looked] = await Promise.all([
+      soak(`${clinic.url}/api/pain-logs`, true),
+      soak(`${clinic.url}/api/patient/${DEMO_CODE}`, false),
+    ]);
+    clearInterval(sampler);
+    samples.push(rssMiB());
+    results.push({ name: "POST durante a carga mista", connections: 50, r: posted, checked: true });
+    results.push({ name: "GET durante a carga mista", connections: 50, r: looked, checked: true });
+    console.log(line("POST durante a carga mista", 50, posted));
+    console.log(line("GET durante a carga mista", 50, looked));
+    const [second, last] = [samples[1] ?? samples[0]!, samples.at(-1)!];
+    const growth = (last - second) / second;
+    console.log(`RSS no minuto 2: ${second.toFixed(0)} MiB · no fim: ${last.toFixed(0)} MiB (${(growth * 100).toFixed(1)} %)`);
+    if (Math.abs(growth) > 0.2) {
+      console.error("A memória do servidor não se estabilizou (mais de 20 % de diferença).");
+      failed = true;
+    }
   }
 
   const reader = new Database(dbPath, { readonly: true });
