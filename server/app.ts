@@ -1,6 +1,7 @@
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
 // the door (plugins/) before its route (routes/) reaches the store (store/); and the
 // staff's desk, its page and its /api/desk routes behind one sign-in door.
+import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { DeskHub } from "./desk/events";
@@ -16,7 +17,9 @@ import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
-import deskSession, { type FailedSignIns } from "./routes/desk-session";
+import { SecretBox } from "./desk/second-factor";
+import type { SignInThrottle } from "./desk/throttle";
+import deskSession from "./routes/desk-session";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
@@ -48,8 +51,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
-  /** Failed sign-ins of the desk (the tests give their own clock). */
-  signInThrottle?: FailedSignIns;
+  /** Sign-in attempts of the desk (the tests give their own clock). */
+  signInThrottle?: SignInThrottle;
+  /** The 32-byte key the desk's TOTP secrets are sealed with (the server's key file); a fresh one when absent. */
+  secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
   /** Where the patient routes are shed with 503 (the desk at half of it); the tests give their own. */
@@ -132,6 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(deskSession, {
     desk: deskStore,
     commits,
+    // without the key file's key (the tests), secrets sealed now open only in this process
+    secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });

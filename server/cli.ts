@@ -36,7 +36,10 @@ Comandos:
   equipe desativar --email "e-mail"
       Desativa a conta e encerra as sessões abertas dela.
   equipe senha --email "e-mail"
-      Troca a senha (pedida duas vezes) e encerra as sessões abertas da conta.
+      Troca a senha (pedida duas vezes), encerra as sessões abertas da conta e desfaz o cadastro
+      do app autenticador (cadastrado de novo na próxima entrada).
+A senha nova tem de 12 a 128 caracteres e não pode ser fácil de adivinhar (nem usar o nome da
+clínica, o nome ou o e-mail da pessoa ou o nome de um papel).
   ajuda                        Mostra esta ajuda.
 
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.

@@ -38,6 +38,8 @@ export interface Settings {
   codePostLimit: number;
   codeDailyRows: number;
   maxConnectionsPerAddress: number;
+  /** The server's own key (it seals the desk's TOTP secrets): a file beside the database unless set. */
+  secretKeyFile: string;
   demo: boolean;
 }
 
@@ -89,10 +91,11 @@ function hostNames(raw: string | undefined): string[] {
 
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const demo = argv.includes("--demo");
+  const dbPath = databasePath(env, demo);
   return {
     host: env.LUMAREL_HOST?.trim() || "127.0.0.1",
     port: whole("LUMAREL_PORT", env.LUMAREL_PORT, SERVER_PORT, 0, 65535),
-    dbPath: databasePath(env, demo),
+    dbPath,
     allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
     publicHosts: hostNames(env.LUMAREL_PUBLIC_HOSTS),
     lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULTS.lookupLimit, 1, 1_000_000),
@@ -106,6 +109,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       1,
       DEFAULTS.maxConnections,
     ),
+    secretKeyFile: (demo ? "" : env.LUMAREL_SECRET_KEY_FILE?.trim()) || `${dbPath}.chave`,
     demo,
   };
 }

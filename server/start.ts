@@ -7,6 +7,7 @@ import closeWithGrace from "close-with-grace";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "./app";
 import { DEMO_CODE, seedDemo, seedDemoStaff } from "./demo";
+import { loadKeyFile } from "./desk/second-factor";
 import { errorSummary, logLine } from "./log";
 import { SettingsError, type Settings } from "./settings";
 import { storageFault } from "./plugins/errors";
@@ -176,6 +177,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       codePostLimit: settings.codePostLimit,
       codeDailyRows: settings.codeDailyRows,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      secretKey: loadKeyFile(settings.secretKeyFile),
     });
     app.addHook("onClose", async () => {
       unlock();

@@ -4,25 +4,60 @@ import { hash, hashSync, verify, type Algorithm } from "@node-rs/argon2";
 // argon2id at the library's defaults (19 MiB, 2 passes): tens of milliseconds per try
 const ARGON2ID = 2 as Algorithm;
 
-export const MIN_PASSWORD = 10;
+export const MIN_PASSWORD = 12;
+/** The same bound at sign-in and on the command line, in characters. */
+export const MAX_PASSWORD = 128;
+/** zxcvbn's 0..4: 3 is "safely unguessable" for an online attacker held back by the throttle. */
+export const MIN_SCORE = 3;
 
-// The most used passwords of ten characters or more (shorter ones fail on length anyway).
-const COMMON = new Set([
-  "1234567890", "0123456789", "12345678910", "123456789a", "a123456789", "1234567891", "0987654321",
-  "1111111111", "0000000000", "1212121212", "123123123123", "1q2w3e4r5t", "1q2w3e4r5t6y", "q1w2e3r4t5",
-  "qwertyuiop", "qwerty1234", "qwerty123456", "asdfghjkl1", "asdfghjklç", "abcdefghij", "abc1234567",
-  "password12", "password123", "password1234", "iloveyou12", "iloveyou123", "senha12345", "senha123456",
-  "minhasenha", "minhasenha1", "minhasenha123", "mudar12345", "trocar1234", "brasil1234", "brasil2025",
-  "brasil2026", "flamengo10", "corinthians", "palmeiras10", "saopaulo10", "lumarel123", "lumarel2026",
-  "clinica123", "clinica2026", "fisioterapia", "recepcao123", "admin12345", "administrador", "123456789012",
-]);
+// Words an attacker tries first against this clinic: the dictionaries do not know them.
+const CLINIC_WORDS = ["Clínica de Reabilitação Lumarel", "recepção", "recepcionista", "fisioterapeuta", "fisio", "admin", "administrador", "administração", "equipe", "senha"];
+
+const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+/** Each phrase whole, its words, and its words run together ("Rita Lima" → "rita", "lima", "ritalima"). */
+export function clinicWords(account: { name?: string; email?: string }): string[] {
+  const words = new Set<string>();
+  for (const phrase of [...CLINIC_WORDS, account.name ?? "", account.email ?? ""]) {
+    const folded = fold(phrase).trim();
+    if (folded === "") continue;
+    const parts = folded.split(/[^a-z0-9]+/).filter((part) => part.length >= 3);
+    words.add(folded);
+    parts.forEach((part) => words.add(part));
+    if (parts.length > 1) words.add(parts.join(""));
+  }
+  return [...words];
+}
+
+type Checker = { check: (password: string, userInputs: string[]) => Promise<{ score: number; sequence: { dictionaryName?: string }[] }> };
+let checker: Promise<Checker> | undefined;
+
+// the dictionaries are megabytes: loaded the first time a password is judged, never by the server's start
+const loadChecker = (): Promise<Checker> =>
+  (checker ??= (async () => {
+    const [{ ZxcvbnFactory }, common, ptBr] = await Promise.all([
+      import("@zxcvbn-ts/core"),
+      import("@zxcvbn-ts/language-common"),
+      import("@zxcvbn-ts/language-pt-br"),
+    ]);
+    return new ZxcvbnFactory({
+      dictionary: { ...common.dictionary, ...ptBr.dictionary },
+      graphs: common.adjacencyGraphs,
+      translations: ptBr.translations,
+    }) as unknown as Checker;
+  })());
 
 /** Why a new password is refused, or undefined when it may be used. */
-export function passwordProblem(password: string): string | undefined {
-  if ([...password].length < MIN_PASSWORD) return `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`;
-  const plain = password.trim().toLowerCase();
-  if (COMMON.has(plain) || /^(.)\1+$/u.test(plain)) return "Essa senha é comum demais. Escolha outra.";
-  return undefined;
+export async function passwordProblem(password: string, account: { name?: string; email?: string } = {}): Promise<string | undefined> {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD) return `A senha deve ter ao menos ${MIN_PASSWORD} caracteres.`;
+  if (length > MAX_PASSWORD) return `A senha deve ter no máximo ${MAX_PASSWORD} caracteres.`;
+  const result = await (await loadChecker()).check(password, clinicWords(account));
+  if (result.score >= MIN_SCORE) return undefined;
+  if (result.sequence.some((part) => part.dictionaryName === "userInputs")) {
+    return "A senha não pode se apoiar no nome da clínica, no seu nome, no seu e-mail ou no nome de um papel. Escolha outra.";
+  }
+  return "Essa senha é fácil de adivinhar. Junte três ou quatro palavras que não combinem entre si, ou use uma senha mais longa.";
 }
 
 export const hashPassword = (password: string): Promise<string> => hash(password, { algorithm: ARGON2ID });

@@ -31,10 +31,10 @@ function email(value: string | undefined): string {
   return text;
 }
 
-async function newPassword(prompt: PasswordPrompt): Promise<string> {
+async function newPassword(prompt: PasswordPrompt, account: { name: string; email: string }): Promise<string> {
   const first = await prompt.ask("Nova senha: ");
   if (first === undefined) throw new StaffError("Nenhuma senha digitada. Nada foi mudado.");
-  const problem = passwordProblem(first);
+  const problem = await passwordProblem(first, account);
   if (problem) throw new StaffError(`${problem} Nada foi mudado.`);
   const again = await prompt.ask("Repita a senha: ");
   if (again !== first) throw new StaffError("As duas senhas não são iguais. Nada foi mudado.");
@@ -56,7 +56,7 @@ export async function runStaff(
       const role = options.papel?.trim() as StaffRole;
       if (!ROLES.includes(role)) throw new StaffError(`--papel deve ser um destes: ${ROLES.join(", ")}.`);
       if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
-      const password_hash = await newPassword(prompt);
+      const password_hash = await newPassword(prompt, { name, email: address });
       desk.addStaff({ name, email: address, role, password_hash }, COMMAND_LINE);
       out(`Conta de ${name} (${role}) criada para ${address}.`);
       return;
@@ -77,8 +77,8 @@ export async function runStaff(
     case "senha": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.setPassword(account.id, await newPassword(prompt), COMMAND_LINE);
-      out(`Senha de ${account.email} trocada; as sessões abertas foram encerradas.`);
+      desk.setPassword(account.id, await newPassword(prompt, account), COMMAND_LINE);
+      out(`Senha de ${account.email} trocada; as sessões abertas e o segundo fator foram encerrados (o app autenticador é cadastrado de novo na próxima entrada).`);
       return;
     }
     default:

@@ -1,62 +1,55 @@
-// POST /api/desk/session ("Entrar") and DELETE /api/desk/session ("Sair").
+// POST /api/desk/session ("Entrar"), its second step, and DELETE /api/desk/session ("Sair");
+// an account's own enrolment of a TOTP app (POST /api/desk/second-factor/...).
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { StaffMe } from "../../src/shared/desk";
-import { dummyHash, passwordMatches } from "../desk/passwords";
-import { SESSION_COOKIE, SESSION_MS, tokenHash } from "../plugins/desk-auth";
+import type { EnrolledMe, SecondStep, StaffMe } from "../../src/shared/desk";
+import { dummyHash, MAX_PASSWORD, passwordMatches } from "../desk/passwords";
+import {
+  codeStep,
+  enrolmentUri,
+  newRecoveryCodes,
+  newTotpSecret,
+  recoveryCodeHash,
+  SecretBox,
+  TOTP_PERIOD_S,
+} from "../desk/second-factor";
+import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
+import { logLine } from "../log";
+import { SESSION_COOKIE, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
-import type { DeskStore } from "../store/desk-store";
+import type { DeskStore, StaffRow } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
-
-export const SIGN_IN_FAILURES = 5;
-export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+import { shown } from "../text";
 
 const WRONG = "E-mail ou senha incorretos.";
-const WAIT = "Muitas tentativas. Aguarde 15 minutos e tente de novo.";
+const WRONG_CODE = "Código incorreto. Confira o app autenticador (ou use um código de recuperação) e tente de novo.";
+const USED_CODE = "Esse código já foi usado. Aguarde o próximo código do app e tente de novo.";
+const EXPIRED = "A verificação expirou. Entre de novo com o e-mail e a senha.";
+const UNREADABLE = "O segundo fator desta conta não pode ser lido neste servidor. Peça à administração para trocar a senha (equipe senha), o que permite cadastrar o app de novo.";
+const waitMessage = (seconds: number) => `Muitas tentativas. Aguarde ${waitText(seconds)} e tente de novo.`;
 
-/** Failed sign-ins per key in a sliding window; only failures count. */
-export class FailedSignIns {
-  private readonly failures = new Map<string, number[]>();
-
-  constructor(
-    readonly max = SIGN_IN_FAILURES,
-    readonly windowMs = SIGN_IN_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Seconds to wait before trying again, or 0 when a try is allowed. */
-  waitSec(key: string): number {
-    const list = this.recent(key);
-    if (list.length < this.max) return 0;
-    return Math.max(1, Math.ceil((list[0]! + this.windowMs - this.now()) / 1000));
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list.slice(-this.max));
-    // a flood of addresses or e-mails cannot grow the map without end
-    if (this.failures.size > 10_000) for (const k of this.failures.keys()) if (this.recent(k).length === 0) this.failures.delete(k);
-  }
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (list.length === 0) this.failures.delete(key);
-    return list;
-  }
-}
+/** Roles that may not sign in on a password alone. */
+const SECOND_FACTOR_ROLES = new Set<StaffRow["role"]>(["fisioterapeuta", "admin"]);
+/** How long and how many codes a second step allows before the password is asked again. */
+const TICKET_MS = 5 * 60_000;
+const TICKET_TRIES = 5;
+const MAX_PENDING = 5_000;
 
 const SignInBody = Type.Object(
-  { email: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: 200 }) },
+  { email: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: MAX_PASSWORD }) },
   { additionalProperties: false },
 );
+const SecondFactorBody = Type.Object(
+  { ticket: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 40 }) },
+  { additionalProperties: false },
+);
+const EnrolBody = Type.Object({ code: Type.String({ maxLength: 40 }) }, { additionalProperties: false });
 
-export function me(staff: { name: string; email: string; role: StaffMe["role"] }): StaffMe {
-  return { name: staff.name, email: staff.email, role: staff.role };
+export function me(staff: Pick<StaffRow, "name" | "email" | "role" | "totp_secret">): StaffMe {
+  return { name: staff.name, email: staff.email, role: staff.role, second_factor: staff.totp_secret !== null };
 }
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
@@ -64,38 +57,182 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   reply.header("Set-Cookie", `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
+/** A sign-in whose password was right, waiting for its second step. */
+interface Pending {
+  staffId: number;
+  email: string;
+  address: string;
+  /** The password it was opened with: a reset meanwhile ends it. */
+  passwordHash: string;
+  expiresAt: number;
+  tries: number;
+  /** At enrolment: the secret shown, not yet kept. */
+  secret?: string;
+}
+
+/** Entries that end by themselves, bounded in number (the oldest go first). */
+class Expiring<T extends { expiresAt: number }> {
+  private readonly entries = new Map<string, T>();
+  constructor(private readonly now: () => number) {}
+
+  set(key: string, value: T): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    for (const [k, v] of this.entries) if (v.expiresAt <= this.now() || this.entries.size > MAX_PENDING) this.entries.delete(k);
+  }
+
+  get(key: string): T | undefined {
+    const value = this.entries.get(key);
+    if (value && value.expiresAt > this.now()) return value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
 interface SessionOptions {
   desk: DeskStore;
   commits: GroupCommit;
-  throttle?: FailedSignIns;
+  /** Seals the TOTP secrets kept in the database. */
+  secrets: SecretBox;
+  throttle?: SignInThrottle;
   now?: () => Date;
 }
 
 const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, throttle = new FailedSignIns(), now = () => new Date() },
+  { desk, commits, secrets, throttle: given, now = () => new Date() },
 ) => {
+  const nowMs = () => now().getTime();
+  const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
+  const tickets = new Expiring<Pending>(nowMs);
+  const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
+
+  /** One access-log line and one server log line for a failure, with the waits it started. */
+  async function failed(email: string, address: string, attempt: Attempt, what: string): Promise<void> {
+    await commits.run(() => {
+      desk.logSignInEvent({ action: "entrar-falhou", email, address });
+      for (const wait of attempt.imposed) desk.logSignInEvent({ action: "entrar-espera", email, address, waitS: wait.seconds });
+    });
+    const waits = attempt.imposed.map((w) => `; espera de ${w.seconds} s para ${w.key.startsWith("conta:") ? "a conta neste endereço" : "o endereço"}`);
+    logLine(`Painel: ${what} para ${shown(email).slice(0, 200)} de ${address}${waits.join("")}`);
+  }
+
+  function refuseWait(reply: FastifyReply, seconds: number) {
+    return reply.code(429).header("Retry-After", String(seconds)).send({ error: waitMessage(seconds) });
+  }
+
+  /** Opens the session: a new token every time, and the one the browser carried (if any) ends. */
+  async function openSession(request: FastifyRequest, reply: FastifyReply, staff: StaffRow, attempts: number, also?: () => void): Promise<void> {
+    const token = randomBytes(32).toString("base64url");
+    const previous = sessionToken(request);
+    await commits.run(() => {
+      if (previous !== undefined) desk.endSession(tokenHash(previous));
+      desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS);
+      also?.();
+      desk.logAccess(staff, "entrar");
+    });
+    throttle.succeed(staff.email, addressGroup(request.ip), attempts);
+    setCookie(request, reply, token, SESSION_MS / 1000);
+  }
+
   app.post(
     "/api/desk/session",
     { config: { desk: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
-      const keys = [`conta:${email}`, `endereco:${addressGroup(request.ip)}`];
-      // once throttled, even the right password waits: the window is what stops guessing
-      const wait = Math.max(...keys.map((key) => throttle.waitSec(key)));
-      if (wait > 0) return reply.code(429).header("Retry-After", String(wait)).send({ error: WAIT });
+      const address = addressGroup(request.ip);
+      // counted before the slow check: parallel guesses wait like sequential ones
+      const attempt = throttle.begin(email, address);
+      if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = desk.staffByEmail(email);
       const matches = await passwordMatches(staff?.password_hash ?? (await dummyHash()), request.body.password);
       if (!staff || !matches || staff.disabled_at !== null) {
-        keys.forEach((key) => throttle.fail(key));
+        await failed(email, address, attempt, "entrada recusada");
         return reply.code(401).send({ error: WRONG });
       }
-      const token = randomBytes(32).toString("base64url");
-      await commits.run(() => {
-        desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS);
-        desk.logAccess(staff, "entrar");
-      });
-      setCookie(request, reply, token, SESSION_MS / 1000);
+      if (staff.totp_secret === null && !SECOND_FACTOR_ROLES.has(staff.role)) {
+        await openSession(request, reply, staff, 1);
+        return me(staff);
+      }
+      // the attempt stays counted until the second step is passed: knowing the password buys no free codes
+      const ticket = randomBytes(32).toString("base64url");
+      const pending: Pending = {
+        staffId: staff.id,
+        email: staff.email,
+        address,
+        passwordHash: staff.password_hash,
+        expiresAt: nowMs() + TICKET_MS,
+        tries: 0,
+      };
+      if (staff.totp_secret !== null) {
+        tickets.set(tokenHash(ticket), pending);
+        return { second_factor: "codigo", ticket } satisfies SecondStep;
+      }
+      const secret = newTotpSecret();
+      tickets.set(tokenHash(ticket), { ...pending, secret });
+      return { second_factor: "cadastro", ticket, secret, uri: enrolmentUri(secret, staff.email) } satisfies SecondStep;
+    },
+  );
+
+  app.post(
+    "/api/desk/session/second-factor",
+    { config: { desk: "aberta" }, schema: { body: SecondFactorBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const key = tokenHash(request.body.ticket);
+      const pending = tickets.get(key);
+      const address = addressGroup(request.ip);
+      if (!pending || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
+      const attempt = throttle.begin(pending.email, address);
+      if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
+      const staff = desk.staffByEmail(pending.email);
+      if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash) {
+        tickets.delete(key);
+        return reply.code(401).send({ error: EXPIRED });
+      }
+      pending.tries += 1;
+      if (pending.tries >= TICKET_TRIES) tickets.delete(key);
+      const code = request.body.code;
+
+      if (pending.secret !== undefined) {
+        const step = codeStep(pending.secret, code, nowMs());
+        if (step === undefined || staff.totp_secret !== null) {
+          await failed(staff.email, address, attempt, "código de cadastro incorreto");
+          return reply.code(401).send({ error: staff.totp_secret !== null ? EXPIRED : WRONG_CODE });
+        }
+        const recovery = newRecoveryCodes();
+        const sealed = secrets.seal(pending.secret);
+        tickets.delete(key);
+        await openSession(request, reply, staff, 1 + pending.tries, () => {
+          desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
+          desk.logAccess(staff, "cadastrar-segundo-fator");
+        });
+        return { ...me({ ...staff, totp_secret: sealed }), recovery_codes: recovery } satisfies EnrolledMe;
+      }
+
+      const secret = staff.totp_secret === null ? undefined : secrets.open(staff.totp_secret);
+      if (secret === undefined) {
+        tickets.delete(key);
+        logLine(`Painel: o segundo fator de ${staff.email} não pôde ser aberto com a chave deste servidor`);
+        return reply.code(401).send({ error: UNREADABLE });
+      }
+      const step = codeStep(secret, code, nowMs());
+      let passed = step !== undefined && desk.takeCodeStep(staff.id, step);
+      let recoveryUsed = false;
+      if (!passed && step === undefined) {
+        const hash = recoveryCodeHash(code);
+        recoveryUsed = hash !== undefined && desk.useRecoveryCode(staff.id, hash);
+        passed = recoveryUsed;
+      }
+      if (!passed) {
+        await failed(staff.email, address, attempt, step === undefined ? "código incorreto" : "código repetido");
+        return reply.code(401).send({ error: step === undefined ? WRONG_CODE : USED_CODE });
+      }
+      tickets.delete(key);
+      await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? () => desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
       return me(staff);
     },
   );
@@ -109,6 +246,35 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });
+
+  // An account without a second factor (reception's are optional) enrols from its own page.
+  app.post("/api/desk/second-factor/start", { config: { desk: "recepcao" } }, async (request, reply) => {
+    const staff = request.staff!;
+    if (staff.totp_secret !== null) return reply.code(409).send({ error: "O app autenticador já está cadastrado nesta conta." });
+    const secret = newTotpSecret();
+    enrolments.set(request.deskSession!, { secret, expiresAt: nowMs() + TICKET_MS });
+    return { secret, uri: enrolmentUri(secret, staff.email) };
+  });
+
+  app.post(
+    "/api/desk/second-factor",
+    { config: { desk: "recepcao" }, schema: { body: EnrolBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const staff = request.staff!;
+      const pending = enrolments.get(request.deskSession!);
+      if (!pending || staff.totp_secret !== null) return reply.code(409).send({ error: "Comece o cadastro de novo: o código mostrado expirou." });
+      const step = codeStep(pending.secret, request.body.code, nowMs());
+      if (step === undefined) return reply.code(400).send({ error: WRONG_CODE });
+      const recovery = newRecoveryCodes();
+      enrolments.delete(request.deskSession!);
+      await commits.run(() => {
+        desk.enrolSecondFactor(staff.id, secrets.seal(pending.secret), step, recovery.map((c) => recoveryCodeHash(c)!));
+        desk.logAccess(staff, "cadastrar-segundo-fator");
+      });
+      return { recovery_codes: recovery };
+    },
+  );
 };
 
+export { TOTP_PERIOD_S };
 export default deskSession;

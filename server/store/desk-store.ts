@@ -21,7 +21,21 @@ export interface StaffRow {
   password_hash: string;
   disabled_at: string | null;
   created_at: string;
+  /** The TOTP secret sealed by the server's key; null until the account has enrolled. */
+  totp_secret: string | null;
+  totp_step: number | null;
 }
+
+/** A failed sign-in or a wait imposed on one: the account tried and where from, never a password. */
+export interface SignInEvent {
+  action: "entrar-falhou" | "entrar-espera";
+  email: string;
+  address: string;
+  waitS?: number;
+}
+
+/** Who the access log names for an attempt made without a session. */
+export const NO_SESSION = "sem sessão";
 
 /** A period as UTC ISO bounds: [start, end). */
 export interface Bounds {
@@ -73,12 +87,29 @@ export class DeskStore {
       staffByEmail: db.prepare<[string], StaffRow>(`SELECT * FROM staff WHERE email = ?`),
       staffById: db.prepare<[number], StaffRow>(`SELECT * FROM staff WHERE id = ?`),
       staffList: db.prepare<[], StaffRow>(`SELECT * FROM staff ORDER BY name, id`),
-      insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at">]>(
+      insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at" | "totp_secret" | "totp_step">]>(
         `INSERT INTO staff (name, email, role, password_hash, created_at)
          VALUES (@name, @email, @role, @password_hash, @created_at)`,
       ),
       disableStaff: db.prepare<[string, number]>(`UPDATE staff SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL`),
       setPassword: db.prepare<[string, number]>(`UPDATE staff SET password_hash = ? WHERE id = ?`),
+      resetSecondFactor: db.prepare<[number]>(`UPDATE staff SET totp_secret = NULL, totp_step = NULL WHERE id = ?`),
+      endRecoveryCodes: db.prepare<[number]>(`DELETE FROM staff_recovery_codes WHERE staff_id = ?`),
+      enrol: db.prepare<[string, number, number]>(`UPDATE staff SET totp_secret = ?, totp_step = ? WHERE id = ? AND totp_secret IS NULL`),
+      insertRecoveryCode: db.prepare<[number, string]>(`INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)`),
+      // one code, one session: a step is taken only once, and never an older one
+      takeStep: db.prepare<[number, number, number]>(
+        `UPDATE staff SET totp_step = ? WHERE id = ? AND totp_secret IS NOT NULL AND (totp_step IS NULL OR totp_step < ?)`,
+      ),
+      useRecoveryCode: db.prepare<[string, number, string]>(
+        `UPDATE staff_recovery_codes SET used_at = ? WHERE staff_id = ? AND code_hash = ? AND used_at IS NULL`,
+      ),
+      recoveryCodesLeft: db.prepare<[number], { n: number }>(
+        `SELECT count(*) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL`,
+      ),
+      insertSignInEvent: db.prepare<[string, string, string, string, string, number | null]>(
+        `INSERT INTO access_log (at, staff_email, action, account_email, address, wait_s) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
       endSessionsOf: db.prepare<[number]>(`DELETE FROM staff_sessions WHERE staff_id = ?`),
       insertSession: db.prepare<[string, number, string, string]>(
         `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
@@ -97,8 +128,16 @@ export class DeskStore {
       ),
       accessLog: db.prepare<
         [number],
-        { at: string; staff_email: string; action: AccessAction; patient_code: string | null; account_email: string | null }
-      >(`SELECT at, staff_email, action, patient_code, account_email FROM access_log ORDER BY id DESC LIMIT ?`),
+        {
+          at: string;
+          staff_email: string;
+          action: AccessAction;
+          patient_code: string | null;
+          account_email: string | null;
+          address: string | null;
+          wait_s: number | null;
+        }
+      >(`SELECT at, staff_email, action, patient_code, account_email, address, wait_s FROM access_log ORDER BY id DESC LIMIT ?`),
       bookingsOn: db.prepare<[string, number], BookingRow>(
         `SELECT ${BOOKING_COLUMNS} FROM appointments WHERE date = ? ORDER BY slot, id LIMIT ?`,
       ),
@@ -189,12 +228,14 @@ export class DeskStore {
       .immediate();
   }
 
-  /** A new password ends every session opened with the old one. */
+  /** A new password ends every session opened with the old one, and the second factor: it is enrolled again. */
   setPassword(id: number, hash: string, by?: string): void {
     this.db
       .transaction(() => {
         this.q.setPassword.run(hash, id);
         this.q.endSessionsOf.run(id);
+        this.q.resetSecondFactor.run(id);
+        this.q.endRecoveryCodes.run(id);
         const account = this.q.staffById.get(id);
         if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email);
       })
@@ -203,6 +244,34 @@ export class DeskStore {
 
   private logAccountChange(by: string, action: AccessAction, accountEmail: string): void {
     this.q.insertAccountChange.run(new Date().toISOString(), by, action, accountEmail);
+  }
+
+  // --- second factor ---
+
+  /** Keeps the sealed secret and the recovery codes' hashes; false when the account had enrolled meanwhile. */
+  enrolSecondFactor(id: number, sealedSecret: string, step: number, codeHashes: readonly string[]): boolean {
+    return this.db
+      .transaction(() => {
+        if (this.q.enrol.run(sealedSecret, step, id).changes === 0) return false;
+        this.q.endRecoveryCodes.run(id);
+        for (const hash of codeHashes) this.q.insertRecoveryCode.run(id, hash);
+        return true;
+      })
+      .immediate();
+  }
+
+  /** Takes the code's 30-second step; false when it (or a later one) was already used. */
+  takeCodeStep(id: number, step: number): boolean {
+    return this.q.takeStep.run(step, id, step).changes > 0;
+  }
+
+  /** Uses up a recovery code; false when it is not one of the account's unused codes. */
+  useRecoveryCode(id: number, codeHash: string): boolean {
+    return this.q.useRecoveryCode.run(new Date().toISOString(), id, codeHash).changes > 0;
+  }
+
+  recoveryCodesLeft(id: number): number {
+    return this.q.recoveryCodesLeft.get(id)!.n;
   }
 
   // --- sessions ---
@@ -231,11 +300,17 @@ export class DeskStore {
     this.q.insertAccess.run(new Date().toISOString(), staff.id, staff.email, action, patientCode ?? null);
   }
 
+  logSignInEvent(event: SignInEvent): void {
+    this.q.insertSignInEvent.run(new Date().toISOString(), NO_SESSION, event.action, event.email, event.address, event.waitS ?? null);
+  }
+
   accessLog(limit: number): AccessEntry[] {
-    return this.q.accessLog.all(limit).map(({ patient_code, account_email, ...rest }) => ({
+    return this.q.accessLog.all(limit).map(({ patient_code, account_email, address, wait_s, ...rest }) => ({
       ...rest,
       ...(patient_code === null ? {} : { patient_code }),
       ...(account_email === null ? {} : { account_email }),
+      ...(address === null ? {} : { address }),
+      ...(wait_s === null ? {} : { wait_s }),
     }));
   }
 

@@ -54,7 +54,7 @@ export async function call<T>(path: string, decode: Decode<T>, method = "GET", b
   }
   const error = typeof (json as { error?: unknown })?.error === "string" ? (json as { error: string }).error : FALLBACK;
   // a session that ended elsewhere (Sair in another tab, account disabled) sends the desk back to sign-in
-  if (res.status === 401 && !path.endsWith("/session")) onSignedOut();
+  if (res.status === 401 && !path.includes("/api/desk/session")) onSignedOut();
   return { ok: false, status: res.status, error };
 }
 

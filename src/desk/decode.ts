@@ -6,6 +6,10 @@ import type {
   AccessEntry,
   AccessLogAnswer,
   AgendaAnswer,
+  EnrolledMe,
+  Enrolment,
+  RecoveryCodes,
+  SecondStep,
   Arrival,
   Booking,
   ExerciseDay,
@@ -125,10 +129,33 @@ const accessEntry = record<AccessEntry>({
   action: text as Field<AccessEntry["action"]>,
   patient_code: optional(text),
   account_email: optional(text),
+  address: optional(text),
+  wait_s: optional(whole(0, 1_000_000)),
 });
 
+const me = record<StaffMe>({ name: text, email: text, role, second_factor: flag });
+
+const SECOND_STEPS: readonly SecondStep["second_factor"][] = ["codigo", "cadastro"];
+const secondStep = record<SecondStep>({
+  second_factor: (v) => ((SECOND_STEPS as readonly unknown[]).includes(v) ? (v as SecondStep["second_factor"]) : BAD),
+  ticket: text,
+  secret: optional(text),
+  uri: optional(text),
+});
+const enrolledMe = record<EnrolledMe>({ name: text, email: text, role, second_factor: flag, recovery_codes: optional(texts) });
+
 export const decode = {
-  me: record<StaffMe>({ name: text, email: text, role }),
+  me,
+  /** "Entrar": signed in, or a second step to take. */
+  signIn: (v: unknown): ({ done: true } & EnrolledMe) | ({ done: false } & SecondStep) | undefined => {
+    const step = secondStep(v);
+    if (step) return { done: false, ...step };
+    const user = enrolledMe(v);
+    return user && { done: true, ...user };
+  },
+  enrolledMe,
+  enrolment: record<Enrolment>({ secret: text, uri: text }),
+  recoveryCodes: record<RecoveryCodes>({ recovery_codes: texts }),
   today: record<TodayAnswer>({ date: day, arrivals: listOf(arrival), bookings: listOf(booking), unseen: listOf(booking) }),
   agenda: record<AgendaAnswer>({ bookings: listOf(booking) }),
   patients: record<PatientsAnswer>({ patients: listOf(patient) }),

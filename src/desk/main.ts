@@ -6,6 +6,7 @@ import { timeOf } from "./format";
 import { closeLive, listen, openLive } from "./live";
 import { chime, wakeSound } from "./sound";
 import { bidi } from "./ui";
+import { renderAccount } from "./views/account";
 import { renderAccessLog, renderStaff } from "./views/admin";
 import { renderAgenda } from "./views/agenda";
 import { renderPatient, renderPatients } from "./views/patients";
@@ -42,6 +43,7 @@ const ROUTES: Route[] = [
   },
   { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
   { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c) => renderAccessLog(c) },
+  { path: /^\/conta$/, needs: "recepcao", title: "Minha conta", nav: "conta", render: (c) => renderAccount(c) },
 ];
 
 const main = byId("desk-main")!;

@@ -15,6 +15,41 @@ export interface StaffMe {
   name: string;
   email: string;
   role: StaffRole;
+  /** Whether the account signs in with a TOTP app too. */
+  second_factor: boolean;
+}
+
+/** POST /api/desk/session (200) when the password was right and a second step is due. */
+export interface SecondStep {
+  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first. */
+  second_factor: "codigo" | "cadastro";
+  /** Names this sign-in in the second step; good for a few minutes and a few tries. */
+  ticket: string;
+  /** Only at enrolment: the secret to type into the app, and the otpauth:// address of its QR. */
+  secret?: string;
+  uri?: string;
+}
+
+/** POST /api/desk/session/second-factor */
+export interface SecondFactorBody {
+  ticket: string;
+  code: string;
+}
+
+/** The new session of an enrolment, with the recovery codes shown this once. */
+export interface EnrolledMe extends StaffMe {
+  recovery_codes?: string[];
+}
+
+/** POST /api/desk/second-factor/start (an account enrolling from its own page) */
+export interface Enrolment {
+  secret: string;
+  uri: string;
+}
+
+/** POST /api/desk/second-factor */
+export interface RecoveryCodes {
+  recovery_codes: string[];
 }
 
 export interface PatientSummary {
@@ -144,7 +179,12 @@ export type AccessAction =
   // made on reception's command line
   | "criar-conta"
   | "desativar-conta"
-  | "trocar-senha";
+  | "trocar-senha"
+  // sign-in without a session: staff_email is "sem sessão", account_email the account tried
+  | "entrar-falhou"
+  | "entrar-espera"
+  | "cadastrar-segundo-fator"
+  | "usar-codigo-recuperacao";
 
 export interface AccessEntry {
   at: string;
@@ -152,8 +192,12 @@ export interface AccessEntry {
   staff_email: string;
   action: AccessAction;
   patient_code?: string;
-  /** The staff account an account change was made to. */
+  /** The staff account an account change was made to, or a sign-in tried. */
   account_email?: string;
+  /** Where a failed sign-in came from. */
+  address?: string;
+  /** The wait imposed, in seconds. */
+  wait_s?: number;
 }
 
 /** GET /api/desk/access-log */

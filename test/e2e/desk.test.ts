@@ -6,9 +6,18 @@ import { randomUUID } from "node:crypto";
 import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/core/dates";
 import { addDays, dayNoon } from "../../src/desk/format";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
+import { hashPasswordSync } from "../../server/desk/passwords";
+import { DeskStore } from "../../server/store/desk-store";
+import { DeskAccounts, totpFor } from "../server/desk-sign-in";
 import { startServer, type TestServer } from "../server/support";
 
+// The clinic's server reads day bounds in its computer's time zone, which is the desk's: the
+// in-process server gets the browser's zone, or the evening hours (after 00:00 UTC) split the day.
+process.env.TZ = "America/Sao_Paulo";
+
 let server: TestServer;
+/** The TOTP apps of the accounts that enrolled in these tests. */
+let accounts: DeskAccounts;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
@@ -17,7 +26,9 @@ beforeAll(async () => {
   server = await startServer({}, (store) => {
     seedDemo(store);
     seedDemoStaff(store);
+    new DeskStore(store.db).addStaff({ name: "Paula Reis", email: PAULA[0], role: "fisioterapeuta", password_hash: hashPasswordSync(PAULA[1]) });
   });
+  accounts = new DeskAccounts(server.url);
   browser = await chromium.connect(inject("wsEndpoint"));
 });
 afterAll(async () => {
@@ -57,6 +68,9 @@ function booking(day: string, slot: string, physiotherapist: string, client_id =
   };
 }
 
+/** A physiotherapist who has never signed in. */
+const PAULA = ["paula@clinica.com.br", "quadro-verde-janela-81"] as const;
+
 const ACCOUNTS = {
   recepcao: ["recepcao@demo.lumarel.com.br", "recepcao-demo-2026"],
   fisioterapeuta: ["fisio@demo.lumarel.com.br", "fisio-demo-2026"],
@@ -76,12 +90,37 @@ async function openDesk(hash = ""): Promise<Page> {
   return page;
 }
 
+/** The secret the enrolment shows as text, without its spaces. */
+const shownSecret = async (page: Page) => ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
+
+/** Answers the enrolment (first sign-in) or the code step as the account's TOTP app would. */
+async function secondStep(page: Page, email: string): Promise<void> {
+  const step = await Promise.race([
+    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
+    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
+    page.waitForSelector("#signin-code").then(() => "code" as const),
+  ]);
+  if (step === "in") return;
+  if (step === "enrol") {
+    const secret = await shownSecret(page);
+    await page.fill("#signin-code", totpFor(secret).generate());
+    await page.click('button:text-is("Confirmar")');
+    await page.waitForSelector("#recovery-codes li");
+    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
+    await page.click("#recovery-done");
+  } else {
+    await page.fill("#signin-code", accounts.nextCode(email));
+    await page.click('button:text-is("Confirmar")');
+  }
+  await page.waitForSelector("#desk-header:not([hidden])");
+}
+
 async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   const [email, password] = ACCOUNTS[role];
   await page.fill("#signin-email", email);
   await page.fill("#signin-password", password);
   await page.click('button:text-is("Entrar")');
-  await page.waitForSelector("#desk-header:not([hidden])");
+  await secondStep(page, email);
 }
 
 async function violations(page: Page): Promise<string[]> {
@@ -111,9 +150,9 @@ describe("signing in and moving around", () => {
     expect(await page.textContent("h1")).toBe("Hoje");
     expect(await page.isVisible('a:text-is("Equipe")')).toBe(false);
 
-    // the view's heading holds focus; back from it: Sair, Pacientes, Agenda
+    // the view's heading holds focus; back from it: Sair, Minha conta, Pacientes, Agenda
     expect(await focused(page)).toBe("Hoje");
-    for (const name of ["Sair", "Pacientes", "Agenda"]) {
+    for (const name of ["Sair", "Minha conta", "Pacientes", "Agenda"]) {
       await page.keyboard.press("Shift+Tab");
       expect(await focused(page)).toBe(name);
     }
@@ -159,6 +198,89 @@ describe("signing in and moving around", () => {
     await page.reload();
     await page.waitForSelector("#today-unseen > *");
     expect(await page.locator(`.unseen-toggle[data-booking="${id}"]`).count()).toBe(0);
+  });
+});
+
+describe("the second factor", () => {
+  /** A six-digit code no app shows around now. */
+  function wrongCode(secret: string): string {
+    const near = [-1, 0, 1].map((k) => totpFor(secret).generate({ timestamp: Date.now() + k * 30_000 }));
+    let code = 0;
+    while (near.includes(String(code).padStart(6, "0"))) code++;
+    return String(code).padStart(6, "0");
+  }
+
+  it("a physiotherapist enrols at her first sign-in, then signs in with the app's code; a recovery code works once", async () => {
+    const page = await openDesk();
+    const password = async () => {
+      await page.fill("#signin-email", PAULA[0]);
+      await page.fill("#signin-password", PAULA[1]);
+      await page.click('button:text-is("Entrar")');
+    };
+    await password();
+    await expect.poll(() => page.textContent("h1")).toBe("Cadastre o app autenticador");
+    const secret = await shownSecret(page);
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    // the QR carries the same secret as the text beside it
+    const pixels = await page.$eval("canvas.enrol-qr", (c) => {
+      const canvas = c as HTMLCanvasElement;
+      return { data: [...canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data], width: canvas.width, height: canvas.height };
+    });
+    const { default: jsQR } = await import("jsqr");
+    const read = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
+    expect(read?.data).toMatch(new RegExp(`^otpauth://totp/.*[?&]secret=${secret}(&|$)`));
+    expect(await violations(page)).toEqual([]);
+
+    await page.fill("#signin-code", wrongCode(secret));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#signin-message")).toMatch(/^Código incorreto/);
+    await page.fill("#signin-code", totpFor(secret).generate());
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#recovery-codes li");
+    const recovery = await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? ""));
+    expect(recovery).toHaveLength(10);
+    accounts.enrolled(PAULA[0], secret, recovery);
+    expect(await violations(page)).toEqual([]);
+    await page.click("#recovery-done");
+    await expect.poll(() => page.textContent("#desk-user")).toBe("Paula Reis");
+
+    // next time: the password, then the code; a wrong one is refused, a recovery code opens once
+    await page.click("#desk-signout");
+    await password();
+    await expect.poll(() => page.textContent("h1")).toBe("Código de verificação");
+    expect(await page.isVisible("#enrol-secret")).toBe(false);
+    await page.fill("#signin-code", wrongCode(secret));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#signin-message")).toMatch(/^Código incorreto/);
+    await page.fill("#signin-code", recovery[0]!);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#desk-user")).toBe("Paula Reis");
+
+    await page.click("#desk-signout");
+    await password();
+    await page.waitForSelector("#signin-code");
+    await page.fill("#signin-code", recovery[0]!);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#signin-message")).toMatch(/^Código incorreto/);
+    await page.fill("#signin-code", accounts.nextCode(PAULA[0]));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#desk-user")).toBe("Paula Reis");
+    expect(errors).toEqual([]);
+  });
+
+  it("reception adds an app from its own page; the next sign-in asks for its code", async () => {
+    const page = await openDesk("#/conta");
+    await signIn(page, "recepcao");
+    await page.click("#enrol-start");
+    const secret = await shownSecret(page);
+    await page.fill("#enrol-code", totpFor(secret).generate());
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#recovery-codes li");
+    accounts.enrolled(ACCOUNTS.recepcao[0], secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
+    expect(await page.textContent(".account-second-factor")).toContain("O app autenticador está cadastrado");
+    await page.click("#desk-signout");
+    await signIn(page, "recepcao");
+    expect(errors).toEqual([]);
   });
 });
 
@@ -265,6 +387,7 @@ describe("accessibility", () => {
       ["#/relatorio/LUMA-1001", "#report-patient"],
       ["#/equipe", "main table"],
       ["#/registro", "main table"],
+      ["#/conta", ".account-second-factor p"],
     ];
     for (const [hash, ready] of pages) {
       await page.evaluate((h) => (location.hash = h), hash);

@@ -15,12 +15,17 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
-import { FailedSignIns } from "../../server/routes/desk-session";
-import { startServer, tempDir, type TestServer } from "./support";
+import { SignInThrottle } from "../../server/desk/throttle";
+import { SecretBox } from "../../server/desk/second-factor";
+import { setLogSink } from "../../server/log";
+import { hashPasswordSync } from "../../server/desk/passwords";
+import { DeskAccounts, postFrom, totpFor } from "./desk-sign-in";
+import { startServer, tempDir, withStore as withStoreAt, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 
 let server: TestServer;
+let accounts: DeskAccounts;
 const cookies: Record<string, string> = {};
 
 type CallInit = { method?: string; cookie?: string; origin?: string | null; body?: unknown };
@@ -39,9 +44,11 @@ async function call(path: string, init: CallInit = {}, target: TestServer = serv
   return { status: res.status, headers: res.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
 }
 
+// each server's accounts: fisio and admin enrol a TOTP app at their first sign-in
+const signers = new Map<TestServer, DeskAccounts>();
 async function signIn(email: string, password: string, target: TestServer = server) {
-  const answer = await call("/api/desk/session", { method: "POST", body: { email, password } }, target);
-  return { ...answer, cookie: answer.headers.get("set-cookie")?.split(";")[0] ?? "" };
+  if (!signers.has(target)) signers.set(target, new DeskAccounts(target.url));
+  return signers.get(target)!.signIn(email, password);
 }
 
 beforeAll(async () => {
@@ -50,6 +57,7 @@ beforeAll(async () => {
     seedDemoStaff(store);
   });
   for (const account of DEMO_STAFF) cookies[account.role] = (await signIn(account.email, account.password)).cookie;
+  accounts = signers.get(server)!;
 });
 afterAll(() => server.close());
 
@@ -105,8 +113,8 @@ describe("the desk door", () => {
 
   it("signs in with a strict HttpOnly cookie and one message for a wrong e-mail or password", async () => {
     const ok = await signIn(fisio.email.toUpperCase(), fisio.password);
-    expect(ok.json).toEqual({ name: fisio.name, email: fisio.email, role: "fisioterapeuta" });
-    expect(ok.headers.get("set-cookie")).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
+    expect(ok.json).toEqual({ name: fisio.name, email: fisio.email, role: "fisioterapeuta", second_factor: true });
+    expect(ok.setCookie).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
     const token = ok.cookie.split("=")[1]!;
     // the token itself is nowhere in the file
     const { default: Database } = await import("better-sqlite3");
@@ -117,31 +125,85 @@ describe("the desk door", () => {
     const wrongPassword = await signIn(admin.email, "nao-e-essa-senha");
     expect(wrongEmail.json).toEqual({ error: "E-mail ou senha incorretos." });
     expect(wrongPassword.json).toEqual(wrongEmail.json);
+    // the command line takes at most 128 characters: sign-in takes no more
+    const long = await call("/api/desk/session", { method: "POST", body: { email: recepcao.email, password: "x".repeat(129) } });
+    expect(long.status).toBe(400);
   });
 });
 
 describe("sessions and throttling", () => {
-  it("throttles five wrong passwords; the right one then still waits, until the window has passed", async () => {
+  it("waits that double after five wrong passwords; the right one then also waits, and clears the record", async () => {
     let clock = Date.now();
-    const own = await startServer({ signInThrottle: new FailedSignIns(5, 15 * 60_000, () => clock) }, seedDemoStaff);
-    const url = own.url;
-    const post = (password: string) =>
-      fetch(url + "/api/desk/session", {
-        method: "POST",
-        headers: { origin: url, "content-type": "application/json" },
-        body: JSON.stringify({ email: recepcao.email, password }),
-      });
+    const own = await startServer({ signInThrottle: new SignInThrottle(undefined, undefined, () => clock) }, seedDemoStaff);
+    const post = (password: string) => postFrom(own.url, "/api/desk/session", { email: recepcao.email, password });
     try {
       for (let i = 0; i < 5; i++) expect((await post("errada-errada")).status).toBe(401);
-      const waiting = await post(recepcao.password);
-      expect(waiting.status).toBe(429);
-      expect(await waiting.json()).toEqual({ error: "Muitas tentativas. Aguarde 15 minutos e tente de novo." });
-      expect(Number(waiting.headers.get("retry-after"))).toBeGreaterThan(800);
-      clock += 15 * 60_000 + 1;
+      for (const [waitS, text] of [[30, "30 segundos"], [60, "1 minuto"], [120, "2 minutos"]] as const) {
+        const waiting = await post(recepcao.password);
+        expect([waiting.status, waiting.json]).toEqual([429, { error: `Muitas tentativas. Aguarde ${text} e tente de novo.` }]);
+        clock += waitS * 1000 - 1_000;
+        expect((await post(recepcao.password)).status).toBe(429);
+        clock += 1_000;
+        if (waitS < 120) expect((await post("errada-errada")).status).toBe(401);
+      }
+      expect((await post(recepcao.password)).status).toBe(200);
+      // a right answer starts the account afresh: five tries again
+      for (let i = 0; i < 4; i++) expect((await post("errada-errada")).status).toBe(401);
       expect((await post(recepcao.password)).status).toBe(200);
     } finally {
       await own.close();
     }
+  });
+
+  it("counts 60 parallel guesses as they arrive; another address still signs in at once, and each failure is logged", async () => {
+    const own = await startServer({}, seedDemoStaff);
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 60 }, () => postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: "chute-errado-123" })),
+      );
+      const statuses = burst.map((a) => a.status);
+      // only the five free tries reach the password check; the others wait without one
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+      expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password })).status).toBe(429);
+      expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password }, "127.0.0.2")).status).toBe(200);
+
+      // one address spread over many accounts meets its own ceiling, and still locks nobody out
+      const spread = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => postFrom(own.url, "/api/desk/session", { email: `conta${i}@clinica.com.br`, password: "chute-errado-123" }, "127.0.0.3")),
+      );
+      expect(spread.filter((a) => a.status === 401)).toHaveLength(20);
+      expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password }, "127.0.0.3")).status).toBe(429);
+      expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password }, "127.0.0.4")).status).toBe(200);
+
+      const reader = new (await import("better-sqlite3")).default(own.dbPath, { readonly: true });
+      const rows = reader.prepare(`SELECT * FROM access_log WHERE action LIKE 'entrar-%' AND address = '127.0.0.1' ORDER BY id`).all();
+      reader.close();
+      expect(rows.filter((r) => (r as { action: string }).action === "entrar-falhou")).toHaveLength(5);
+      expect(rows.find((r) => (r as { action: string }).action === "entrar-espera")).toMatchObject({
+        staff_email: "sem sessão",
+        account_email: recepcao.email,
+        wait_s: 30,
+      });
+      const failures = lines.filter((l) => l.includes("entrada recusada") && l.includes("127.0.0.1"));
+      expect(failures).toHaveLength(5);
+      expect(failures[0]).toContain(recepcao.email);
+      expect(lines.join("\n")).not.toMatch(/chute-errado|recepcao-demo/);
+    } finally {
+      setLogSink(previous);
+      await own.close();
+    }
+  });
+
+  it("gives a new token at every sign-in and ends the one the browser still carried", async () => {
+    const first = await signIn(recepcao.email, recepcao.password);
+    const again = await accounts.signIn(recepcao.email, recepcao.password, "127.0.0.1", first.cookie);
+    expect(again.status).toBe(200);
+    expect(again.cookie).not.toBe(first.cookie);
+    expect((await call("/api/desk/me", { cookie: first.cookie })).status).toBe(401);
+    expect((await call("/api/desk/me", { cookie: again.cookie })).status).toBe(200);
   });
 
   it("ends a session on Sair, and every session of a disabled account", async () => {
@@ -160,6 +222,107 @@ describe("sessions and throttling", () => {
     store.close();
     expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(401);
     expect((await signIn(fisio.email, fisio.password)).status).toBe(401);
+  });
+});
+
+describe("the second factor", () => {
+  let clock = Date.now();
+  let own: TestServer;
+  beforeAll(async () => (own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff)));
+  afterAll(() => own.close());
+  const post = (path: string, body: unknown, cookie?: string) => postFrom(own.url, path, body, "127.0.0.1", cookie);
+  const codeAt = (secret: string, at = clock) => totpFor(secret).generate({ timestamp: at });
+  const signer = new DeskAccounts("", () => clock);
+  beforeAll(() => Object.assign(signer, { url: own.url }));
+
+  it("enrols a physiotherapist at her first sign-in; then six digits or a recovery code, each taken once", async () => {
+    const start = await post("/api/desk/session", { email: fisio.email, password: fisio.password });
+    expect(start.cookie).toBe("");
+    expect(start.json).toMatchObject({ second_factor: "cadastro", ticket: expect.any(String), secret: expect.stringMatching(/^[A-Z2-7]{32}$/) });
+    const { ticket, secret, uri } = start.json as { ticket: string; secret: string; uri: string };
+    expect(uri).toMatch(new RegExp(`^otpauth://totp/Lumarel%20Cl%C3%ADnica:fisio%40demo\\.lumarel\\.com\\.br\\?.*secret=${secret}`));
+    // no session before the app's code
+    expect((await call("/api/desk/me", { cookie: start.setCookie?.split(";")[0] ?? "" }, own)).status).toBe(401);
+    const wrong = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret, clock - 5 * 60_000) });
+    expect([wrong.status, wrong.json]).toEqual([401, { error: expect.stringMatching(/^Código incorreto/) }]);
+    const enrolled = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret) });
+    expect(enrolled.status).toBe(200);
+    const recovery = enrolled.json!.recovery_codes as string[];
+    expect(recovery).toHaveLength(10);
+    expect(new Set(recovery).size).toBe(10);
+    expect((await call("/api/desk/me", { cookie: enrolled.cookie }, own)).json).toMatchObject({ second_factor: true });
+
+    // kept sealed and hashed: neither the secret nor a recovery code is in the file
+    const reader = new (await import("better-sqlite3")).default(own.dbPath, { readonly: true });
+    const dump = JSON.stringify([reader.prepare("SELECT * FROM staff").all(), reader.prepare("SELECT * FROM staff_recovery_codes").all()]);
+    reader.close();
+    expect(dump).not.toContain(secret);
+    for (const code of recovery) expect(dump).not.toContain(code.replace(/-/g, ""));
+
+    const again = async () => {
+      const first = await post("/api/desk/session", { email: fisio.email, password: fisio.password });
+      expect(first.json).toEqual({ second_factor: "codigo", ticket: expect.any(String) });
+      return first.json!.ticket as string;
+    };
+    // the code that enrolled opens nothing more; the next one does, once
+    const replay = await post("/api/desk/session/second-factor", { ticket: await again(), code: codeAt(secret) });
+    expect([replay.status, replay.json]).toEqual([401, { error: expect.stringMatching(/^Esse código já foi usado/) }]);
+    clock += 30_000;
+    expect((await post("/api/desk/session/second-factor", { ticket: await again(), code: codeAt(secret) })).status).toBe(200);
+    const recoveryCode = recovery[3]!;
+    const typed = recoveryCode.toLowerCase().replace(/-/g, " ");
+    expect((await post("/api/desk/session/second-factor", { ticket: await again(), code: typed })).status).toBe(200);
+    const reused = await post("/api/desk/session/second-factor", { ticket: await again(), code: recoveryCode });
+    expect(reused.status).toBe(401);
+    // a ticket taken from elsewhere opens nothing
+    const stolen = await postFrom(own.url, "/api/desk/session/second-factor", { ticket: await again(), code: recovery[4]! }, "127.0.0.9");
+    expect([stolen.status, stolen.json]).toEqual([401, { error: "A verificação expirou. Entre de novo com o e-mail e a senha." }]);
+
+    const adminIn = await signer.signIn(DEMO_STAFF[2]!.email, DEMO_STAFF[2]!.password);
+    const log = await call("/api/desk/access-log", { cookie: adminIn.cookie }, own);
+    const mine = (log.json!.entries as { staff_email: string; action: string }[]).filter((e) => e.staff_email === fisio.email).map((e) => e.action);
+    expect(mine).toEqual(["entrar", "usar-codigo-recuperacao", "entrar", "entrar", "cadastrar-segundo-fator"]);
+    expect(log.text).not.toContain(secret);
+  });
+
+  it("a ticket takes five codes at most, and guessed codes wait like guessed passwords", async () => {
+    const email = "rita@clinica.com.br";
+    withStoreAt(own.dbPath, (store) => new DeskStore(store.db).addStaff({ name: "Rita Lima", email, role: "admin", password_hash: hashPasswordSync("uma-senha-boa-77") }));
+    const { ticket, secret } = (await post("/api/desk/session", { email, password: "uma-senha-boa-77" })).json as { ticket: string; secret: string };
+    for (let i = 0; i < 4; i++) expect((await post("/api/desk/session/second-factor", { ticket, code: "000000" })).status).toBe(401);
+    // the password's attempt and four codes: the fifth try of the pair starts a wait
+    expect((await post("/api/desk/session/second-factor", { ticket, code: "000001" })).status).toBe(429);
+    clock += 31_000;
+    expect((await post("/api/desk/session/second-factor", { ticket, code: "000002" })).status).toBe(401);
+    // five codes tried: even the right one now needs the password again
+    const gone = await post("/api/desk/session/second-factor", { ticket, code: codeAt(secret) });
+    expect([gone.status, gone.json]).toEqual([401, { error: "A verificação expirou. Entre de novo com o e-mail e a senha." }]);
+  });
+
+  it("a password reset on the command line ends the second factor: the next sign-in enrols again", async () => {
+    const email = DEMO_STAFF[2]!.email;
+    expect((await signer.signIn(email, DEMO_STAFF[2]!.password)).status).toBe(200);
+    const typed = ["outra-senha-de-admin-9", "outra-senha-de-admin-9"];
+    const io = { out: () => undefined, err: () => undefined };
+    expect(await runCommand(["equipe", "senha", "--email", email], io, { LUMAREL_DB: own.dbPath }, { ask: async () => typed.shift() })).toBe(0);
+    const next = await post("/api/desk/session", { email, password: "outra-senha-de-admin-9" });
+    expect(next.json).toMatchObject({ second_factor: "cadastro" });
+    withStoreAt(own.dbPath, (store) => expect(new DeskStore(store.db).recoveryCodesLeft(new DeskStore(store.db).staffByEmail(email)!.id)).toBe(0));
+  });
+
+  it("reception signs in on a password alone until it enrols from its own page", async () => {
+    const first = await signer.signIn(recepcao.email, recepcao.password);
+    expect(first.json).toEqual({ name: recepcao.name, email: recepcao.email, role: "recepcao", second_factor: false });
+    const started = await post("/api/desk/second-factor/start", {}, first.cookie);
+    const { secret } = started.json as { secret: string };
+    expect((await post("/api/desk/second-factor", { code: "12345" }, first.cookie)).status).toBe(400);
+    const done = await post("/api/desk/second-factor", { code: codeAt(secret) }, first.cookie);
+    expect(done.json!.recovery_codes).toHaveLength(10);
+    expect((await post("/api/desk/second-factor/start", {}, first.cookie)).status).toBe(409);
+    signer.enrolled(recepcao.email, secret, done.json!.recovery_codes as string[]);
+    const next = await post("/api/desk/session", { email: recepcao.email, password: recepcao.password });
+    expect(next.json).toMatchObject({ second_factor: "codigo" });
+    expect((await signer.signIn(recepcao.email, recepcao.password)).status).toBe(200);
   });
 });
 
@@ -254,22 +417,31 @@ describe("equipe on the command line", () => {
     store.close();
     expect(row).toMatchObject({ name: "Rita Lima", role: "fisioterapeuta" });
     expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    // judged with the clinic's own words: its name, the account's name and e-mail, the role names
     for (const [password, message] of [
-      ["curta", /ao menos 10/],
-      ["1234567890", /comum demais/],
+      ["curta-11chr", /ao menos 12 caracteres/],
+      ["recepcao2026", /nome da clínica, no seu nome, no seu e-mail ou no nome de um papel/],
+      ["xavierprado26", /nome da clínica, no seu nome/],
+      ["lumarel-2026", /nome da clínica/],
+      ["1234567890ab", /fácil de adivinhar/],
+      ["a1!".repeat(43), /no máximo 128 caracteres/],
     ] as const) {
-      const refused = cli(["nova", "--nome", "X", "--email", "x@clinica.com.br", "--papel", "recepcao"], `${password}\n${password}\n`, dbPath);
-      expect(refused.status).toBe(1);
+      const refused = cli(["nova", "--nome", "Xavier Prado", "--email", "x@clinica.com.br", "--papel", "recepcao"], `${password}\n${password}\n`, dbPath);
+      expect(refused.status, password).toBe(1);
       expect(refused.stderr).toMatch(message);
     }
     expect(cli(["lista"], "", dbPath).stdout).not.toContain("x@clinica.com.br");
-  }, 60_000); // starts processes and hashes with argon2: slow on a busy machine
+    // four command-line processes, each hashing: far more than the default 5 s on a busy machine
+  }, 60_000);
 });
 
 describe("session lifetime and account changes on the command line", () => {
   let clock = Date.now();
   let own: TestServer;
-  beforeAll(async () => (own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff)));
+  beforeAll(async () => {
+    own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff);
+    signers.set(own, new DeskAccounts(own.url, () => clock));
+  });
   afterAll(() => own.close());
 
   /** The command line in this process, its passwords typed in order; a prompt nobody expects fails the test. */
@@ -351,7 +523,7 @@ describe("the session cookie over https", () => {
     const desk = new DeskStore(store.db);
     const app = Fastify({ https: { key: readFileSync(keyFile), cert } }).withTypeProvider<TypeBoxTypeProvider>();
     await app.register(deskAuth, { desk });
-    await app.register(deskSession, { desk, commits: new GroupCommit(store.db) });
+    await app.register(deskSession, { desk, commits: new GroupCommit(store.db), secrets: new SecretBox(Buffer.alloc(32, 7)) });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const { port } = app.server.address() as { port: number };
     try {

@@ -120,6 +120,7 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      secretKeyFile: `${DEFAULT_DB_PATH}.chave`,
       demo: false,
     });
   });
@@ -137,9 +138,11 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      secretKeyFile: "/srv/clinica.db.chave",
       demo: false,
     });
-    expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true });
+    expect(readSettings({ ...env, LUMAREL_SECRET_KEY_FILE: "/etc/lumarel/chave" }, [])).toMatchObject({ secretKeyFile: "/etc/lumarel/chave" });
+    expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true, secretKeyFile: `${DEMO_DB_PATH}.chave` });
   });
 
   it.each([

@@ -45,7 +45,14 @@ const ACTIONS: Record<string, string> = {
   "criar-conta": "Criou a conta",
   "desativar-conta": "Desativou a conta",
   "trocar-senha": "Trocou a senha da conta",
+  "entrar-falhou": "Entrada recusada",
+  "entrar-espera": "Novas tentativas suspensas",
+  "cadastrar-segundo-fator": "Cadastrou o app autenticador",
+  "usar-codigo-recuperacao": "Usou um código de recuperação",
 };
+
+const waitLabel = (seconds: number): string =>
+  seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 
 export function renderAccessLog({ main }: ViewContext): void {
   const box = card("", el("p", { class: "lead" }, "Carregando…"));
@@ -61,8 +68,8 @@ export function renderAccessLog({ main }: ViewContext): void {
             ["Quando", "Quem", "O quê", "Paciente ou conta"],
             entries.map((e) => [
               momentLabel(e.at),
-              e.staff_email,
-              ACTIONS[e.action] ?? e.action,
+              e.address === undefined ? e.staff_email : `${e.staff_email} (${e.address})`,
+              e.wait_s === undefined ? (ACTIONS[e.action] ?? e.action) : `${ACTIONS[e.action] ?? e.action} por ${waitLabel(e.wait_s)}`,
               e.patient_code ?? e.account_email ?? "—",
             ]),
           ),

@@ -1,8 +1,12 @@
-// "Entrar": e-mail and password; the server's own message is shown beside the form.
+// "Entrar": e-mail and password, then (for accounts with a second factor) the
+// app's six digits or a recovery code, or the app's enrolment at the first
+// sign-in. The server's own message is shown beside the form.
 import { el } from "../../core/dom";
+import type { SecondStep } from "../../shared/desk";
 import { call, type Staff } from "../api";
 import { decode } from "../decode";
 import { wakeSound } from "../sound";
+import { codeInput, enrolmentBox, recoveryBox } from "./second-factor";
 
 export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): void {
   const email = el("input", { id: "signin-email", name: "email", type: "email", autocomplete: "username", required: true });
@@ -25,33 +29,88 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     password,
     submit,
   );
-  main.append(
-    el(
-      "section",
-      { class: "card signin" },
-      el("h1", { tabindex: "-1" }, "Entrar"),
-      el("p", { class: "lead" }, "Área da equipe da Clínica de Reabilitação Lumarel."),
-      el("div", { class: "signin-body" }, form, message),
-    ),
-  );
+  const heading = el("h1", { tabindex: "-1" }, "Entrar");
+  const lead = el("p", { class: "lead" }, "Área da equipe da Clínica de Reabilitação Lumarel.");
+  const body = el("div", { class: "signin-body" }, form, message);
+  main.append(el("section", { class: "card signin" }, heading, lead, body));
+
+  const say = (text: string) => {
+    message.textContent = text;
+    message.hidden = text === "";
+  };
+
+  /** Back to e-mail and password (a ticket that expired or ran out of tries). */
+  const restart = (text: string) => {
+    heading.textContent = "Entrar";
+    lead.textContent = "Área da equipe da Clínica de Reabilitação Lumarel.";
+    body.replaceChildren(form, message);
+    password.value = "";
+    say(text);
+    password.focus();
+  };
+
+  function secondStep(step: SecondStep): void {
+    const enrolling = step.second_factor === "cadastro";
+    const code = codeInput("signin-code", !enrolling);
+    const confirm = el("button", { type: "submit", class: "btn btn-primary" }, "Confirmar");
+    const codeForm = el(
+      "form",
+      { class: "signin-form", novalidate: true, "aria-describedby": "signin-message" },
+      el(
+        "label",
+        { class: "field", for: "signin-code" },
+        el("span", { class: "field-label" }, enrolling ? "Código de seis dígitos do app" : "Código do app autenticador ou de recuperação"),
+      ),
+      code,
+      confirm,
+    );
+    heading.textContent = enrolling ? "Cadastre o app autenticador" : "Código de verificação";
+    lead.textContent = enrolling
+      ? "Seu perfil entra com senha e um código do celular. Faça isto uma vez:"
+      : "Digite os seis dígitos que o app autenticador mostra agora, ou um dos seus códigos de recuperação.";
+    body.replaceChildren(...(enrolling && step.secret && step.uri ? [enrolmentBox(step.secret, step.uri)] : []), codeForm, message);
+    say("");
+    code.focus();
+    codeForm.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      if (!code.value.trim()) return say("Digite o código.");
+      confirm.disabled = true;
+      const answer = await call("/api/desk/session/second-factor", decode.enrolledMe, "POST", { ticket: step.ticket, code: code.value.trim() });
+      confirm.disabled = false;
+      if (!answer.ok) {
+        code.value = "";
+        // an expired ticket asks for the password again
+        if (answer.status === 401 && /expirou|não pode ser lido/.test(answer.error)) return restart(answer.error);
+        say(answer.error);
+        return code.focus();
+      }
+      const user = answer.data;
+      if (!user.recovery_codes) return done(user);
+      heading.textContent = "App autenticador cadastrado";
+      lead.textContent = "Da próxima vez, a entrada pede a senha e o código do app.";
+      const go = el("button", { type: "button", class: "btn btn-primary", id: "recovery-done" }, "Já guardei os códigos, continuar");
+      const box = recoveryBox(user.recovery_codes);
+      body.replaceChildren(box, go);
+      box.querySelector<HTMLElement>("h2")?.focus();
+      go.addEventListener("click", () => done(user));
+    });
+  }
+
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
     wakeSound();
-    if (!email.value.trim() || !password.value) {
-      message.textContent = "Informe o e-mail e a senha.";
-      message.hidden = false;
-      return;
-    }
+    if (!email.value.trim() || !password.value) return say("Informe o e-mail e a senha.");
+    if ([...password.value].length > 128) return say("A senha tem no máximo 128 caracteres.");
     submit.disabled = true;
-    const answer = await call("/api/desk/session", decode.me, "POST", { email: email.value.trim(), password: password.value });
+    const answer = await call("/api/desk/session", decode.signIn, "POST", { email: email.value.trim(), password: password.value });
     submit.disabled = false;
     if (answer.ok) {
-      done(answer.data);
-      return;
+      password.value = "";
+      if (answer.data.done) return done(answer.data);
+      return secondStep(answer.data);
     }
     password.value = "";
-    message.textContent = answer.error;
-    message.hidden = false;
+    say(answer.error);
     password.focus();
   });
   email.focus();

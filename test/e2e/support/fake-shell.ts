@@ -20,7 +20,8 @@ export interface ShellCall {
   options: Record<string, unknown>;
 }
 
-const METHODS: Record<string, string[]> = {
+/** What each plugin's header offers the page; only methods the installed plugins have on both platforms. */
+export const METHODS: Record<string, string[]> = {
   Haptics: ["impact", "notification", "vibrate", "selectionStart", "selectionChanged", "selectionEnd"],
   LocalNotifications: ["schedule", "requestPermissions", "checkPermissions", "cancel", "getPending"],
   Share: ["share", "canShare"],
