@@ -134,7 +134,6 @@ export default fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
-      if (error instanceof Overloaded) return sendFault(request, reply, error);
       const status = error.statusCode ?? 500;
       const answer = (error as { answer?: unknown }).answer;
       if (isClientError(status)) {

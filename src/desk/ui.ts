@@ -4,8 +4,10 @@ import { el } from "../core/dom";
 type Cell = Node | string;
 
 /**
- * A patient's or a report's text, set apart from what stands beside it: a name
- * in a right-to-left script, or one carrying direction controls, cannot reorder it.
+ * A patient's or a report's text, set apart from what stands beside it on its line:
+ * a name in a right-to-left script, or one carrying direction controls, cannot
+ * reorder it. An element of its own (a link, a strong) gets `dir: "auto"` instead;
+ * a block (a cell, a heading) is a paragraph of its own already.
  */
 export const bidi = (text: string): HTMLElement => el("bdi", {}, text);
 
@@ -15,8 +17,7 @@ export function table(caption: string, headers: readonly string[], rows: readonl
     { class: `desk-table ${cls}`.trim() },
     el("caption", {}, caption),
     el("thead", {}, el("tr", {}, ...headers.map((h) => el("th", { scope: "col" }, h)))),
-    // every text cell set apart: cells hold names, notes and what staff typed
-    el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, typeof c === "string" ? bidi(c) : c))))),
+    el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, c))))),
   );
 }
 

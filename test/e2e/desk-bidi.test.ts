@@ -34,7 +34,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it("isolates names and messages in Hoje, the patient list and the patient's page", async () => {
+it("isolates names and messages in Hoje, the patient list and the page's title", async () => {
   const answer = await fetch(`${server.url}/api/checkins`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -49,19 +49,19 @@ it("isolates names and messages in Hoje, the patient list and the patient's page
   await page.waitForSelector("#today-arrivals .arrival");
 
   const arrival = page.locator("#today-arrivals .arrival").first();
-  // stored and shown as sent, each text in its own isolate
-  expect(await arrival.locator("strong > bdi").textContent()).toBe(NAME);
-  expect(await arrival.locator(".arrival-message > bdi").textContent()).toBe("\u2067Cheguei");
+  // stored and shown as sent, each text isolated on its line
+  expect(await arrival.locator("strong").evaluate((n) => [n.textContent, n.dir, getComputedStyle(n).unicodeBidi])).toEqual([NAME, "auto", "isolate"]);
+  expect(await arrival.locator(".arrival-message").evaluate((n) => [n.textContent, n.dir])).toEqual(["\u2067Cheguei", "auto"]);
   // and the time and code after the name stay after it on the line
   const nameBox = (await arrival.locator("strong").boundingBox())!;
   const timeBox = (await arrival.locator(".muted").boundingBox())!;
   expect(timeBox.x).toBeGreaterThanOrEqual(nameBox.x + nameBox.width - 1);
 
   await page.goto(`${server.url}/#/pacientes`);
-  await page.waitForSelector("#patient-list a bdi");
-  expect(await page.locator("#patient-list a bdi").first().textContent()).toBe(NAME);
-  await page.click("#patient-list a");
-  await page.waitForSelector("h1 > bdi");
-  expect(await page.locator("h1 > bdi").textContent()).toBe(NAME);
-  expect(await page.title()).toBe(`\u2068${NAME}\u2069 — Lumarel Clínica`);
+  const link = page.locator('#patient-list a[dir="auto"]').first();
+  await link.waitFor();
+  expect(await link.textContent()).toBe(NAME);
+  await link.click();
+  await expect.poll(() => page.title()).toBe(`\u2068${NAME}\u2069 — Lumarel Clínica`);
+  expect(await page.textContent("h1")).toBe(NAME);
 });

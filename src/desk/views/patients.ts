@@ -5,7 +5,7 @@ import { PROTOCOLS } from "../../content/protocols";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
 import { addDays, bookingDay, periodProblem } from "../format";
-import { bidi, card, empty, field, problem, table, tag } from "../ui";
+import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
 import type { ViewContext } from "./view";
 
@@ -34,7 +34,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
             `${patients.length} paciente${patients.length === 1 ? "" : "s"}`,
             ["Nome", "Código", "Convênio", "Sessões"],
             patients.map((p) => [
-              el("a", { href: `#/pacientes/${encodeURIComponent(p.code)}` }, bidi(p.name)),
+              el("a", { href: `#/pacientes/${encodeURIComponent(p.code)}`, dir: "auto" }, p.name),
               p.code,
               p.insurance || "Particular",
               `${p.sessions_done} de ${p.sessions_total}`,
@@ -59,7 +59,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, code: str
   void call(path, decode.patient).then((answer) => {
     if (!answer.ok) return body.replaceChildren(problem(answer.error));
     const { patient, bookings } = answer.data;
-    heading.replaceChildren(bidi(patient.name));
+    heading.textContent = patient.name;
     setTitle(`\u2068${patient.name}\u2069`); // set apart in the tab too
     const focus = PROTOCOLS.find((p) => p.id === patient.focus_id)?.label ?? (patient.focus_id || "Não definido");
     body.replaceChildren(
@@ -75,9 +75,9 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, code: str
             el("dt", {}, "Código"),
             el("dd", {}, patient.code),
             el("dt", {}, "Convênio"),
-            el("dd", {}, bidi(patient.insurance || "Particular")),
+            el("dd", {}, patient.insurance || "Particular"),
             el("dt", {}, "Carteirinha"),
-            el("dd", {}, bidi(patient.card_num || "—")),
+            el("dd", {}, patient.card_num || "—"),
             el("dt", {}, "Foco do tratamento"),
             el("dd", {}, focus),
           ),

@@ -38,9 +38,9 @@ export function renderToday({ main }: ViewContext): () => void {
               el(
                 "li",
                 { class: "arrival" },
-                el("strong", {}, bidi(a.patient_name || "Paciente pelo App")),
+                el("strong", { dir: "auto" }, a.patient_name || "Paciente pelo App"),
                 el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`, ...(a.patient_code ? [" · ", bidi(a.patient_code)] : [])),
-                el("span", { class: "arrival-message" }, bidi(a.message)),
+                el("span", { class: "arrival-message", dir: "auto" }, a.message),
               ),
             ),
           ),
@@ -81,7 +81,7 @@ export function renderToday({ main }: ViewContext): () => void {
       "button",
       { type: "button", class: "unseen-toggle", "aria-expanded": String(expanded), "aria-controls": detailId, "data-booking": b.id },
       !b.seen && tag("Novo", "tag-new"),
-      el("strong", {}, bidi(b.patient_name || "Paciente pelo App")),
+      el("strong", { dir: "auto" }, b.patient_name || "Paciente pelo App"),
       ` · ${bookingDay(b)} às ${b.slot}`,
       b.cancelled_at && tag("Cancelado", "state-cancelled"),
     );
@@ -89,13 +89,13 @@ export function renderToday({ main }: ViewContext): () => void {
       "dl",
       { id: detailId, class: "booking-detail" },
       el("dt", {}, "Serviço"),
-      el("dd", {}, bidi(b.service)),
+      el("dd", {}, b.service),
       el("dt", {}, "Profissional"),
-      el("dd", {}, bidi(b.physiotherapist)),
+      el("dd", {}, b.physiotherapist),
       el("dt", {}, "Atendimento"),
-      el("dd", {}, bidi(b.mode)),
+      el("dd", {}, b.mode),
       el("dt", {}, "Código"),
-      el("dd", {}, bidi(b.patient_code || "Sem código")),
+      el("dd", {}, b.patient_code || "Sem código"),
       el("dt", {}, "Recebido em"),
       el("dd", {}, momentLabel(b.received_at)),
     );
@@ -155,8 +155,8 @@ export function renderToday({ main }: ViewContext): () => void {
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
   return b.patient_code
-    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}` }, bidi(name))
-    : bidi(name);
+    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}`, dir: "auto" }, name)
+    : document.createTextNode(name); // alone in its cell
 }
 
 export const stateClass = (state: string): string =>
