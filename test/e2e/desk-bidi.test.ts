@@ -50,8 +50,8 @@ it("isolates names and messages in Hoje, the patient list and the page's title",
 
   const arrival = page.locator("#today-arrivals .arrival").first();
   // stored and shown as sent, each text isolated on its line
-  expect(await arrival.locator("strong").evaluate((n) => [n.textContent, n.dir, getComputedStyle(n).unicodeBidi])).toEqual([NAME, "auto", "isolate"]);
-  expect(await arrival.locator(".arrival-message").evaluate((n) => [n.textContent, n.dir])).toEqual(["\u2067Cheguei", "auto"]);
+  expect(await arrival.locator("strong").evaluate((n) => [n.textContent, n.getAttribute("dir"), getComputedStyle(n).unicodeBidi])).toEqual([NAME, "auto", "isolate"]);
+  expect(await arrival.locator(".arrival-message").evaluate((n) => [n.textContent, n.getAttribute("dir")])).toEqual(["\u2067Cheguei", "auto"]);
   // and the time and code after the name stay after it on the line
   const nameBox = (await arrival.locator("strong").boundingBox())!;
   const timeBox = (await arrival.locator(".muted").boundingBox())!;
