@@ -40,6 +40,7 @@ const autocannon = require("autocannon") as Autocannon;
 const CONNECTIONS = [10, 100] as const;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
+const SOAK_CONNECTIONS = 50;
 /** Posts sent to this server per run: a few seconds' worth at each load. */
 const POSTS: Record<number, number> = { 10: 6_000 * SECONDS, 100: 12_000 * SECONDS };
 
@@ -218,7 +219,7 @@ try {
     }, 60_000);
     const soakSeconds = SOAK_MINUTES * 60;
     const soak = (url: string, post: boolean) =>
-      autocannon({ url, connections: 50, duration: soakSeconds, ...(post ? { requests: postRequests } : {}) });
+      autocannon({ url, connections: SOAK_CONNECTIONS, duration: soakSeconds, ...(post ? { requests: postRequests } : {}) });
     console.log(`Carga mista por ${SOAK_MINUTES} min (posts e consultas, 50 conexões cada):`);
     const [posted, looked] = await Promise.all([
       soak(`${clinic.url}/api/pain-logs`, true),
@@ -243,7 +244,8 @@ try {
   const stored = (reader.prepare("SELECT count(*) AS n FROM pain_logs WHERE patient_code <> ?").get(DEMO_CODE) as { n: number }).n;
   reader.close();
   const acked = results.filter((x) => x.checked && x.name.startsWith("POST")).reduce((sum, x) => sum + x.r["2xx"], 0);
-  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}`);
+  const soakNote = SOAK_MINUTES > 0 ? ` (a carga mista para com até ${SOAK_CONNECTIONS} posts no caminho, guardados sem resposta)` : "";
+  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}${soakNote}`);
 
   for (const { name, connections, r, checked } of results) {
     if (checked && r.errors + r.timeouts + r.non2xx > 0) {
@@ -251,7 +253,10 @@ try {
       failed = true;
     }
   }
-  if (stored !== acked) {
+  // a soak runs for a time, not to a count: the posts in flight when it stops (one per connection) are
+  // stored unanswered; an acknowledged post missing from the file is a loss in any run
+  const inFlight = SOAK_MINUTES > 0 ? SOAK_CONNECTIONS : 0;
+  if (stored < acked || stored > acked + inFlight) {
     console.error("O número de registros guardados difere do número de confirmações.");
     failed = true;
   }
