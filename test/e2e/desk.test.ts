@@ -394,5 +394,5 @@ describe("accessibility", () => {
       await page.waitForSelector(ready);
       expect([hash, await violations(page)]).toEqual([hash, []]);
     }
-  });
+  }, 180_000); // axe on every desk page: minutes on a busy machine
 });
