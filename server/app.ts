@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import Fastify, { type FastifyInstance } from "fastify";
 import { DeskHub } from "./desk/events";
+import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
@@ -12,6 +13,7 @@ import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
 import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
+import transport from "./plugins/transport";
 import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
@@ -27,7 +29,7 @@ import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
-import { DeskStore } from "./store/desk-store";
+import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
 
 export interface ServerOptions {
@@ -59,6 +61,16 @@ export interface ServerOptions {
   deskClock?: () => Date;
   /** Where the patient routes are shed with 503 (the desk at half of it); the tests give their own. */
   pressure?: PressureLimits;
+  /** A desk session unused this long has ended (LUMAREL_DESK_IDLE_MINUTES). */
+  deskIdleMs?: number;
+  /** How often open live streams check their sessions (at most 30 s). */
+  deskPingMs?: number;
+  /** The server's own certificate and key (PEM): it then speaks https only. */
+  https?: { cert: Buffer; key: Buffer };
+  /** Reverse proxies (addresses or ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed. */
+  trustProxy?: readonly string[];
+  /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
+  deskAllowHttp?: boolean;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -74,17 +86,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(50, Math.min(1_000, requestTimeout / 4)) },
     frameworkErrors,
     clientErrorHandler,
+    // every spelling of a path (absolute form, "//", "/./", a trailing slash) is routed as the plain path
+    rewriteUrl: (request) => routedTarget(request.url ?? "/"),
     // no HEAD twin of the lookup: it would be a second, separately counted way to test codes
     exposeHeadRoutes: false,
     // reject, never repair: no silent dropping of extra fields, no "5" turned into 5
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // forwarded headers count only from these addresses; from anyone else they are ignored
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
+    // typed as the plain http server: the routes and hooks see the same request either way
+    ...((options.https ? { https: options.https } : {}) as object),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
     options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    options.trustProxy ?? [],
   );
+
+  // before any route: a route without its access declared stops the start
+  requireAccessDeclarations(app);
 
   const ownNames = ownHostNames(options.listenHost, options.publicHosts);
   await app.register(securityHeaders);
@@ -92,6 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
+  await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const store = new ClinicStore(openDatabase(options.dbPath, undefined, SERVER_BUSY_MS));
@@ -100,6 +123,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     commits.drain();
     store.close();
   });
+  // the desk's door comes before every route, so none is added where it does not stand
+  const deskStore = new DeskStore(store.db);
+  const clock = options.deskClock ? { now: options.deskClock } : {};
+  const deskNow = options.deskClock ?? (() => new Date());
+  const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
+  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...clock });
   const limits = new PostLimits(store, {
     perAddress: options.postLimit ?? DEFAULTS.postLimit,
     perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
@@ -111,8 +140,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
-  const deskStore = new DeskStore(store.db);
-  const hub = new DeskHub();
+  const hub = new DeskHub({
+    alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
+  });
   // published only after the commit that stored the row
   const announce = {
     arrival: (id: number) => {
@@ -132,17 +163,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
 
-  const clock = options.deskClock ? { now: options.deskClock } : {};
-  await app.register(deskAuth, { desk: deskStore, ...clock });
   await app.register(deskSession, {
     desk: deskStore,
     commits,
+    hub,
+    idleMs,
     // without the key file's key (the tests), secrets sealed now open only in this process
     secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
-  await app.register(desk, { desk: deskStore, commits, hub });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
   await app.register(deskPage);
 
   return app;

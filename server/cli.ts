@@ -1,16 +1,22 @@
 // Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
 // It opens the same database file as the server; both may run at once.
 import { readFileSync } from "node:fs";
+import { userInfo } from "node:os";
+import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS } from "../src/shared/constants";
-import { runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
+import { COMMAND_LINE, runStaff, StaffError, terminalPrompt, type PasswordPrompt } from "./reception/staff";
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { checkPlan, FOCUS_IDS } from "./reception/plan";
-import { databasePath, DEFAULT_DB_PATH } from "./settings";
+import { ownHostNames } from "./plugins/hosts";
+import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
+import { backupDatabase, BackupError } from "./store/backup";
+import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { DeskStore } from "./store/desk-store";
+import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
 import { hasHiddenChars, shown } from "./text";
@@ -38,9 +44,20 @@ Comandos:
   equipe senha --email "e-mail"
       Troca a senha (pedida duas vezes), encerra as sessões abertas da conta e desfaz o cadastro
       do app autenticador (cadastrado de novo na próxima entrada).
+  backup <ARQUIVO>
+      Cópia de segurança da base, com o servidor rodando; a cópia é verificada (integrity_check).
+  certificado [PASTA]
+      Cria um certificado https para os nomes deste computador (padrão: na pasta da base)
+      e mostra a impressão digital SHA-256 para conferir nos outros computadores.
+  registro verificar           Confere se o registro de acesso está íntegro (cada linha guarda o
+                               resumo da anterior) e mostra a primeira linha alterada, se houver.
+  ajuda                        Mostra esta ajuda.
+
 A senha nova tem de 12 a 128 caracteres e não pode ser fácil de adivinhar (nem usar o nome da
 clínica, o nome ou o e-mail da pessoa ou o nome de um papel).
-  ajuda                        Mostra esta ajuda.
+
+Cada leitura de dados de saúde (dores, exercicios) e cada mudança vão para o registro de
+acesso com o usuário do sistema que rodou o comando.
 
 Opção geral: --demo usa a base de demonstração em vez da base da clínica.
 A base da clínica é LUMAREL_DB (padrão: ${DEFAULT_DB_PATH}).`;
@@ -57,6 +74,16 @@ interface CliOutput {
 }
 
 class CliError extends Error {}
+
+/** The operating-system user running the command, as the access log names them. */
+export function osUser(env: NodeJS.ProcessEnv = process.env): string {
+  try {
+    return userInfo().username;
+  } catch {
+    // no entry in the system's user list (a container): the environment's name, if any
+    return env.USER || env.LOGNAME || "desconhecido";
+  }
+}
 
 function field(value: string | undefined, label: string, max: number, required = false): string {
   const text = (value ?? "").trim();
@@ -83,26 +110,41 @@ function count(value: string | undefined): number {
   return n;
 }
 
-function addPatient(store: ClinicStore, values: Partial<Record<"nome" | "convenio" | "carteirinha" | "sessoes" | "foco", string>>, io: CliOutput): void {
+type Logged = (action: AccessAction, code?: string, detail?: string) => void;
+
+function addPatient(
+  store: ClinicStore,
+  values: Partial<Record<"nome" | "convenio" | "carteirinha" | "sessoes" | "foco", string>>,
+  io: CliOutput,
+  logged: Logged,
+): void {
   const focus = values.foco?.trim() ?? "";
   if (focus !== "" && !(FOCUS_IDS as readonly string[]).includes(focus)) {
     throw new CliError(`--foco deve ser um destes: ${FOCUS_IDS.join(", ")}.`);
   }
   const [done, total] = sessions(values.sessoes);
   const name = field(values.nome, "o nome (--nome)", FIELD_LIMITS.patientName, true);
-  const code = store.addPatient({
+  const record = {
     name,
     insurance: field(values.convenio, "o convênio (--convenio)", INSURANCE_MAX),
     card_num: field(values.carteirinha, "a carteirinha (--carteirinha)", CARD_MAX),
     sessions_done: done,
     sessions_total: total,
     focus_id: focus,
-  });
+  };
+  // the patient and its line in the access log are written together or not at all
+  const code = store.db
+    .transaction(() => {
+      const added = store.addPatient(record);
+      logged("cadastrar-paciente", added);
+      return added;
+    })
+    .immediate();
   io.out(`Paciente ${name} cadastrado.`);
   io.out(`Código para entregar ao paciente: ${code}`);
 }
 
-function setPlan(store: ClinicStore, positionals: string[], io: CliOutput): void {
+function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logged: Logged): void {
   const [rawCode, file] = positionals;
   if (!rawCode || !file) throw new CliError("Uso: plano <CÓDIGO> <arquivo.json>");
   const code = rawCode.trim().toUpperCase();
@@ -116,7 +158,12 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput): void
   }
   const check = checkPlan(parsed);
   if (!check.ok) throw new CliError(["O plano não foi salvo:", ...check.errors.map((e) => `  - ${e}`)].join("\n"));
-  store.setPlan(code, check.plan);
+  store.db
+    .transaction(() => {
+      store.setPlan(code, check.plan);
+      logged("trocar-plano", code, `${check.plan.length} exercício(s)`);
+    })
+    .immediate();
   io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
 }
 
@@ -138,6 +185,20 @@ function databaseProblem(error: unknown): string {
 }
 
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
+
+/** `registro verificar`: the chain whole, or the first line that does not hold. */
+function verifyLog(desk: DeskStore, rest: string[], io: CliOutput): void {
+  if (rest[0] !== "verificar") throw new CliError('Uso: registro verificar (veja "npm run clinic -- ajuda").');
+  const check = desk.verifyChain();
+  if (check.ok) {
+    io.out(`Registro de acesso íntegro: ${check.lines} linha${check.lines === 1 ? "" : "s"}, nenhuma alterada.`);
+    return;
+  }
+  throw new CliError(
+    `Registro de acesso ALTERADO: a linha ${check.broken.id} (de ${check.broken.at}) não confere com a cadeia. ` +
+      "Ela ou a anterior foi mudada ou apagada depois de gravada.",
+  );
+}
 
 const OPTIONS = {
   demo: { type: "boolean" },
@@ -186,7 +247,7 @@ export async function runStaffCli(
   const store = openStore(databasePath(env, values.demo === true), io);
   if (!store) return 1;
   try {
-    await runStaff(new DeskStore(store.db), positionals[1], values, prompt, io.out);
+    await runStaff(new DeskStore(store.db), positionals[1], values, prompt, io.out, osUser(env));
     return 0;
   } catch (error) {
     io.err(error instanceof StaffError ? error.message : databaseProblem(error));
@@ -209,26 +270,39 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
 
   const store = openStore(databasePath(env, values.demo === true), io);
   if (!store) return 1;
+  const desk = new DeskStore(store.db);
+  const user = osUser(env);
+  // logged before anything is shown: a read that cannot be logged shows nothing
+  const logged: Logged = (action, code, detail) =>
+    desk.append({ staff_email: COMMAND_LINE, action, patient_code: code ?? null, os_user: user, detail: detail ?? null });
   try {
     switch (command) {
       case "novo-paciente":
-        addPatient(store, values, io);
+        addPatient(store, values, io, logged);
         break;
       case "plano":
-        setPlan(store, rest, io);
+        setPlan(store, rest, io, logged);
+        break;
+      case "registro":
+        verifyLog(desk, rest, io);
         break;
       case "agendamentos":
         print(appointmentLines(store.latestAppointments(count(values.quantos))), io);
         break;
-      case "dores":
-        print(painLogLines(store.latestPainLogs(count(values.quantos))), io);
+      case "dores": {
+        const n = count(values.quantos);
+        logged("ver-dores", undefined, `últimos ${n}`);
+        print(painLogLines(store.latestPainLogs(n)), io);
         break;
+      }
       case "chegadas":
         print(checkinLines(store.latestCheckins(count(values.quantos))), io);
         break;
       case "exercicios": {
         const code = values.codigo?.trim().toUpperCase();
-        print(exerciseDayLines(store.latestExerciseDays(count(values.quantos), code || undefined)), io);
+        const n = count(values.quantos);
+        logged("ver-exercicios", code || undefined, `últimos ${n}`);
+        print(exerciseDayLines(store.latestExerciseDays(n, code || undefined)), io);
         break;
       }
       default:
@@ -240,6 +314,48 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return 1;
   } finally {
     store.close();
+  }
+}
+
+/** `backup ARQUIVO`: the copy is checked before it gets its name. */
+export async function runBackup(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  const target = parsed.positionals[1];
+  if (!target || parsed.positionals.length > 2) {
+    io.err("Uso: backup <ARQUIVO>   (por exemplo: backup /mnt/pendrive/clinica-2026-12-24.db)");
+    return 2;
+  }
+  try {
+    const copy = await backupDatabase(databasePath(env, parsed.values.demo === true), target);
+    const size = (copy.bytes / 1024 / 1024).toFixed(1).replace(".", ",");
+    io.out(`Cópia de segurança salva em ${copy.path} (${size} MB, ${copy.patients} paciente${copy.patients === 1 ? "" : "s"}).`);
+    io.out("Verificada: a cópia está íntegra (integrity_check ok).");
+    return 0;
+  } catch (error) {
+    io.err(error instanceof BackupError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
+    return 1;
+  }
+}
+
+/** `certificado [PASTA]`: a self-signed certificate for every name this server answers to. */
+export function runCertificate(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  try {
+    const settings = readSettings(env, []);
+    const folder = parsed.positionals[1] ?? dirname(settings.dbPath);
+    const made = makeCertificate(folder, ownHostNames(settings.host, settings.publicHosts));
+    io.out(`Certificado criado para: ${made.names.map((name) => name.replace(/^(IP|DNS):/, "")).join(", ")}`);
+    io.out("Para o servidor usar https, defina:");
+    io.out(`  LUMAREL_TLS_CERT=${made.certPath}`);
+    io.out(`  LUMAREL_TLS_KEY=${made.keyPath}`);
+    io.out("Impressão digital SHA-256 (confira esta mesma sequência no navegador de cada computador):");
+    io.out(`  ${made.fingerprint}`);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof CertificateError || error instanceof SettingsError ? error.message : `Erro inesperado: ${errorSummary(error)}`);
+    return 1;
   }
 }
 
@@ -261,6 +377,8 @@ export async function runCommand(
     // bad options: runCli says which
   }
   // only the account commands read the terminal: the others never wait for input
+  if (command === "backup") return runBackup(args, io, env);
+  if (command === "certificado") return runCertificate(args, io, env);
   return command === "equipe" ? runStaffCli(args, io, env, prompt ?? terminalPrompt()) : runCli(args, io, env);
 }
 

@@ -1,5 +1,6 @@
 // Settings of the clinic server and the reception command line, read from the
 // environment. A bad value stops the start with a message, never a silent default.
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
@@ -38,8 +39,16 @@ export interface Settings {
   codePostLimit: number;
   codeDailyRows: number;
   maxConnectionsPerAddress: number;
+  /** Minutes a desk session may go unused before it ends. */
+  deskIdleMinutes: number;
   /** The server's own key (it seals the desk's TOTP secrets): a file beside the database unless set. */
   secretKeyFile: string;
+  /** The server's own certificate and key files (PEM): it then answers https only. */
+  tls?: { certPath: string; keyPath: string };
+  /** Addresses of the reverse proxies whose X-Forwarded-For and -Proto are believed. */
+  trustProxy: string[];
+  /** Desk sign-in over plain http from another computer, with a warning on the page. */
+  deskAllowHttp: boolean;
   demo: boolean;
 }
 
@@ -89,11 +98,51 @@ function hostNames(raw: string | undefined): string[] {
   return list;
 }
 
+/** Whether a listen address stays on this computer. */
+export function loopbackHost(host: string): boolean {
+  const name = host.trim().toLowerCase().replace(/^\[(.*)\]$/, "$1");
+  return name === "localhost" || name === "::1" || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+export const DEMO_STAYS_HERE =
+  "A demonstração usa as senhas publicadas no README e só atende neste computador: para a rede da clínica, rode npm run server (a base da clínica).";
+
+function tlsFiles(env: NodeJS.ProcessEnv): Settings["tls"] {
+  const certPath = env.LUMAREL_TLS_CERT?.trim() ?? "";
+  const keyPath = env.LUMAREL_TLS_KEY?.trim() ?? "";
+  if (certPath === "" && keyPath === "") return undefined;
+  if (certPath === "" || keyPath === "") {
+    throw new SettingsError("Para https, informe os dois arquivos: LUMAREL_TLS_CERT (o certificado) e LUMAREL_TLS_KEY (a chave).");
+  }
+  return { certPath, keyPath };
+}
+
+function proxies(raw: string | undefined): string[] {
+  const list = (raw ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of list) {
+    const [address = "", prefix, ...more] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    // names and words such as "loopback" would trust more than the clinic's own proxy
+    if (family === 0 || !prefixOk || more.length > 0) {
+      throw new SettingsError(`LUMAREL_TRUST_PROXY: "${entry}" não é um endereço IP (use o endereço do proxy, por exemplo 127.0.0.1 ou 10.0.0.0/8).`);
+    }
+  }
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const demo = argv.includes("--demo");
   const dbPath = databasePath(env, demo);
+  const host = env.LUMAREL_HOST?.trim() || "127.0.0.1";
+  // the demo's accounts and patient are public: anyone on the network could sign in with them
+  if (demo && !loopbackHost(host)) throw new SettingsError(DEMO_STAYS_HERE);
   return {
-    host: env.LUMAREL_HOST?.trim() || "127.0.0.1",
+    host,
     port: whole("LUMAREL_PORT", env.LUMAREL_PORT, SERVER_PORT, 0, 65535),
     dbPath,
     allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
@@ -109,7 +158,11 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
       1,
       DEFAULTS.maxConnections,
     ),
+    deskIdleMinutes: whole("LUMAREL_DESK_IDLE_MINUTES", env.LUMAREL_DESK_IDLE_MINUTES, 30, 1, 12 * 60),
     secretKeyFile: (demo ? "" : env.LUMAREL_SECRET_KEY_FILE?.trim()) || `${dbPath}.chave`,
+    ...(tlsFiles(env) ? { tls: tlsFiles(env)! } : {}),
+    trustProxy: proxies(env.LUMAREL_TRUST_PROXY),
+    deskAllowHttp: env.LUMAREL_DESK_ALLOW_HTTP?.trim() === "1",
     demo,
   };
 }

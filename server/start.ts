@@ -14,6 +14,7 @@ import { storageFault } from "./plugins/errors";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { prepareFolder, StartError } from "./store/folder";
+import { readTls } from "./tls";
 
 export { StartError };
 
@@ -152,6 +153,7 @@ function portFree(host: string, port: number): Promise<void> {
 
 export async function startClinicServer(settings: Settings): Promise<{ app: FastifyInstance; url: string }> {
   await portFree(settings.host, settings.port);
+  const tls = settings.tls ? readTls(settings.tls) : undefined;
   prepareFolder(settings.dbPath);
   refuseEmptyFile(settings.dbPath);
   const unlock = lockDatabase(settings.dbPath);
@@ -177,7 +179,11 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       codePostLimit: settings.codePostLimit,
       codeDailyRows: settings.codeDailyRows,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      deskIdleMs: settings.deskIdleMinutes * 60_000,
       secretKey: loadKeyFile(settings.secretKeyFile),
+      ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+      trustProxy: settings.trustProxy,
+      deskAllowHttp: settings.deskAllowHttp,
     });
     app.addHook("onClose", async () => {
       unlock();
@@ -193,8 +199,9 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
     const address = app.server.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
     const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
-    const url = `http://${host}:${port}`;
+    const url = `${tls ? "https" : "http"}://${host}:${port}`;
     logLine(`Servidor da clínica Lumarel em ${url}`);
+    if (tls) logLine(`Certificado https, impressão digital SHA-256: ${tls.fingerprint}`);
     logLine(`Base de dados: ${resolve(settings.dbPath)} (${patients} paciente${patients === 1 ? "" : "s"})`);
     if (settings.demo) console.log(`Demonstração: digite ${DEMO_CODE} no app para sincronizar.`);
     return { app, url };

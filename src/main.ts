@@ -2,6 +2,7 @@
 import "./styles/app.css";
 import { boot, onBooted } from "./core/boot";
 import { followVisibility } from "./actions/exercises";
+import { followClock, watchNextChange } from "./core/clock";
 import { followOtherCopies } from "./core/load";
 import { followOutbox, onOutboxChange } from "./core/outbox";
 import { refresh, registerScreen } from "./core/refresh";
@@ -13,7 +14,7 @@ import { renderAppointments, renderBooking, wireBooking } from "./screens/bookin
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
 import { renderExercises, wireExercises } from "./screens/exercises";
-import { renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
+import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
 import { drawQrCodes, wireQr } from "./qr/downloadQr";
 
@@ -33,12 +34,18 @@ function wire(): void {
   onBooted(onScroll);
   followOtherCopies();
   followVisibility();
-  onOutboxChange(() => refresh("outbox"));
+  // a booking card says while its report waits
+  onOutboxChange(() => refresh("outbox", "appointments"));
+  onBooted(followClock);
   // waiting reports go out once the stored ones are read
   onBooted(followOutbox);
 }
 
-registerScreen("dashboard", renderDashboard);
+// every change of the bookings redraws the dashboard: the next session's time is watched from there
+registerScreen("dashboard", () => {
+  renderDashboard();
+  watchNextChange();
+});
 registerScreen("exercises", renderExercises);
 registerScreen("booking", renderBooking);
 registerScreen("appointments", renderAppointments);
@@ -46,6 +53,7 @@ registerScreen("evolution", renderEvolution);
 registerScreen("qr", drawQrCodes);
 registerScreen("profile", renderProfile);
 registerScreen("outbox", renderPendingReports);
+registerScreen("profileFigures", renderFigures);
 wire();
 prepareInstall();
 void boot();

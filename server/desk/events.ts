@@ -1,43 +1,152 @@
-// The desk's live feed: each open "Hoje" page holds one server-sent events
-// stream; a report is published only once its row is committed.
-import type { ServerResponse } from "node:http";
+// The desk's live feed: each open desk page holds one server-sent events
+// stream; a report is published only once its row is committed. A stream lives
+// only as long as its session: checked on every event and on every heartbeat,
+// and closed at once by "Sair" and by ending sessions from the desk.
 import type { DeskEvents } from "../../src/shared/desk";
 
 export const PING_MS = 25_000;
+/** Streams of one session; a new one beyond this closes the oldest. */
+export const STREAMS_PER_SESSION = 3;
+/** Streams from one client address; more are refused. */
+export const STREAMS_PER_ADDRESS = 12;
+/** A client that stops reading is dropped once this much waits for it. */
+export const MAX_BUFFERED = 256 * 1024;
 
 type Kind = keyof DeskEvents;
 
-export class DeskHub {
-  private readonly streams = new Set<ServerResponse>();
-  private ping: NodeJS.Timeout | undefined;
+/** The session is over: the page finds out at once instead of retrying. */
+const ENDED = "event: ended\ndata: {}\n\n";
 
-  constructor(private readonly pingMs = PING_MS) {}
+/** What the hub needs of a response (a ServerResponse, or a stand-in in tests). */
+export interface EventStream {
+  readonly writableLength: number;
+  readonly writableEnded: boolean;
+  readonly destroyed?: boolean;
+  write(text: string): unknown;
+  end(): unknown;
+  destroy(): unknown;
+  once(event: "close", listener: () => void): unknown;
+}
+
+interface Open {
+  session: string;
+  address: string;
+}
+
+export interface HubOptions {
+  /** Whether the session (by its token's hash) is still live. */
+  alive: (session: string) => boolean;
+  pingMs?: number;
+  perSession?: number;
+  perAddress?: number;
+  maxBuffered?: number;
+}
+
+export class DeskHub {
+  // in the order they were opened
+  private readonly streams = new Map<EventStream, Open>();
+  private ping: NodeJS.Timeout | undefined;
+  private readonly alive: (session: string) => boolean;
+  private readonly pingMs: number;
+  private readonly perSession: number;
+  private readonly perAddress: number;
+  private readonly maxBuffered: number;
+
+  constructor(options: HubOptions) {
+    this.alive = options.alive;
+    this.pingMs = Math.min(options.pingMs ?? PING_MS, 30_000);
+    this.perSession = options.perSession ?? STREAMS_PER_SESSION;
+    this.perAddress = options.perAddress ?? STREAMS_PER_ADDRESS;
+    this.maxBuffered = options.maxBuffered ?? MAX_BUFFERED;
+  }
 
   get open(): number {
     return this.streams.size;
   }
 
-  add(stream: ServerResponse): void {
-    this.streams.add(stream);
+  /** Whether one more stream from this address is allowed. */
+  admits(address: string): boolean {
+    let n = 0;
+    for (const open of this.streams.values()) if (open.address === address) n++;
+    return n < this.perAddress;
+  }
+
+  add(stream: EventStream, session: string, address: string): void {
+    // gone while its sign-in was checked: its close has already been and will not come again
+    if (stream.destroyed) return;
+    const same = [...this.streams].filter(([, open]) => open.session === session);
+    for (const [oldest] of same.slice(0, Math.max(0, same.length - this.perSession + 1))) {
+      // told first, so its page does not come straight back and push out the next one
+      this.close(oldest, "event: replaced\ndata: {}\n\n");
+    }
+    this.streams.set(stream, { session, address });
     stream.once("close", () => this.remove(stream));
     if (!this.ping) {
-      this.ping = setInterval(() => this.write(": ping\n\n"), this.pingMs);
+      this.ping = setInterval(() => this.send(": ping\n\n"), this.pingMs);
       this.ping.unref();
     }
   }
 
   publish<K extends Kind>(kind: K, data: DeskEvents[K]): void {
-    this.write(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** Closes at once the streams of a session that has just ended. */
+  endSession(session: string): void {
+    for (const [stream, open] of this.streams) if (open.session === session) this.close(stream, ENDED);
+  }
+
+  /** Closes the streams whose session is no longer live (sessions ended elsewhere). */
+  recheck(): void {
+    for (const [stream, open] of this.streams) if (!this.alive(open.session)) this.close(stream, ENDED);
   }
 
   /** Ends every stream (the server is stopping). */
   closeAll(): void {
-    for (const stream of this.streams) stream.end();
-    this.streams.clear();
+    for (const stream of [...this.streams.keys()]) this.close(stream);
     this.stopPing();
   }
 
-  private remove(stream: ServerResponse): void {
+  private send(text: string): void {
+    const verdicts = new Map<string, boolean>();
+    for (const [stream, open] of [...this.streams]) {
+      let live = verdicts.get(open.session);
+      if (live === undefined) verdicts.set(open.session, (live = this.alive(open.session)));
+      if (!live) {
+        this.close(stream, ENDED);
+        continue;
+      }
+      if (stream.writableEnded) continue;
+      stream.write(text);
+      // a client that does not read would otherwise hold ever more of the server's memory
+      if (stream.writableLength > this.maxBuffered) this.drop(stream);
+    }
+  }
+
+  /** Ends a stream, with a last word for its page when there is one. */
+  private close(stream: EventStream, last?: string): void {
+    this.streams.delete(stream);
+    if (!stream.writableEnded) {
+      if (last !== undefined && stream.writableLength <= this.maxBuffered) stream.write(last);
+      stream.end();
+    }
+    // a client that has stopped reading never takes the end: its socket goes a little later
+    if (stream.writableLength > this.maxBuffered) stream.destroy();
+    else {
+      const late = setTimeout(() => stream.destroy(), 5_000);
+      late.unref();
+      stream.once("close", () => clearTimeout(late));
+    }
+    if (this.streams.size === 0) this.stopPing();
+  }
+
+  private drop(stream: EventStream): void {
+    this.streams.delete(stream);
+    stream.destroy();
+    if (this.streams.size === 0) this.stopPing();
+  }
+
+  private remove(stream: EventStream): void {
     this.streams.delete(stream);
     if (this.streams.size === 0) this.stopPing();
   }
@@ -45,9 +154,5 @@ export class DeskHub {
   private stopPing(): void {
     clearInterval(this.ping);
     this.ping = undefined;
-  }
-
-  private write(text: string): void {
-    for (const stream of this.streams) if (!stream.writableEnded) stream.write(text);
   }
 }

@@ -1,28 +1,33 @@
-// The one door of the desk routes (/api/desk/...): a change must come from a
-// page of this server (Origin), every route but sign-in needs a live session,
-// and the session's role must reach the route's own.
+// The one door of the desk: it reads the access the matched route declared
+// (plugins/access), never the raw URL. A change must come from a page of this
+// server (Origin), a staff route needs a live session whose role reaches the
+// route's own, and every refusal is logged (access log and one server line).
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { StaffRole } from "../../src/shared/desk";
-import type { DeskStore, StaffRow } from "../store/desk-store";
+import { logLine } from "../log";
+import { DEFAULT_IDLE_MS, NO_SESSION, type DeskStore, type SessionStaff } from "../store/desk-store";
+import type { GroupCommit } from "../store/group-commit";
 import { hostOf } from "./hosts";
+import { onHttps } from "./transport";
 
 declare module "fastify" {
-  interface FastifyContextConfig {
-    /** The least role that may use a desk route; "aberta" for sign-in. */
-    desk?: StaffRole | "aberta";
-  }
   interface FastifyRequest {
     /** The account of the request's session, once the desk door has let it in. */
-    staff: StaffRow | null;
+    staff: SessionStaff | null;
     /** The SHA-256 of the session token the request carried. */
     deskSession: string | null;
   }
 }
 
 export const SESSION_COOKIE = "lumarel_desk";
+/** On https the prefix binds the cookie to this host, to https and to Path=/. */
+export const sessionCookie = (request: FastifyRequest): string => (onHttps(request) ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE);
 export const SESSION_MS = 12 * 60 * 60 * 1000;
+
+/** A session's last use is written at most this often (the idle timeout counts in minutes). */
+const TOUCH_MS = 60_000;
 
 const RANK: Record<StaffRole, number> = { recepcao: 0, fisioterapeuta: 1, admin: 2 };
 const CHANGES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -40,7 +45,7 @@ export const tokenHash = (token: string): string => createHash("sha256").update(
 export function sessionToken(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [name, ...value] = part.trim().split("=");
-    if (name === SESSION_COOKIE) {
+    if (name === sessionCookie(request)) {
       const token = value.join("=");
       return TOKEN.test(token) ? token : undefined;
     }
@@ -66,25 +71,55 @@ export function ownOrigin(request: FastifyRequest): boolean {
   }
 }
 
-const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
+export interface DeskAuthOptions {
+  desk: DeskStore;
+  commits: GroupCommit;
+  now?: () => Date;
+  /** A session unused this long has ended. */
+  idleMs?: number;
+}
 
-export default fp<{ desk: DeskStore; now?: () => Date }>(
-  async (app, { desk, now = () => new Date() }) => {
+export default fp<DeskAuthOptions>(
+  async (app, { desk, commits, now = () => new Date(), idleMs = DEFAULT_IDLE_MS }) => {
     app.decorateRequest("staff", null);
     app.decorateRequest("deskSession", null);
+
+    // who was refused, from where and what route: never the token, the cookie or a body
+    const refuse = async (request: FastifyRequest, reply: FastifyReply, status: number, error: string, staff?: SessionStaff) => {
+      const route = `${request.method} ${request.routeOptions.url ?? "?"}`;
+      logLine(`Painel: recusado ${status} ${route} de ${request.ip}${staff ? ` (${staff.email})` : ""}`);
+      await commits
+        .run(() =>
+          desk.append({
+            staff_id: staff?.id ?? null,
+            staff_email: staff?.email ?? NO_SESSION,
+            action: "recusado",
+            address: request.ip,
+            detail: `${status} ${route}`,
+          }),
+        )
+        .catch(() => undefined);
+      return reply.code(status).send({ error });
+    };
+
     app.addHook("onRequest", async (request, reply) => {
-      if (!request.url.startsWith("/api/desk/") && request.url !== "/api/desk") return;
-      if (CHANGES.has(request.method) && !ownOrigin(request)) return refuse(reply, 403, DESK_ERRORS.origin);
-      const needed = request.routeOptions.config.desk;
-      if (needed === "aberta") return;
+      const needed = request.routeOptions.config.access;
+      // the patient app's routes have their own door; no route matched: the not-found answer serves nothing
+      if (needed === undefined || needed === "paciente") return;
       const token = sessionToken(request);
-      const staff = token === undefined ? undefined : desk.sessionStaff(tokenHash(token), now());
+      const when = now();
+      const staff = token === undefined ? undefined : desk.sessionStaff(tokenHash(token), when, idleMs);
+      if (CHANGES.has(request.method) && !ownOrigin(request)) return refuse(request, reply, 403, DESK_ERRORS.origin, staff);
+      if (needed === "aberta") return;
       // an unknown desk path answers like a known one: no session, nothing learnt
-      if (!staff) return refuse(reply, 401, DESK_ERRORS.signIn);
-      if (needed === undefined) return;
-      if (RANK[staff.role] < RANK[needed]) return refuse(reply, 403, DESK_ERRORS.role);
+      if (!staff) return refuse(request, reply, 401, DESK_ERRORS.signIn);
+      if (RANK[staff.role] < RANK[needed]) return refuse(request, reply, 403, DESK_ERRORS.role, staff);
       request.staff = staff;
       request.deskSession = tokenHash(token!);
+      if (when.getTime() - Date.parse(staff.last_seen_at) >= TOUCH_MS) {
+        const hash = request.deskSession;
+        void commits.run(() => desk.touchSession(hash, when)).catch(() => undefined);
+      }
     });
   },
   { name: "desk-auth" },

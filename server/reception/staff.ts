@@ -47,6 +47,8 @@ export async function runStaff(
   options: StaffOptions,
   prompt: PasswordPrompt,
   out: (line: string) => void,
+  /** The operating-system user running the command, for the access log. */
+  osUser?: string,
 ): Promise<void> {
   switch (sub) {
     case "nova": {
@@ -57,11 +59,12 @@ export async function runStaff(
       if (!ROLES.includes(role)) throw new StaffError(`--papel deve ser um destes: ${ROLES.join(", ")}.`);
       if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
       const password_hash = await newPassword(prompt, { name, email: address });
-      desk.addStaff({ name, email: address, role, password_hash }, COMMAND_LINE);
+      desk.addStaff({ name, email: address, role, password_hash }, COMMAND_LINE, osUser);
       out(`Conta de ${name} (${role}) criada para ${address}.`);
       return;
     }
     case "lista": {
+      desk.append({ staff_email: COMMAND_LINE, action: "listar-equipe", os_user: osUser ?? null });
       const staff = desk.staffList();
       if (staff.length === 0) out("Nenhuma conta da equipe.");
       for (const s of staff) out(`${s.email}  ${s.name}  ${s.role}${s.disabled ? "  (desativada)" : ""}`);
@@ -70,14 +73,14 @@ export async function runStaff(
     case "desativar": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.disableStaff(account.id, COMMAND_LINE);
+      desk.disableStaff(account.id, COMMAND_LINE, osUser);
       out(`Conta ${account.email} desativada; as sessões abertas foram encerradas.`);
       return;
     }
     case "senha": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.setPassword(account.id, await newPassword(prompt, account), COMMAND_LINE);
+      desk.setPassword(account.id, await newPassword(prompt, account), COMMAND_LINE, osUser);
       out(`Senha de ${account.email} trocada; as sessões abertas e o segundo fator foram encerrados (o app autenticador é cadastrado de novo na próxima entrada).`);
       return;
     }

@@ -10,6 +10,7 @@ const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app,
   app.post(
     "/api/appointment-cancellations",
     {
+      config: { access: "paciente" },
       schema: { body: AppointmentCancellation, response: { 200: StoredAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
       onRequest: [requireJson, postsByAddress(limits)],
     },

@@ -1,8 +1,10 @@
 // The desk page: index.html at / and its bundle at /desk/<file>, as the build
 // left them in server/desk/public/. Only plain file names of that folder are
-// ever read: no path from the request reaches the disk.
-import { readFile } from "node:fs/promises";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+// ever read: no path from the request reaches the disk. Each answer carries an
+// ETag (the content's hash) and Last-Modified, so an unchanged file costs a 304.
+import { createHash } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { Type } from "@sinclair/typebox";
 
 export const DESK_PUBLIC = new URL("../desk/public/", import.meta.url);
@@ -29,28 +31,50 @@ const NOT_BUILT = `<!doctype html>
 <body><p>Painel não compilado: rode npm run build.</p></body></html>
 `;
 
-async function read(name: string): Promise<Buffer | undefined> {
+interface DeskFile {
+  body: Buffer;
+  etag: string;
+  modified: string;
+}
+
+async function read(folder: URL, name: string): Promise<DeskFile | undefined> {
   try {
-    return await readFile(new URL(name, DESK_PUBLIC));
+    const url = new URL(name, folder);
+    const [body, info] = await Promise.all([readFile(url), stat(url)]);
+    const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+    return { body, etag, modified: info.mtime.toUTCString() };
   } catch {
     return undefined;
   }
 }
 
-// the names are not hashed: the browser asks again each time (no-cache), and a fresh build shows at once
-const page = (reply: FastifyReply, type: string, body: Buffer | string) =>
-  reply.type(type).header("Cache-Control", "no-cache").header("Content-Security-Policy", DESK_CSP).send(body);
+/** The browser's copy is this file: If-None-Match first, If-Modified-Since only without it. */
+function unchanged(request: FastifyRequest, file: DeskFile): boolean {
+  const tags = request.headers["if-none-match"];
+  if (tags !== undefined) return tags.split(",").some((tag) => ["*", file.etag].includes(tag.trim().replace(/^W\//, "")));
+  const since = Date.parse(request.headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Date.parse(file.modified) <= since;
+}
 
-const deskPage: FastifyPluginAsync = async (app) => {
-  app.get("/", async (_request, reply) => {
-    const html = await read("index.html");
-    return page(reply, "text/html; charset=utf-8", html ?? NOT_BUILT);
+// the names are not hashed: the browser asks again each time (no-cache), and a fresh build shows at once
+const page = (request: FastifyRequest, reply: FastifyReply, type: string, file: DeskFile | string) => {
+  reply.header("Cache-Control", "no-cache").header("Content-Security-Policy", DESK_CSP);
+  if (typeof file === "string") return reply.type(type).send(file);
+  reply.header("ETag", file.etag).header("Last-Modified", file.modified);
+  if (unchanged(request, file)) return reply.code(304).send();
+  return reply.type(type).send(file.body);
+};
+
+const deskPage: FastifyPluginAsync<{ folder?: URL }> = async (app, { folder = DESK_PUBLIC }) => {
+  app.get("/", { config: { access: "aberta" } }, async (request, reply) => {
+    const html = await read(folder, "index.html");
+    return page(request, reply, "text/html; charset=utf-8", html ?? NOT_BUILT);
   });
-  app.get("/desk/:file", { schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
+  app.get("/desk/:file", { config: { access: "aberta" }, schema: { params: Type.Object({ file: Type.String({ maxLength: 90 }) }) } }, async (request, reply) => {
     const { file } = request.params as { file: string };
-    const body = FILE.test(file) && !file.includes("..") ? await read(file) : undefined;
+    const body = FILE.test(file) && !file.includes("..") ? await read(folder, file) : undefined;
     if (!body) return reply.code(404).send({ error: "Não encontrado." });
-    return page(reply, TYPES[file.split(".").pop()!]!, body);
+    return page(request, reply, TYPES[file.split(".").pop()!]!, body);
   });
 };
 

@@ -17,9 +17,11 @@ import {
 } from "../desk/second-factor";
 import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
 import { logLine } from "../log";
-import { SESSION_COOKIE, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
+import { sessionCookie, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
+import type { DeskHub } from "../desk/events";
+import { onHttps } from "../plugins/transport";
 import type { DeskStore, StaffRow } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { shown } from "../text";
@@ -52,9 +54,9 @@ export function me(staff: Pick<StaffRow, "name" | "email" | "role" | "totp_secre
   return { name: staff.name, email: staff.email, role: staff.role, second_factor: staff.totp_secret !== null };
 }
 
-function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
-  const secure = request.protocol === "https" ? "; Secure" : "";
-  reply.header("Set-Cookie", `${SESSION_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
+export function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAge: number): void {
+  const secure = onHttps(request) ? "; Secure" : "";
+  reply.header("Set-Cookie", `${sessionCookie(request)}=${value}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure}`);
 }
 
 /** A sign-in whose password was right, waiting for its second step. */
@@ -100,11 +102,15 @@ interface SessionOptions {
   secrets: SecretBox;
   throttle?: SignInThrottle;
   now?: () => Date;
+  /** The live streams, which end with their session. */
+  hub?: DeskHub;
+  /** A session unused this long has ended. */
+  idleMs?: number;
 }
 
 const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, secrets, throttle: given, now = () => new Date() },
+  { desk, commits, secrets, throttle: given, now = () => new Date(), hub, idleMs },
 ) => {
   const nowMs = () => now().getTime();
   const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
@@ -131,17 +137,19 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     const previous = sessionToken(request);
     await commits.run(() => {
       if (previous !== undefined) desk.endSession(tokenHash(previous));
-      desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS);
+      const where = { address: request.ip, agent: request.headers["user-agent"] ?? "" };
+      desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS, where, idleMs);
       also?.();
-      desk.logAccess(staff, "entrar");
+      desk.logAccess(staff, "entrar", undefined, { address: request.ip });
     });
+    if (previous !== undefined) hub?.endSession(tokenHash(previous));
     throttle.succeed(staff.email, addressGroup(request.ip), attempts);
     setCookie(request, reply, token, SESSION_MS / 1000);
   }
 
   app.post(
     "/api/desk/session",
-    { config: { desk: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
+    { config: { access: "aberta" }, schema: { body: SignInBody }, onRequest: requireJson },
     async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const address = addressGroup(request.ip);
@@ -180,7 +188,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
 
   app.post(
     "/api/desk/session/second-factor",
-    { config: { desk: "aberta" }, schema: { body: SecondFactorBody }, onRequest: requireJson },
+    { config: { access: "aberta" }, schema: { body: SecondFactorBody }, onRequest: requireJson },
     async (request, reply) => {
       const key = tokenHash(request.body.ticket);
       const pending = tickets.get(key);
@@ -237,18 +245,20 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     },
   );
 
-  app.delete("/api/desk/session", { config: { desk: "recepcao" } }, async (request, reply) => {
+  app.delete("/api/desk/session", { config: { access: "recepcao" } }, async (request, reply) => {
     const staff = request.staff!;
     await commits.run(() => {
       desk.endSession(request.deskSession!);
-      desk.logAccess(staff, "sair");
+      desk.logAccess(staff, "sair", undefined, { address: request.ip });
     });
+    // its live streams end with it
+    hub?.endSession(request.deskSession!);
     setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });
 
   // An account without a second factor (reception's are optional) enrols from its own page.
-  app.post("/api/desk/second-factor/start", { config: { desk: "recepcao" } }, async (request, reply) => {
+  app.post("/api/desk/second-factor/start", { config: { access: "recepcao" } }, async (request, reply) => {
     const staff = request.staff!;
     if (staff.totp_secret !== null) return reply.code(409).send({ error: "O app autenticador já está cadastrado nesta conta." });
     const secret = newTotpSecret();
@@ -258,7 +268,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
 
   app.post(
     "/api/desk/second-factor",
-    { config: { desk: "recepcao" }, schema: { body: EnrolBody }, onRequest: requireJson },
+    { config: { access: "recepcao" }, schema: { body: EnrolBody }, onRequest: requireJson },
     async (request, reply) => {
       const staff = request.staff!;
       const pending = enrolments.get(request.deskSession!);

@@ -1,17 +1,17 @@
-// The desk's reads and its one change, each behind the desk door
-// (plugins/desk-auth) at the least role given in its config.
+// The desk's reads and changes, each behind the desk door (plugins/desk-auth)
+// at the least role given in its config, each logged before it is answered.
+// A patient is named by the internal number, never by the code.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { todayKey } from "../../src/core/dates";
-import type { AccessAction, Booking, ReportAnswer, TodayAnswer } from "../../src/shared/desk";
-import { LOOKUP_CODE_PATTERN } from "../codes";
+import type { AccessAction, AccessEntry, Booking, ReportAnswer, TodayAnswer } from "../../src/shared/desk";
 import type { DeskHub } from "../desk/events";
 import { SECURITY_HEADERS } from "../plugins/security-headers";
-import type { Bounds, DeskStore, StaffRow } from "../store/desk-store";
+import { DEFAULT_IDLE_MS, type AccessFilter, type Bounds, type DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import { isCalendarDay } from "./report";
-import { me } from "./desk-session";
+import { me, setCookie } from "./desk-session";
 
 export const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
 const NOT_FOUND = "Paciente não encontrado.";
@@ -21,7 +21,23 @@ export const MAX_STREAMS = 64;
 
 const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });
 const Period = Type.Object({ from: Type.Optional(Day), to: Type.Optional(Day) });
-const CodeParams = Type.Object({ code: Type.String({ pattern: LOOKUP_CODE_PATTERN }) });
+const Id = Type.String({ pattern: "^[0-9]{1,15}$" });
+const IdParams = Type.Object({ id: Id });
+/** Lines in one CSV download of the access log. */
+const CSV_LINES = 100_000;
+/** A stream's socket: the heartbeat writes well within it, a dead peer is let go past it. */
+const STREAM_TIMEOUT_MS = 75_000;
+
+/** A CSV cell: quoted, and never read by a spreadsheet as a formula. */
+function cell(value: string | number | undefined): string {
+  const text = value === undefined ? "" : String(value);
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+const CSV_HEAD = ["id", "quando", "quem", "acao", "paciente_id", "paciente", "conta", "endereco", "usuario_do_sistema", "detalhe"];
+const csvLine = (e: AccessEntry): string =>
+  [e.id, e.at, e.staff_email, e.action, e.patient_id, e.patient_name, e.account_email, e.address, e.os_user, e.detail].map(cell).join(",");
 
 /** YYYY-MM-DD `days` after `day` (negative: before), on the calendar. */
 function shift(day: string, days: number): string {
@@ -53,18 +69,39 @@ interface DeskRouteOptions {
   desk: DeskStore;
   commits: GroupCommit;
   hub: DeskHub;
+  now?: () => Date;
+  idleMs?: number;
 }
 
-const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, { desk, commits, hub }) => {
-  const log = (staff: StaffRow, action: AccessAction, code?: string) => commits.run(() => desk.logAccess(staff, action, code));
+const LogQuery = Type.Object({
+  limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,4}$" })),
+  paciente: Type.Optional(Type.String({ maxLength: 100 })),
+  pessoa: Type.Optional(Type.String({ maxLength: 200 })),
+  de: Type.Optional(Day),
+  ate: Type.Optional(Day),
+});
+
+const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
+  app,
+  { desk, commits, hub, now = () => new Date(), idleMs = DEFAULT_IDLE_MS },
+) => {
+  const log = (request: FastifyRequest, action: AccessAction, code?: string, detail?: string, account?: string) =>
+    commits.run(() =>
+      desk.logAccess(request.staff!, action, code, {
+        address: request.ip,
+        detail: detail ?? null,
+        account_email: account ?? null,
+      }),
+    );
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: NOT_FOUND });
   const bad = (reply: FastifyReply, error: string) => reply.code(400).send({ error });
+  const recepcao = { access: "recepcao" } as const;
 
-  app.get("/api/desk/me", { config: { desk: "recepcao" } }, async (request) => me(request.staff!));
+  app.get("/api/desk/me", { config: recepcao }, async (request) => me(request.staff!));
 
-  app.get("/api/desk/today", { config: { desk: "recepcao" } }, async (): Promise<TodayAnswer> => {
-    const now = new Date();
-    const date = todayKey(now);
+  app.get("/api/desk/today", { config: recepcao }, async (request): Promise<TodayAnswer> => {
+    const date = todayKey(new Date());
+    await log(request, "ver-hoje");
     return {
       date,
       arrivals: desk.arrivalsSince(midnight(date)),
@@ -73,44 +110,47 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, { desk, co
     };
   });
 
-  app.post(
-    "/api/desk/bookings/:id/seen",
-    { config: { desk: "recepcao" }, schema: { params: Type.Object({ id: Type.String({ pattern: "^[0-9]{1,15}$" }) }) } },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const code = await commits.run(() => {
-        const found = desk.markSeen(id);
-        if (found !== undefined) desk.logAccess(request.staff!, "marcar-visto", found);
-        return found;
-      });
-      if (code === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
-      return reply.code(204).send();
-    },
-  );
+  app.post("/api/desk/bookings/:id/seen", { config: recepcao, schema: { params: IdParams } }, async (request, reply) => {
+    const id = Number(request.params.id);
+    const code = await commits.run(() => {
+      const found = desk.markSeen(id);
+      if (found !== undefined) desk.logAccess(request.staff!, "marcar-visto", found, { address: request.ip });
+      return found;
+    });
+    if (code === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
+    return reply.code(204).send();
+  });
 
-  app.get("/api/desk/events", { config: { desk: "recepcao" } }, (request, reply) => {
+  app.get("/api/desk/events", { config: recepcao }, async (request, reply) => {
     // a clinic opens a handful: past the cap a stream would hold a connection the patients need
     if (hub.open >= MAX_STREAMS) {
       return reply.code(503).header("Retry-After", "30").send({ error: "Painéis abertos demais. Feche alguns e tente de novo." });
     }
+    if (!hub.admits(request.ip)) {
+      return reply.code(429).header("Retry-After", "60").send({ error: "Muitos painéis ao vivo abertos deste endereço." });
+    }
+    await log(request, "abrir-ao-vivo");
     reply.hijack();
     const stream = reply.raw;
-    // the stream is meant to stay open: no idle timeout cuts it between pings
-    request.raw.socket.setTimeout(0);
+    // the client left while its line was written: nothing to hold open
+    if (request.raw.socket.destroyed) return stream.destroy();
+    // the heartbeat keeps the socket busy well within its timeout; a peer gone silent is let go
+    request.raw.socket.setTimeout(STREAM_TIMEOUT_MS);
     stream.writeHead(200, {
       ...SECURITY_HEADERS,
       "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
       Connection: "keep-alive",
     });
     stream.write(": ok\n\n");
-    hub.add(stream);
+    hub.add(stream, request.deskSession!, request.ip);
   });
   app.addHook("preClose", async () => hub.closeAll());
 
   app.get(
     "/api/desk/agenda",
     {
-      config: { desk: "recepcao" },
+      config: recepcao,
       schema: {
         querystring: Type.Object({
           from: Type.Optional(Day),
@@ -125,6 +165,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, { desk, co
       const checked = period(request.query, today, shift(today, 13));
       if (!checked.ok) return bad(reply, checked.error);
       const { from, to } = checked;
+      await log(request, "ver-agenda", undefined, `${from} a ${to}`);
       // a booking from an app without real dates is for a day up to two weeks after it arrived
       const received = { start: midnight(shift(from, -14)), end: midnight(shift(to, 1)) };
       const bookings: Booking[] = desk.agenda(
@@ -140,42 +181,52 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, { desk, co
 
   app.get(
     "/api/desk/patients",
-    { config: { desk: "recepcao" }, schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
-    async (request) => ({ patients: desk.searchPatients(request.query.q ?? "", 100) }),
-  );
-
-  app.get(
-    "/api/desk/patients/:code",
-    { config: { desk: "recepcao" }, schema: { params: CodeParams } },
-    async (request, reply) => {
-      const code = request.params.code.toUpperCase();
-      const patient = desk.patient(code);
-      if (!patient) return notFound(reply);
-      await log(request.staff!, "ver-paciente", code);
-      return { patient, bookings: desk.patientBookings(code) };
+    { config: recepcao, schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) }) } },
+    async (request) => {
+      const q = (request.query.q ?? "").trim();
+      // who searched for what is the point of the log: the words searched go with it
+      await (q === "" ? log(request, "ver-pacientes") : log(request, "buscar-pacientes", undefined, q));
+      return { patients: desk.searchPatients(q, 100) };
     },
   );
 
+  /** The code of the patient a route names by number, or undefined when there is none. */
+  const codeOf = (id: string): string | undefined => desk.patientCode(Number(id));
+
+  app.get("/api/desk/patients/:id", { config: recepcao, schema: { params: IdParams } }, async (request, reply) => {
+    const code = codeOf(request.params.id);
+    if (code === undefined) return notFound(reply);
+    await log(request, "ver-paciente", code);
+    return { patient: desk.patient(Number(request.params.id))!, bookings: desk.patientBookings(code) };
+  });
+
+  app.get("/api/desk/patients/:id/code", { config: recepcao, schema: { params: IdParams } }, async (request, reply) => {
+    const code = codeOf(request.params.id);
+    if (code === undefined) return notFound(reply);
+    await log(request, "mostrar-codigo", code);
+    return reply.header("Cache-Control", "no-store").send({ code });
+  });
+
   // The health data: a period (by default the last 30 days), logged before it is answered.
-  const healthRoute = <T>(path: string, action: AccessAction, answer: (code: string, from: string, to: string) => T) =>
+  const healthRoute = <T>(path: string, action: AccessAction, answer: (id: number, code: string, from: string, to: string) => T) =>
     app.get(
-      `/api/desk/patients/:code/${path}`,
-      { config: { desk: "fisioterapeuta" }, schema: { params: CodeParams, querystring: Period } },
+      `/api/desk/patients/:id/${path}`,
+      { config: { access: "fisioterapeuta" }, schema: { params: IdParams, querystring: Period } },
       async (request, reply) => {
-        const code = request.params.code.toUpperCase();
         const today = todayKey(new Date());
         const checked = period(request.query, shift(today, -29), today);
         if (!checked.ok) return bad(reply, checked.error);
-        if (!desk.patient(code)) return notFound(reply);
-        await log(request.staff!, action, code);
-        return answer(code, checked.from, checked.to);
+        const code = codeOf(request.params.id);
+        if (code === undefined) return notFound(reply);
+        await log(request, action, code);
+        return answer(Number(request.params.id), code, checked.from, checked.to);
       },
     );
 
-  healthRoute("pain", "ver-dores", (code, from, to) => ({ logs: desk.painLogs(code, bounds(from, to)) }));
-  healthRoute("exercises", "ver-exercicios", (code, from, to) => ({ days: desk.exerciseDays(code, from, to) }));
-  healthRoute("report", "ver-relatorio", (code, from, to): ReportAnswer => {
-    const patient = desk.patient(code)!;
+  healthRoute("pain", "ver-dores", (_id, code, from, to) => ({ logs: desk.painLogs(code, bounds(from, to)) }));
+  healthRoute("exercises", "ver-exercicios", (_id, code, from, to) => ({ days: desk.exerciseDays(code, from, to) }));
+  healthRoute("report", "ver-relatorio", (id, code, from, to): ReportAnswer => {
+    const patient = desk.patient(id)!;
     return {
       clinic: CLINIC_NAME,
       generated_at: new Date().toISOString(),
@@ -189,20 +240,97 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, { desk, co
     };
   });
 
-  app.get("/api/desk/staff", { config: { desk: "admin" } }, async () => ({ staff: desk.staffList() }));
+  app.get("/api/desk/staff", { config: { access: "admin" } }, async (request) => {
+    await log(request, "ver-equipe");
+    return { staff: desk.staffList() };
+  });
 
-  app.get(
-    "/api/desk/access-log",
-    {
-      config: { desk: "admin" },
-      schema: { querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: "^[0-9]{1,4}$" })) }) },
-    },
-    async (request, reply) => {
-      const limit = request.query.limit === undefined ? 500 : Number(request.query.limit);
-      if (limit < 1 || limit > 500) return bad(reply, "limit deve ser um número de 1 a 500.");
-      return { entries: desk.accessLog(limit) };
-    },
-  );
+  /** The filter of an access-log query, or the reason it cannot be one. */
+  const logFilter = (query: { paciente?: string; pessoa?: string; de?: string; ate?: string }): AccessFilter | string => {
+    if ((query.de && !isCalendarDay(query.de)) || (query.ate && !isCalendarDay(query.ate))) return "Data inexistente no calendário.";
+    if (query.de && query.ate && query.de > query.ate) return "O início do período vem depois do fim.";
+    const wanted = query.paciente?.trim();
+    return {
+      ...(wanted ? { patients: desk.searchPatients(wanted, 1_000).map((p) => p.id) } : {}),
+      ...(query.pessoa?.trim() ? { person: query.pessoa } : {}),
+      ...(query.de ? { start: midnight(query.de) } : {}),
+      ...(query.ate ? { end: midnight(shift(query.ate, 1)) } : {}),
+    };
+  };
+  const filterText = (query: Record<string, string | undefined>): string | undefined => {
+    const parts = (["paciente", "pessoa", "de", "ate"] as const).filter((k) => query[k]?.trim()).map((k) => `${k}=${query[k]!.trim()}`);
+    return parts.length === 0 ? undefined : parts.join(" ");
+  };
+
+  app.get("/api/desk/access-log", { config: { access: "admin" }, schema: { querystring: LogQuery } }, async (request, reply) => {
+    const limit = request.query.limit === undefined ? 500 : Number(request.query.limit);
+    if (limit < 1 || limit > 500) return bad(reply, "limit deve ser um número de 1 a 500.");
+    const filter = logFilter(request.query);
+    if (typeof filter === "string") return bad(reply, filter);
+    // the reading is itself a line, so it is the first one seen
+    await log(request, "ver-registro", undefined, filterText(request.query));
+    return { entries: desk.accessLog(limit, filter) };
+  });
+
+  app.get("/api/desk/access-log.csv", { config: { access: "admin" }, schema: { querystring: LogQuery } }, async (request, reply) => {
+    const filter = logFilter(request.query);
+    if (typeof filter === "string") return bad(reply, filter);
+    await log(request, "baixar-registro", undefined, filterText(request.query));
+    const lines = [CSV_HEAD.join(","), ...desk.accessLog(CSV_LINES, filter).map(csvLine)];
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header("Content-Disposition", `attachment; filename="registro-de-acesso-${todayKey(new Date())}.csv"`)
+      .header("Cache-Control", "no-store")
+      .send(`\ufeff${lines.join("\r\n")}\r\n`);
+  });
+
+  // --- sessions: each account's own, and an admin's reach over every account's ---
+
+  app.get("/api/desk/sessions", { config: recepcao }, async (request) => {
+    await log(request, "ver-sessoes");
+    return { sessions: desk.sessionsOf(request.staff!.id, now(), idleMs, request.deskSession!) };
+  });
+
+  app.delete("/api/desk/sessions/:id", { config: recepcao, schema: { params: IdParams } }, async (request, reply) => {
+    const staff = request.staff!;
+    const ended = await commits.run(() => {
+      const done = desk.endSessionById(staff.id, Number(request.params.id));
+      if (done) desk.logAccess(staff, "encerrar-sessao", undefined, { address: request.ip, account_email: staff.email });
+      return done;
+    });
+    if (!ended) return reply.code(404).send({ error: "Sessão não encontrada." });
+    hub.recheck();
+    return reply.code(204).send();
+  });
+
+  // "Sair de todos os aparelhos": this one too
+  app.delete("/api/desk/sessions", { config: recepcao }, async (request, reply) => {
+    const staff = request.staff!;
+    await commits.run(() => {
+      desk.endSessionsOf(staff.id);
+      desk.logAccess(staff, "encerrar-sessoes", undefined, { address: request.ip, account_email: staff.email });
+    });
+    hub.recheck();
+    setCookie(request, reply, "", 0);
+    return reply.code(204).send();
+  });
+
+  app.delete("/api/desk/staff/:id/sessions", { config: { access: "admin" }, schema: { params: IdParams } }, async (request, reply) => {
+    const account = desk.staffById(Number(request.params.id));
+    if (!account) return reply.code(404).send({ error: "Conta não encontrada." });
+    await commits.run(() => {
+      desk.endSessionsOf(account.id);
+      desk.logAccess(request.staff!, "encerrar-sessoes", undefined, { address: request.ip, account_email: account.email });
+    });
+    hub.recheck();
+    return reply.code(204).send();
+  });
+
+  // any other desk path is a desk path too: without a session it answers as a real one does
+  const unknown = { config: recepcao } as const;
+  const nothingHere = async (_request: FastifyRequest, reply: FastifyReply) => reply.code(404).send({ error: "Rota não encontrada." });
+  app.all("/api/desk", unknown, nothingHere);
+  app.all("/api/desk/*", unknown, nothingHere);
 };
 
 export default desk;

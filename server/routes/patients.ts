@@ -36,6 +36,7 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
   app.get(
     "/api/patient/:code",
     {
+      config: { access: "paciente" },
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
       onRequest: (request, reply, done) => {
         const taken = lookups.take(addressGroup(request.ip));

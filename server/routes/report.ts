@@ -74,7 +74,7 @@ export function reportRoute<S extends TObject>(
   return async (app, { store, commits, limits, announce }) => {
     app.post(
       url,
-      { schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
+      { config: { access: "paciente" }, schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
       async (request, reply) => {
         const report = request.body as Static<S>;
         if (!valid(report)) return reply.code(400).send({ error: "Uma data do registro não existe no calendário." });

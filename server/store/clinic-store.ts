@@ -27,7 +27,7 @@ export type StoredAppointment = Nullable<AppointmentReport, "client_id" | "date"
   Received & { cancelled_at: string | null };
 export type StoredPainLog = Nullable<PainLogReport, "client_id" | "recorded_at"> & Received;
 export type StoredCheckin = Nullable<CheckinReport, "client_id"> & Received;
-export type StoredExerciseDay = ExerciseDayReport & Received;
+export type StoredExerciseDay = Omit<ExerciseDayReport, "seq"> & Received;
 
 /** A report whose client_id was already stored with another content (answered 422). */
 export class ReportConflict extends Error {
@@ -79,6 +79,7 @@ function withoutNulls<T extends object>(row: T): T {
 
 interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
   exercise_ids: string;
+  seq: number | null;
 }
 
 export class ClinicStore {
@@ -158,20 +159,20 @@ export class ClinicStore {
         `UPDATE appointments SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL`,
       ),
       exerciseDayByClient: db.prepare<[string], Omit<ExerciseDayRow, "received_at">>(
-        `SELECT id, patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id
+        `SELECT id, patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, seq
            FROM exercise_days WHERE client_id = ?`,
       ),
-      exerciseDayOf: db.prepare<[string, string], { id: number; recorded_at: string }>(
-        `SELECT id, recorded_at FROM exercise_days WHERE patient_code = ? AND date = ?`,
+      exerciseDayOf: db.prepare<[string, string], { id: number; recorded_at: string; seq: number | null }>(
+        `SELECT id, recorded_at, seq FROM exercise_days WHERE patient_code = ? AND date = ?`,
       ),
       insertExerciseDay: db.prepare<[Omit<ExerciseDayRow, "id">]>(
-        `INSERT INTO exercise_days (patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, received_at)
-         VALUES (@patient_code, @date, @client_id, @recorded_at, @exercise_ids, @routine_total, @protocol_id, @received_at)`,
+        `INSERT INTO exercise_days (patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, received_at, seq)
+         VALUES (@patient_code, @date, @client_id, @recorded_at, @exercise_ids, @routine_total, @protocol_id, @received_at, @seq)`,
       ),
       replaceExerciseDay: db.prepare<[Omit<ExerciseDayRow, "patient_code" | "date">]>(
         `UPDATE exercise_days
             SET client_id = @client_id, recorded_at = @recorded_at, exercise_ids = @exercise_ids,
-                routine_total = @routine_total, protocol_id = @protocol_id, received_at = @received_at
+                routine_total = @routine_total, protocol_id = @protocol_id, received_at = @received_at, seq = @seq
           WHERE id = @id`,
       ),
       // listings: the latest by the report's own day or moment, then by arrival
@@ -310,8 +311,10 @@ export class ClinicStore {
   }
 
   /**
-   * Keeps one row per patient and day: a report recorded at or after the
-   * stored one replaces it in place; an older or repeated one changes nothing.
+   * Keeps one row per patient and day: a newer report replaces it in place; an
+   * older or repeated one changes nothing. Newer is by the phone's sequence when
+   * both carry one, never by a clock that may have been set back; a numbered
+   * report beats a row of an older app; two reports without one compare moments.
    */
   addExerciseDay(report: ExerciseDayReport): Stored {
     return this.db
@@ -329,14 +332,14 @@ export class ClinicStore {
           routine_total: report.routine_total,
           protocol_id: report.protocol_id,
           received_at: now(),
+          seq: report.seq ?? null,
         };
         const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
         if (!stored) {
           const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
           return { id: Number(id), created: true };
         }
-        // offsets differ between reports: compare the moments, not the texts
-        if (Date.parse(report.recorded_at) < Date.parse(stored.recorded_at)) return { id: stored.id, created: false };
+        if (isOlderDay(report, stored)) return { id: stored.id, created: false };
         this.q.replaceExerciseDay.run({ ...row, id: stored.id });
         return { id: stored.id, created: true };
       })
@@ -421,6 +424,13 @@ export class ClinicStore {
   }
 }
 
+/** Whether a report of a day is older than the row stored for that day. */
+function isOlderDay(report: ExerciseDayReport, stored: { recorded_at: string; seq: number | null }): boolean {
+  if (report.seq !== undefined) return stored.seq !== null && report.seq < stored.seq;
+  // offsets differ between reports: compare the moments, not the texts
+  return Date.parse(report.recorded_at) < Date.parse(stored.recorded_at);
+}
+
 const APPOINTMENT_FIELDS = [
   "patient_code",
   "patient_name",
@@ -440,6 +450,7 @@ const EXERCISE_DAY_FIELDS = [
   "exercise_ids",
   "routine_total",
   "protocol_id",
+  "seq",
 ] as const satisfies readonly (keyof ExerciseDayReport)[];
 
 /** A stored row holds the report's fields as sent (a missing optional one is null). */

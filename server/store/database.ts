@@ -2,6 +2,7 @@
 // built by the numbered SQL files in migrations/.
 import { readdirSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
+import { privately, tighten } from "./private-files";
 
 export type DB = Database.Database;
 
@@ -37,14 +38,16 @@ export const CLI_BUSY_MS = 5000;
 
 /** Opens (creating when missing) and migrates the database file. */
 export function openDatabase(path: string, migrations: readonly string[] = MIGRATIONS, busyMs = CLI_BUSY_MS): DB {
-  const db = new Database(path);
+  const db = privately(() => new Database(path));
   try {
     db.pragma(`busy_timeout = ${busyMs}`);
-    db.pragma("journal_mode = WAL");
+    privately(() => db.pragma("journal_mode = WAL"));
     // FULL syncs the log on every commit: an acknowledged report survives a crash or a power cut
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
     migrate(db, migrations);
+    // only once it proved a database: a wrong path must not have its file's mode changed
+    tighten(path, `${path}-wal`, `${path}-shm`);
     return db;
   } catch (error) {
     db.close();

@@ -1,5 +1,6 @@
 // The desk's queries: staff accounts and sessions, the access log, and what
 // the staff read of the reports. Every outside value is a bound parameter.
+import { createHash } from "node:crypto";
 import type {
   AccessAction,
   AccessEntry,
@@ -8,6 +9,7 @@ import type {
   ExerciseDay,
   PainEntry,
   PatientSummary,
+  SessionInfo,
   StaffAccount,
   StaffRole,
 } from "../../src/shared/desk";
@@ -43,7 +45,8 @@ export interface Bounds {
   end: string;
 }
 
-interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at"> {
+interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id"> {
+  patient_id: number | null;
   date: string | null;
   cancelled_at: string | null;
   seen: number;
@@ -53,18 +56,95 @@ interface PainRow extends Omit<PainEntry, "recorded_at"> {
   recorded_at: string | null;
 }
 
+/** A session unused this long has ended (LUMAREL_DESK_IDLE_MINUTES). */
+export const DEFAULT_IDLE_MS = 30 * 60 * 1000;
+
 /** At most this many rows of one kind in an answer. */
 export const DESK_ROWS = 500;
 export const PAIN_ROWS = 2_000;
 
-const BOOKING_COLUMNS = `id, patient_code, patient_name, service, physiotherapist, mode, day_label, date, slot,
-  received_at, cancelled_at, seen_at IS NOT NULL AS seen`;
-const PATIENT_COLUMNS = `access_code AS code, name, insurance, card_num, sessions_done, sessions_total, focus_id`;
+// the desk names a patient by the internal number, never by the code the app sent
+const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.physiotherapist, a.mode, a.day_label, a.date, a.slot,
+  a.received_at, a.cancelled_at, a.seen_at IS NOT NULL AS seen`;
+const BOOKINGS = `appointments a LEFT JOIN patients p ON p.access_code = a.patient_code`;
+const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
+  FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, sessions_done, sessions_total, focus_id`;
+
+interface ArrivalRow extends Omit<Arrival, "patient_id"> {
+  patient_id: number | null;
+}
+
+const arrivalOf = ({ patient_id, ...rest }: ArrivalRow): Arrival => (patient_id === null ? rest : { ...rest, patient_id });
+
+/** One line of the access log as it is written. */
+export interface AccessLine {
+  staff_id?: number | null;
+  staff_email: string;
+  action: AccessAction;
+  patient_code?: string | null;
+  account_email?: string | null;
+  address?: string | null;
+  os_user?: string | null;
+  detail?: string | null;
+  wait_s?: number | null;
+}
+
+interface StoredLine {
+  id: number;
+  at: string;
+  staff_id: number | null;
+  staff_email: string;
+  action: string;
+  patient_code: string | null;
+  account_email: string | null;
+  address: string | null;
+  os_user: string | null;
+  detail: string | null;
+  wait_s: number | null;
+  prev_hash: string | null;
+  hash: string | null;
+}
+
+/** A line's hash covers the hash of the line before it and every field of its own. */
+export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
+  const fields = [
+    line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code,
+    line.account_email, line.address, line.os_user, line.detail, line.wait_s,
+  ];
+  return createHash("sha256").update(`${prev}\n${JSON.stringify(fields)}`).digest("hex");
+}
+
+export type ChainCheck = { ok: true; lines: number } | { ok: false; lines: number; broken: { id: number; at: string } };
+
+/** What the access log may be filtered by; each one left out takes everything. */
+export interface AccessFilter {
+  /** Internal patient numbers. */
+  patients?: readonly number[];
+  /** Part of the e-mail of who acted or of the account acted on. */
+  person?: string;
+  start?: string;
+  end?: string;
+}
+
+interface SessionRow {
+  id: number;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  address: string;
+  agent: string;
+  token_hash: string;
+}
+
+/** The staff row of a live session, with the session's own id and last use. */
+export type SessionStaff = StaffRow & { session_id: number; last_seen_at: string };
 
 function booking(row: BookingRow): Booking {
-  const { date, cancelled_at, seen, ...rest } = row;
+  const { date, cancelled_at, seen, patient_id, ...rest } = row;
   return {
     ...rest,
+    ...(patient_id === null ? {} : { patient_id }),
     ...(date === null ? {} : { date }),
     ...(cancelled_at === null ? {} : { cancelled_at }),
     seen: seen === 1,
@@ -107,69 +187,88 @@ export class DeskStore {
       recoveryCodesLeft: db.prepare<[number], { n: number }>(
         `SELECT count(*) AS n FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL`,
       ),
-      insertSignInEvent: db.prepare<[string, string, string, string, string, number | null]>(
-        `INSERT INTO access_log (at, staff_email, action, account_email, address, wait_s) VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
       endSessionsOf: db.prepare<[number]>(`DELETE FROM staff_sessions WHERE staff_id = ?`),
-      insertSession: db.prepare<[string, number, string, string]>(
-        `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+      insertSession: db.prepare<[string, number, string, string, string, string, string]>(
+        `INSERT INTO staff_sessions (token_hash, staff_id, created_at, expires_at, last_seen_at, address, agent)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      session: db.prepare<[string, string], StaffRow>(
-        `SELECT staff.* FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
-          WHERE token_hash = ? AND expires_at > ? AND staff.disabled_at IS NULL`,
+      session: db.prepare<[string, string, string], SessionStaff>(
+        `SELECT staff.*, staff_sessions.id AS session_id, staff_sessions.last_seen_at
+           FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
+          WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ? AND staff.disabled_at IS NULL`,
       ),
+      touchSession: db.prepare<[string, string]>(`UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?`),
+      sessionsOf: db.prepare<[number, string, string], SessionRow>(
+        `SELECT id, created_at, last_seen_at, expires_at, address, agent, token_hash FROM staff_sessions
+          WHERE staff_id = ? AND expires_at > ? AND last_seen_at > ? ORDER BY last_seen_at DESC, id DESC`,
+      ),
+      endSessionById: db.prepare<[number, number]>(`DELETE FROM staff_sessions WHERE id = ? AND staff_id = ?`),
       endSession: db.prepare<[string]>(`DELETE FROM staff_sessions WHERE token_hash = ?`),
-      endExpired: db.prepare<[string]>(`DELETE FROM staff_sessions WHERE expires_at <= ?`),
-      insertAccess: db.prepare<[string, number, string, string, string | null]>(
-        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code) VALUES (?, ?, ?, ?, ?)`,
+      endExpired: db.prepare<[string, string]>(`DELETE FROM staff_sessions WHERE expires_at <= ? OR last_seen_at <= ?`),
+      lastLine: db.prepare<[], { id: number; hash: string | null }>(`SELECT id, hash FROM access_log ORDER BY id DESC LIMIT 1`),
+      lastSealed: db.prepare<[], { id: number; hash: string }>(
+        `SELECT id, hash FROM access_log WHERE hash IS NOT NULL ORDER BY id DESC LIMIT 1`,
       ),
-      insertAccountChange: db.prepare<[string, string, AccessAction, string]>(
-        `INSERT INTO access_log (at, staff_email, action, account_email) VALUES (?, ?, ?, ?)`,
+      unsealedAfter: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id > ? ORDER BY id`),
+      seal: db.prepare<[string, string, number]>(`UPDATE access_log SET prev_hash = ?, hash = ? WHERE id = ?`),
+      insertLine: db.prepare<[Omit<StoredLine, "id" | "prev_hash" | "hash">]>(
+        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s)
+         VALUES (@at, @staff_id, @staff_email, @action, @patient_code, @account_email, @address, @os_user, @detail, @wait_s)`,
       ),
+      line: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id = ?`),
+      allLines: db.prepare<[], StoredLine>(`SELECT * FROM access_log ORDER BY id`),
       accessLog: db.prepare<
-        [number],
+        { start: string | null; end: string | null; person: string | null; patients: string | null; limit: number },
         {
+          id: number;
           at: string;
           staff_email: string;
           action: AccessAction;
-          patient_code: string | null;
+          patient_id: number | null;
+          patient_name: string | null;
           account_email: string | null;
           address: string | null;
+          os_user: string | null;
+          detail: string | null;
           wait_s: number | null;
         }
-      >(`SELECT at, staff_email, action, patient_code, account_email, address, wait_s FROM access_log ORDER BY id DESC LIMIT ?`),
+      >(
+        `SELECT l.id, l.at, l.staff_email, l.action, p.id AS patient_id, p.name AS patient_name, l.account_email,
+                l.address, l.os_user, l.detail, l.wait_s
+           FROM access_log l LEFT JOIN patients p ON p.access_code = l.patient_code
+          WHERE (@start IS NULL OR l.at >= @start) AND (@end IS NULL OR l.at < @end)
+            AND (@person IS NULL OR instr(lower(l.staff_email), @person) > 0 OR instr(lower(coalesce(l.account_email, '')), @person) > 0)
+            AND (@patients IS NULL OR p.id IN (SELECT value FROM json_each(@patients)))
+          ORDER BY l.id DESC LIMIT @limit`,
+      ),
       bookingsOn: db.prepare<[string, number], BookingRow>(
-        `SELECT ${BOOKING_COLUMNS} FROM appointments WHERE date = ? ORDER BY slot, id LIMIT ?`,
+        `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.date = ? ORDER BY a.slot, a.id LIMIT ?`,
       ),
       unseen: db.prepare<[string, number], BookingRow>(
-        `SELECT ${BOOKING_COLUMNS} FROM appointments WHERE received_at >= ? AND seen_at IS NULL
-          ORDER BY received_at DESC, id DESC LIMIT ?`,
+        `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.received_at >= ? AND a.seen_at IS NULL
+          ORDER BY a.received_at DESC, a.id DESC LIMIT ?`,
       ),
-      arrivalsSince: db.prepare<[string, number], Arrival>(
-        `SELECT id, patient_code, patient_name, message, received_at FROM checkins WHERE received_at >= ?
-          ORDER BY received_at DESC, id DESC LIMIT ?`,
-      ),
-      arrival: db.prepare<[number], Arrival>(
-        `SELECT id, patient_code, patient_name, message, received_at FROM checkins WHERE id = ?`,
-      ),
-      booking: db.prepare<[number], BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM appointments WHERE id = ?`),
+      arrivalsSince: db.prepare<[string, number], ArrivalRow>(`${ARRIVALS} WHERE c.received_at >= ? ORDER BY c.received_at DESC, c.id DESC LIMIT ?`),
+      arrival: db.prepare<[number], ArrivalRow>(`${ARRIVALS} WHERE c.id = ?`),
+      booking: db.prepare<[number], BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.id = ?`),
       // undated bookings (older apps) by their arrival: a booking is for a day within two weeks of it
       agenda: db.prepare<
         { from: string; to: string; start: string; end: string; service: string | null; physio: string | null; limit: number },
         BookingRow
       >(
-        `SELECT ${BOOKING_COLUMNS} FROM appointments
-          WHERE (date BETWEEN @from AND @to OR (date IS NULL AND received_at >= @start AND received_at < @end))
-            AND (@service IS NULL OR service = @service)
-            AND (@physio IS NULL OR physiotherapist = @physio)
-          ORDER BY date IS NULL, date, slot, received_at, id LIMIT @limit`,
+        `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS}
+          WHERE (a.date BETWEEN @from AND @to OR (a.date IS NULL AND a.received_at >= @start AND a.received_at < @end))
+            AND (@service IS NULL OR a.service = @service)
+            AND (@physio IS NULL OR a.physiotherapist = @physio)
+          ORDER BY a.date IS NULL, a.date, a.slot, a.received_at, a.id LIMIT @limit`,
       ),
       markSeen: db.prepare<[string, number]>(`UPDATE appointments SET seen_at = ? WHERE id = ? AND seen_at IS NULL`),
       bookingPatient: db.prepare<[number], { patient_code: string }>(`SELECT patient_code FROM appointments WHERE id = ?`),
-      patients: db.prepare<[], PatientSummary>(`SELECT ${PATIENT_COLUMNS} FROM patients`),
-      patient: db.prepare<[string], PatientSummary>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE access_code = ?`),
+      patients: db.prepare<[], PatientSummary & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`),
+      patient: db.prepare<[number], PatientSummary>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
+      patientCode: db.prepare<[number], { code: string }>(`SELECT access_code AS code FROM patients WHERE id = ?`),
       patientBookings: db.prepare<[string, number], BookingRow>(
-        `SELECT ${BOOKING_COLUMNS} FROM appointments WHERE patient_code = ? ORDER BY sort_at DESC, id DESC LIMIT ?`,
+        `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.patient_code = ? ORDER BY a.sort_at DESC, a.id DESC LIMIT ?`,
       ),
       pain: db.prepare<[string, string, string, number], PainRow>(
         `SELECT id, date_label, recorded_at, received_at, pain, mood, note FROM pain_logs
@@ -186,10 +285,20 @@ export class DeskStore {
     };
   }
 
+  /** Runs `work` in a write transaction: a savepoint inside one already open, else one that holds the lock from its start. */
+  private write<T>(work: () => T): T {
+    const run = this.db.transaction(work);
+    return this.db.inTransaction ? run() : run.immediate();
+  }
+
   // --- accounts ---
 
   staffByEmail(email: string): StaffRow | undefined {
     return this.q.staffByEmail.get(email.trim().toLowerCase());
+  }
+
+  staffById(id: number): StaffRow | undefined {
+    return this.q.staffById.get(id);
   }
 
   staffList(): StaffAccount[] {
@@ -203,47 +312,41 @@ export class DeskStore {
     }));
   }
 
-  // `by` names who made a change (the command line): it is logged with the change.
+  // `by` names who made a change (the command line) and `osUser` who ran it: both are logged with the change.
 
-  addStaff(account: { name: string; email: string; role: StaffRole; password_hash: string }, by?: string): void {
+  addStaff(account: { name: string; email: string; role: StaffRole; password_hash: string }, by?: string, osUser?: string): void {
     const email = account.email.trim().toLowerCase();
-    this.db
-      .transaction(() => {
-        this.q.insertStaff.run({ ...account, email, created_at: new Date().toISOString() });
-        if (by !== undefined) this.logAccountChange(by, "criar-conta", email);
-      })
-      .immediate();
+    this.write(() => {
+      this.q.insertStaff.run({ ...account, email, created_at: new Date().toISOString() });
+      if (by !== undefined) this.logAccountChange(by, "criar-conta", email, osUser);
+    });
   }
 
   /** Disables the account and ends its open sessions; false when it was already disabled. */
-  disableStaff(id: number, by?: string): boolean {
-    return this.db
-      .transaction(() => {
-        this.q.endSessionsOf.run(id);
-        const changed = this.q.disableStaff.run(new Date().toISOString(), id).changes > 0;
-        const account = this.q.staffById.get(id);
-        if (changed && account && by !== undefined) this.logAccountChange(by, "desativar-conta", account.email);
-        return changed;
-      })
-      .immediate();
+  disableStaff(id: number, by?: string, osUser?: string): boolean {
+    return this.write(() => {
+      this.q.endSessionsOf.run(id);
+      const changed = this.q.disableStaff.run(new Date().toISOString(), id).changes > 0;
+      const account = this.q.staffById.get(id);
+      if (changed && account && by !== undefined) this.logAccountChange(by, "desativar-conta", account.email, osUser);
+      return changed;
+    });
   }
 
   /** A new password ends every session opened with the old one, and the second factor: it is enrolled again. */
-  setPassword(id: number, hash: string, by?: string): void {
-    this.db
-      .transaction(() => {
-        this.q.setPassword.run(hash, id);
-        this.q.endSessionsOf.run(id);
-        this.q.resetSecondFactor.run(id);
-        this.q.endRecoveryCodes.run(id);
-        const account = this.q.staffById.get(id);
-        if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email);
-      })
-      .immediate();
+  setPassword(id: number, hash: string, by?: string, osUser?: string): void {
+    this.write(() => {
+      this.q.setPassword.run(hash, id);
+      this.q.endSessionsOf.run(id);
+      this.q.resetSecondFactor.run(id);
+      this.q.endRecoveryCodes.run(id);
+      const account = this.q.staffById.get(id);
+      if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email, osUser);
+    });
   }
 
-  private logAccountChange(by: string, action: AccessAction, accountEmail: string): void {
-    this.q.insertAccountChange.run(new Date().toISOString(), by, action, accountEmail);
+  private logAccountChange(by: string, action: AccessAction, accountEmail: string, osUser?: string): void {
+    this.append({ staff_email: by, action, account_email: accountEmail, os_user: osUser ?? null });
   }
 
   // --- second factor ---
@@ -276,18 +379,53 @@ export class DeskStore {
 
   // --- sessions ---
 
-  openSession(tokenHash: string, staffId: number, now: Date, lifetimeMs: number): void {
-    this.db
-      .transaction(() => {
-        this.q.endExpired.run(now.toISOString());
-        this.q.insertSession.run(tokenHash, staffId, now.toISOString(), new Date(now.getTime() + lifetimeMs).toISOString());
-      })
-      .immediate();
+  openSession(
+    tokenHash: string,
+    staffId: number,
+    now: Date,
+    lifetimeMs: number,
+    where: { address?: string; agent?: string } = {},
+    idleMs = DEFAULT_IDLE_MS,
+  ): void {
+    this.write(() => {
+      this.q.endExpired.run(now.toISOString(), new Date(now.getTime() - idleMs).toISOString());
+      this.q.insertSession.run(
+        tokenHash,
+        staffId,
+        now.toISOString(),
+        new Date(now.getTime() + lifetimeMs).toISOString(),
+        now.toISOString(),
+        (where.address ?? "").slice(0, 64),
+        (where.agent ?? "").slice(0, 200),
+      );
+    });
   }
 
-  /** The enabled account a live session belongs to. */
-  sessionStaff(tokenHash: string, now: Date): StaffRow | undefined {
-    return this.q.session.get(tokenHash, now.toISOString());
+  /** The enabled account a live session belongs to: within its lifetime and used within `idleMs`. */
+  sessionStaff(tokenHash: string, now: Date, idleMs = DEFAULT_IDLE_MS): SessionStaff | undefined {
+    return this.q.session.get(tokenHash, now.toISOString(), new Date(now.getTime() - idleMs).toISOString());
+  }
+
+  /** The session was used just now (the idle timeout counts from here). */
+  touchSession(tokenHash: string, now: Date): void {
+    this.q.touchSession.run(now.toISOString(), tokenHash);
+  }
+
+  /** The account's live sessions, the one of `currentHash` marked. */
+  sessionsOf(staffId: number, now: Date, idleMs = DEFAULT_IDLE_MS, currentHash?: string): SessionInfo[] {
+    return this.q.sessionsOf
+      .all(staffId, now.toISOString(), new Date(now.getTime() - idleMs).toISOString())
+      .map(({ token_hash, ...rest }) => ({ ...rest, current: token_hash === currentHash }));
+  }
+
+  /** Ends one session of the account; false when it has no such session. */
+  endSessionById(staffId: number, sessionId: number): boolean {
+    return this.q.endSessionById.run(sessionId, staffId).changes > 0;
+  }
+
+  /** Ends every session of the account; how many there were. */
+  endSessionsOf(staffId: number): number {
+    return this.q.endSessionsOf.run(staffId).changes;
   }
 
   endSession(tokenHash: string): void {
@@ -296,22 +434,81 @@ export class DeskStore {
 
   // --- access log ---
 
-  logAccess(staff: { id: number; email: string }, action: AccessAction, patientCode?: string): void {
-    this.q.insertAccess.run(new Date().toISOString(), staff.id, staff.email, action, patientCode ?? null);
+  logAccess(
+    staff: { id: number; email: string },
+    action: AccessAction,
+    patientCode?: string,
+    more: Pick<AccessLine, "address" | "detail" | "account_email"> = {},
+  ): void {
+    this.append({ staff_id: staff.id, staff_email: staff.email, action, patient_code: patientCode ?? null, ...more });
   }
 
   logSignInEvent(event: SignInEvent): void {
-    this.q.insertSignInEvent.run(new Date().toISOString(), NO_SESSION, event.action, event.email, event.address, event.waitS ?? null);
+    this.append({ staff_email: NO_SESSION, action: event.action, account_email: event.email, address: event.address, wait_s: event.waitS ?? null });
   }
 
-  accessLog(limit: number): AccessEntry[] {
-    return this.q.accessLog.all(limit).map(({ patient_code, account_email, address, wait_s, ...rest }) => ({
-      ...rest,
-      ...(patient_code === null ? {} : { patient_code }),
-      ...(account_email === null ? {} : { account_email }),
-      ...(address === null ? {} : { address }),
-      ...(wait_s === null ? {} : { wait_s }),
-    }));
+  /** Writes one line at the end of the chain. */
+  append(line: AccessLine): void {
+    this.write(() => {
+      const last = this.q.lastLine.get();
+      if (last && last.hash === null) this.sealTail();
+      const prev = last ? this.q.lastSealed.get()!.hash : "";
+      const row = {
+        at: new Date().toISOString(),
+        staff_id: line.staff_id ?? null,
+        staff_email: line.staff_email,
+        action: line.action,
+        patient_code: line.patient_code ?? null,
+        account_email: line.account_email ?? null,
+        address: line.address ?? null,
+        os_user: line.os_user ?? null,
+        detail: line.detail ?? null,
+        wait_s: line.wait_s ?? null,
+      };
+      const id = Number(this.q.insertLine.run(row).lastInsertRowid);
+      this.q.seal.run(prev, lineHash(prev, { id, ...row }), id);
+    });
+  }
+
+  /** Chains the lines written before the chain existed (the log of an older file). */
+  private sealTail(): void {
+    const sealed = this.q.lastSealed.get();
+    let prev = sealed?.hash ?? "";
+    for (const row of this.q.unsealedAfter.all(sealed?.id ?? 0)) {
+      const hash = lineHash(prev, row);
+      this.q.seal.run(prev, hash, row.id);
+      prev = hash;
+    }
+  }
+
+  /** Walks the chain from its first line: whole, or the first line whose hash or link does not hold. */
+  verifyChain(): ChainCheck {
+    this.write(() => {
+      if (this.q.lastLine.get()?.hash === null) this.sealTail();
+    });
+    let prev = "";
+    let lines = 0;
+    for (const row of this.q.allLines.iterate()) {
+      lines++;
+      if (row.prev_hash !== prev || row.hash !== lineHash(prev, row)) return { ok: false, lines, broken: { id: row.id, at: row.at } };
+      prev = row.hash;
+    }
+    return { ok: true, lines };
+  }
+
+  accessLog(limit: number, filter: AccessFilter = {}): AccessEntry[] {
+    const rows = this.q.accessLog.all({
+      start: filter.start ?? null,
+      end: filter.end ?? null,
+      person: filter.person ? filter.person.trim().toLowerCase() : null,
+      patients: filter.patients ? JSON.stringify(filter.patients) : null,
+      limit,
+    });
+    return rows.map((row) => {
+      const entry: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(row)) if (value !== null) entry[key] = value;
+      return entry as unknown as AccessEntry;
+    });
   }
 
   // --- reports as the desk reads them ---
@@ -325,11 +522,12 @@ export class DeskStore {
   }
 
   arrivalsSince(since: string): Arrival[] {
-    return this.q.arrivalsSince.all(since, DESK_ROWS);
+    return this.q.arrivalsSince.all(since, DESK_ROWS).map(arrivalOf);
   }
 
   arrival(id: number): Arrival | undefined {
-    return this.q.arrival.get(id);
+    const row = this.q.arrival.get(id);
+    return row && arrivalOf(row);
   }
 
   booking(id: number): Booking | undefined {
@@ -351,18 +549,24 @@ export class DeskStore {
     return found.patient_code;
   }
 
-  /** Name or code containing `query`, case and accents aside; by name. */
+  /** Name containing `query`, or the whole code, case and accents aside; by name. */
   searchPatients(query: string, limit: number): PatientSummary[] {
     const wanted = folded(query.trim());
     return this.q.patients
       .all()
-      .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code).includes(wanted))
-      .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.code.localeCompare(b.code))
-      .slice(0, limit);
+      .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code) === wanted)
+      .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.id - b.id)
+      .slice(0, limit)
+      .map(({ code: _code, ...summary }) => summary);
   }
 
-  patient(code: string): PatientSummary | undefined {
-    return this.q.patient.get(code);
+  patient(id: number): PatientSummary | undefined {
+    return this.q.patient.get(id);
+  }
+
+  /** The patient's code: what the routes look the reports up by, never part of a desk answer but "Mostrar código". */
+  patientCode(id: number): string | undefined {
+    return this.q.patientCode.get(id)?.code;
   }
 
   patientBookings(code: string): Booking[] {

@@ -1,10 +1,11 @@
 // Erasing every local datum of the patient, after the patient confirmed it.
 import { ClinicConfig } from "../core/config";
-import { storeLoaded } from "../core/load";
+import { loadKey, storeLoaded } from "../core/load";
 import { refresh, refreshAndWait } from "../core/refresh";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../core/state";
 import { forgetOutbox } from "../core/outbox";
-import { ERASE_KEYS, removeValues } from "../core/store";
+import { ERASE_KEYS, removeValues, SEQUENCE_KEY } from "../core/store";
+import { forgetMade } from "../core/taps";
 import { showToast } from "../core/toast";
 import { cancelPendingNotifications, hapticTap } from "../services/device";
 import { stopTimer } from "./exercises";
@@ -28,7 +29,9 @@ function clearTypedFields(): void {
 export async function resetAllData(): Promise<void> {
   await storeLoaded();
   stopTimer();
-  await removeValues(ERASE_KEYS);
+  // asked to erase: no waiting report goes out any more, whatever the store does
+  forgetOutbox();
+  const kept = await removeValues(ERASE_KEYS);
   await cancelPendingNotifications();
   state.profile = defaultProfile();
   state.protocolId = "coluna";
@@ -39,10 +42,13 @@ export async function resetAllData(): Promise<void> {
   state.evolutionLogs = seedHistory();
   state.syncedPlan = null;
   state.cancelledBookings = [];
-  forgetOutbox();
+  forgetMade();
   clearTypedFields();
+  // what the phone would not let go of is shown as it still is
+  for (const key of kept) if (key !== "outbox" && key !== SEQUENCE_KEY) await loadKey(key);
   void hapticTap("heavy");
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   await refreshAndWait("qr");
-  showToast("Todos os dados locais foram apagados.");
+  if (kept.length === 0) showToast("Todos os dados locais foram apagados.");
+  else showToast("Não foi possível apagar todos os dados do aparelho. Tente de novo.", { stay: true });
 }

@@ -1,17 +1,22 @@
 // Ticking an exercise done for today, and the guided countdown that ticks it by itself.
-import { countdownLength, secondsLeft } from "../core/countdown";
+import { countdownLength, deadlineAfterHidden, secondsLeft } from "../core/countdown";
 import { todayKey } from "../core/dates";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
-import { state } from "../core/state";
+import { patientPlan, state } from "../core/state";
 import { showToast } from "../core/toast";
-import type { Exercise } from "../core/types";
+import type { ActiveTimer, Exercise } from "../core/types";
 import { hapticSuccess, hapticTap } from "../services/device";
 import { keepScreenOn, letScreenSleep } from "../services/wakeLock";
 import { reportExerciseDay } from "./reports";
 
 const TICK_MS = 1000;
+
+/** A tick in another routine changes nothing of the plan's day: no report. */
+function reportIfInPlan(id: string): void {
+  if (patientPlan().exercises.some((ex) => ex.id === id)) void reportExerciseDay(new Date());
+}
 
 export async function toggleDone(ex: Exercise): Promise<void> {
   await storeLoaded();
@@ -26,10 +31,13 @@ export async function toggleDone(ex: Exercise): Promise<void> {
     finished = true;
   }
   const held = await saveOrWarn("doneExercises", state.doneExercises);
-  void reportExerciseDay(new Date());
+  reportIfInPlan(ex.id);
   if (finished && held) showToast("Exercício concluído! Bom trabalho.");
   refresh("exercises", "dashboard");
 }
+
+/** The monotonic clock: a phone clock set forward or back moves no countdown. */
+const monoNow = (): number => performance.now();
 
 export function stopTimer(): void {
   if (!state.activeTimer) return;
@@ -41,15 +49,15 @@ export function stopTimer(): void {
 async function finishCountdown(id: string): Promise<void> {
   state.doneExercises[id] = todayKey(new Date());
   const held = await saveOrWarn("doneExercises", state.doneExercises);
-  void reportExerciseDay(new Date());
+  reportIfInPlan(id);
   void hapticSuccess();
   if (held) showToast("Tempo concluído! Exercício marcado como feito.");
 }
 
 async function tick(): Promise<void> {
   const timer = state.activeTimer;
-  if (!timer) return;
-  timer.remaining = secondsLeft(timer.deadline, Date.now());
+  if (!timer || timer.pausedLeft !== undefined) return;
+  timer.remaining = secondsLeft(timer.deadline, monoNow());
   if (timer.remaining <= 0) {
     stopTimer();
     await finishCountdown(timer.id);
@@ -58,10 +66,31 @@ async function tick(): Promise<void> {
   refresh("exercises", "dashboard");
 }
 
-/** Starts the exercise's countdown, stopping any other; a second tap on the same one discards it. */
+function run(timer: ActiveTimer, leftMs: number): void {
+  timer.deadline = monoNow() + leftMs;
+  timer.pausedLeft = undefined;
+  timer.handle = setInterval(() => void tick(), TICK_MS);
+  void keepScreenOn();
+}
+
+/** Keeps the seconds left; the screen may sleep until "Continuar". */
+function pause(timer: ActiveTimer): void {
+  clearInterval(timer.handle);
+  timer.handle = undefined;
+  timer.pausedLeft = Math.max(0, timer.deadline - monoNow());
+  timer.remaining = secondsLeft(timer.deadline, monoNow());
+  letScreenSleep();
+}
+
+/**
+ * Starts the exercise's countdown, stopping any other (a paused one too); a
+ * second tap on the same one pauses it, a third goes on from where it stopped.
+ */
 export function toggleCountdown(ex: Exercise): void {
-  if (state.activeTimer?.id === ex.id) {
-    stopTimer();
+  const timer = state.activeTimer;
+  if (timer?.id === ex.id) {
+    if (timer.pausedLeft === undefined) pause(timer);
+    else run(timer, timer.pausedLeft);
     void hapticTap("light");
     refresh("exercises");
     return;
@@ -69,29 +98,32 @@ export function toggleCountdown(ex: Exercise): void {
   stopTimer();
   void hapticTap("medium");
   const length = countdownLength(ex.durationSec);
-  state.activeTimer = {
-    id: ex.id,
-    deadline: Date.now() + length * 1000,
-    remaining: length,
-    handle: setInterval(() => void tick(), TICK_MS),
-  };
-  void keepScreenOn();
+  const started: ActiveTimer = { id: ex.id, deadline: 0, remaining: length };
+  state.activeTimer = started;
+  run(started, length * 1000);
   refresh("exercises");
 }
 
 /**
  * A locked phone suspends the page's timers: on coming back, catch up with the
- * clock at once (finishing a countdown whose time ran out meanwhile).
+ * time gone at once (finishing a countdown whose time ran out meanwhile).
  */
 export function followVisibility(): void {
   document.addEventListener("visibilitychange", () => {
+    const timer = state.activeTimer;
     if (document.visibilityState === "hidden") {
       letScreenSleep();
+      if (timer) timer.hiddenAt = { mono: monoNow(), wall: Date.now() };
       return;
     }
-    if (!state.activeTimer) return;
+    if (!timer) return;
+    if (timer.hiddenAt && timer.pausedLeft === undefined) {
+      timer.deadline = deadlineAfterHidden(timer.deadline, timer.hiddenAt, { mono: monoNow(), wall: Date.now() });
+    }
+    timer.hiddenAt = undefined;
+    if (timer.pausedLeft !== undefined) return;
     void tick().then(() => {
-      if (state.activeTimer) void keepScreenOn();
+      if (state.activeTimer === timer) void keepScreenOn();
     });
   });
 }

@@ -4,7 +4,9 @@
 import { localMoment, todayKey } from "../core/dates";
 import { newClientId } from "../core/ids";
 import { queueReport } from "../core/outbox";
-import { activeProtocol, state } from "../core/state";
+import { patientPlan, state } from "../core/state";
+import { doneTodayIn } from "../content/plan";
+import { nextSequence } from "../core/sequence";
 import type { Appointment, PainLog } from "../core/types";
 import { postCheckin } from "../services/clinicApi";
 import type {
@@ -63,25 +65,30 @@ export function reportCancellation(appt: Appointment): Promise<boolean> {
   return queueReport({ id: newClientId(), kind: "cancellation", body });
 }
 
-/** The day's done exercises, as the physiotherapist reads them; nothing without a clinic code. */
-export function reportExerciseDay(now: Date): Promise<boolean> {
+/**
+ * The day's done exercises of the patient's assigned plan, against its size, as
+ * the physiotherapist reads them; nothing without a clinic code. Ticks of other
+ * routines are not the plan's. Numbered in the order made: the clinic keeps the
+ * highest, whatever the phone's clock says.
+ */
+export async function reportExerciseDay(now: Date): Promise<boolean> {
   const patientCode = code();
-  if (patientCode === "") return Promise.resolve(true);
+  if (patientCode === "") return true;
   const day = todayKey(now);
-  const protocol = activeProtocol();
+  const plan = patientPlan();
   const clientId = newClientId();
   const body: ExerciseDayReport = {
     patient_code: patientCode,
     client_id: clientId,
     date: day,
     recorded_at: localMoment(now),
-    exercise_ids: Object.entries(state.doneExercises)
-      .filter(([id, done]) => done === day && id.length <= FIELD_LIMITS.exerciseId)
-      .map(([id]) => id)
+    exercise_ids: doneTodayIn(plan, state.doneExercises, now)
+      .filter((id) => id.length <= FIELD_LIMITS.exerciseId)
       .slice(0, FIELD_LIMITS.exerciseIds),
-    routine_total: Math.min(protocol.exercises.length, 100),
-    protocol_id: protocol.id.slice(0, FIELD_LIMITS.protocolId),
+    routine_total: Math.min(plan.exercises.length, 100),
+    protocol_id: plan.id.slice(0, FIELD_LIMITS.protocolId),
   };
+  body.seq = await nextSequence(now.getTime());
   return queueReport({ id: clientId, kind: "exerciseDay", body, replaces: `day:${patientCode}:${day}` });
 }
 

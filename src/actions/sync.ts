@@ -1,15 +1,18 @@
 // Pulling what the clinic holds under the patient's code, merged into what the phone holds.
 import { decodePatientAnswer } from "../core/decode";
 import { storeLoaded } from "../core/load";
-import { flushOutbox } from "../core/outbox";
+import { flushOutbox, pendingReports } from "../core/outbox";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { fieldError } from "../core/shell";
-import { state } from "../core/state";
+import { defaultProfile, emptyPrepChecks, state } from "../core/state";
+import { cancelBookingReminders } from "./bookingReminders";
+import { stopTimer } from "./exercises";
 import { mergeSync } from "../core/sync";
 import { showToast } from "../core/toast";
 import { fetchPatient } from "../services/clinicApi";
 import { syncFailureText } from "../core/syncFailure";
+import { normalizeCode } from "../core/accessCode";
 
 const CODE_FIELD = "onb-code";
 
@@ -19,9 +22,37 @@ function syncError(text: string): void {
   showToast(text, { stay: true });
 }
 
-/** Answers whether the clinic's records were adopted. */
-export async function syncClinicCode(typedCode: string): Promise<boolean> {
-  const code = typedCode.trim().toUpperCase();
+/** Asked before another patient's code replaces the one the phone holds. */
+export interface SwitchQuestion {
+  from: { code: string; name: string };
+  to: { code: string; name: string };
+  /** The first patient's reports still waiting for the clinic: they stay and are sent later. */
+  waiting: number;
+}
+
+/**
+ * Another code is another patient: nothing of the first stays on the phone,
+ * but the first's waiting reports (each under its own code) go on waiting in
+ * the outbox, and its booking reminders stop.
+ */
+async function startAfresh(): Promise<boolean> {
+  stopTimer();
+  void cancelBookingReminders(state.appointments);
+  state.profile = defaultProfile();
+  state.doneExercises = {};
+  state.prepChecks = emptyPrepChecks();
+  state.appointments = [];
+  state.evolutionLogs = [];
+  state.syncedPlan = null;
+  state.cancelledBookings = [];
+  let held = await saveOrWarn("doneExercises", state.doneExercises);
+  held = (await saveOrWarn("prepChecks", state.prepChecks)) && held;
+  return (await saveOrWarn("cancelledBookings", state.cancelledBookings)) && held;
+}
+
+/** Answers whether the clinic's records were adopted; `ask` is asked before another patient's replace the phone's. */
+export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion) => Promise<boolean>): Promise<boolean> {
+  const code = normalizeCode(typedCode);
   if (code === "") {
     syncError("Digite o código (ex.: LUMA-1001).");
     return false;
@@ -40,6 +71,20 @@ export async function syncClinicCode(typedCode: string): Promise<boolean> {
   }
   // the stored values may have changed while the answer was on its way
   await storeLoaded();
+  let held = true;
+  const heldCode = state.profile.accessCode ?? "";
+  if (heldCode !== "" && heldCode !== synced.profile.accessCode) {
+    // the first patient's reports are sent first where they can be
+    await flushOutbox();
+    const go = await ask({
+      from: { code: heldCode, name: state.profile.name ?? "" },
+      to: { code: synced.profile.accessCode, name: synced.profile.name ?? "" },
+      waiting: pendingReports().count,
+    });
+    if (!go) return false;
+    await storeLoaded();
+    held = await startAfresh();
+  }
   const merged = mergeSync(state, synced, new Date());
   state.profile = merged.profile;
   state.protocolId = merged.profile.focusId;
@@ -47,7 +92,7 @@ export async function syncClinicCode(typedCode: string): Promise<boolean> {
   state.evolutionLogs = merged.evolutionLogs;
   // kept with the focus assigned now: the focus pills may move the patient's focus later
   state.syncedPlan = synced.exercises.length > 0 ? { focusId: merged.profile.focusId, exercises: synced.exercises } : null;
-  let held = await saveOrWarn("syncedPlan", state.syncedPlan);
+  held = (await saveOrWarn("syncedPlan", state.syncedPlan)) && held;
   held = (await saveOrWarn("appointments", state.appointments)) && held;
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   held = (await saveOrWarn("profile", state.profile)) && held;

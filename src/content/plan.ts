@@ -24,12 +24,22 @@ export function resolveProtocol({ protocolId, syncedPlan, profile }: PlanChoice)
   return base;
 }
 
-export function countDoneInProtocol(protocol: Protocol, done: DoneMap, now: Date = new Date()): number {
-  const today = todayKey(now);
-  return protocol.exercises.filter((ex) => done[ex.id] === today).length;
+/**
+ * The routine the clinic follows the patient on: the synced plan on the focus
+ * it was assigned to, or else the routine of the saved focus. What is open on
+ * the exercises tab does not change it.
+ */
+export function assignedPlan({ syncedPlan, profile }: Omit<PlanChoice, "protocolId">): Protocol {
+  const fromClinic = syncedPlan !== null && syncedPlan.exercises.length > 0 && (profile.accessCode ?? "") !== "";
+  return resolveProtocol({ protocolId: fromClinic ? syncedPlan.focusId : profile.focusId || "coluna", syncedPlan, profile });
 }
 
-export function countDoneToday(done: DoneMap, now: Date = new Date()): number {
+/** The ids of the protocol's exercises done today, in its order. */
+export function doneTodayIn(protocol: Protocol, done: DoneMap, now: Date = new Date()): string[] {
   const today = todayKey(now);
-  return Object.values(done).filter((day) => day === today).length;
+  return protocol.exercises.filter((ex) => done[ex.id] === today).map((ex) => ex.id);
+}
+
+export function countDoneInProtocol(protocol: Protocol, done: DoneMap, now: Date = new Date()): number {
+  return doneTodayIn(protocol, done, now).length;
 }

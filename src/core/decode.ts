@@ -212,6 +212,7 @@ export const decodeOutbox: Decoder<OutboxEntry[]> = (v, fallback) => {
       return [];
     const entry: OutboxEntry = { id: e.id, kind: e.kind, body: e.body, queuedAt: e.queuedAt };
     if (isText(e.replaces)) entry.replaces = e.replaces;
+    if (isWholeNumber(e.refused, 100, 599)) entry.refused = e.refused;
     return [entry];
   });
 };

@@ -43,6 +43,7 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
     state.syncedPlan = await loadValue("syncedPlan", null, decodeSyncedPlan);
   },
   outbox: loadOutbox,
+  keptAside: async () => undefined,
   cancelledBookings: async () => {
     state.cancelledBookings = await loadValue("cancelledBookings", [], decodeTextList);
   },

@@ -1,16 +1,14 @@
 // The one mutable record of the page, and its defaults.
-import { countDoneInProtocol as countIn, countDoneToday as countAll, resolveProtocol } from "../content/plan";
+import { assignedPlan, countDoneInProtocol as countIn, resolveProtocol } from "../content/plan";
 import { ClinicConfig } from "./config";
 import { DEFAULT_SLOT } from "../content/directory";
 import { dayMonthLabel } from "./dates";
 import type { AppState, PainLog, PatientProfile, PrepChecks, Protocol } from "./types";
 
-/** A new patient's plan: session 4 of 10. */
-const DEFAULT_SESSIONS = { done: 4, total: 10 } as const;
-
-/** The profile's session counts, the defaults for a record without them. */
-export function sessionCounts(profile: PatientProfile): { done: number; total: number } {
-  return { done: profile.sessionsDone ?? DEFAULT_SESSIONS.done, total: profile.sessionsTotal ?? DEFAULT_SESSIONS.total };
+/** The package's counts once its size is known (the clinic sends it); none before. */
+export function sessionCounts(profile: PatientProfile): { done: number; total: number } | null {
+  if (profile.sessionsTotal === undefined) return null;
+  return { done: profile.sessionsDone ?? 0, total: profile.sessionsTotal };
 }
 
 export function defaultProfile(): PatientProfile {
@@ -20,8 +18,6 @@ export function defaultProfile(): PatientProfile {
     goal: "",
     insurance: "Particular",
     cardNum: "",
-    sessionsDone: DEFAULT_SESSIONS.done,
-    sessionsTotal: DEFAULT_SESSIONS.total,
     focusId: "coluna",
   };
 }
@@ -67,4 +63,7 @@ export const state: AppState = createState();
 
 export const activeProtocol = (): Protocol => resolveProtocol(state);
 export const countDoneInProtocol = (protocol: Protocol): number => countIn(protocol, state.doneExercises);
-export const countDoneToday = (): number => countAll(state.doneExercises);
+/** The plan the clinic follows, whichever routine is open. */
+export const patientPlan = (): Protocol => assignedPlan(state);
+/** "Exercícios hoje" on every screen: the assigned plan's exercises done today. */
+export const countDoneToday = (): number => countIn(patientPlan(), state.doneExercises);

@@ -15,12 +15,18 @@ export const STORE_KEYS = [
   "syncedPlan",
   "cancelledBookings",
   "outbox",
+  // what could not be read, kept as it was stored; nothing in AppState
+  "keptAside",
 ] as const;
 
 export type StoreKey = (typeof STORE_KEYS)[number];
 
+/** The count the phone numbers its day reports with: read when one is made, never part of AppState. */
+export const SEQUENCE_KEY = "reportSeq";
+export type SavedKey = StoreKey | typeof SEQUENCE_KEY;
+
 /** Erasing all data leaves nothing of the patient's behind. */
-export const ERASE_KEYS: readonly StoreKey[] = STORE_KEYS;
+export const ERASE_KEYS: readonly SavedKey[] = [...STORE_KEYS, SEQUENCE_KEY];
 
 const BROWSER_PREFIX = "lumarel_";
 
@@ -31,36 +37,93 @@ export function storeKeyOf(storageKey: string): StoreKey | undefined {
   return (STORE_KEYS as readonly string[]).includes(bare) ? (bare as StoreKey) : undefined;
 }
 
-async function readText(key: StoreKey): Promise<string | null> {
+async function readText(key: SavedKey): Promise<string | null> {
   if (shell.isNative) return shell.getPref(key);
   return window.localStorage.getItem(BROWSER_PREFIX + key);
 }
 
-async function writeText(key: StoreKey, text: string): Promise<void> {
+async function writeText(key: SavedKey, text: string): Promise<void> {
   if (shell.isNative) return shell.setPref(key, text);
   window.localStorage.setItem(BROWSER_PREFIX + key, text);
 }
 
-async function removeText(key: StoreKey): Promise<void> {
+async function removeText(key: SavedKey): Promise<void> {
   if (shell.isNative) return shell.removePref(key);
   window.localStorage.removeItem(BROWSER_PREFIX + key);
 }
 
 const asIs = <T>(v: unknown): T => v as T;
 
-/** The stored value, decoded; the fallback when nothing usable is stored. */
-export async function loadValue<T>(key: StoreKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
+/** JSON text with every object's keys in order: two values with the same content read the same. */
+function canonical(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    typeof v === "object" && v !== null && !Array.isArray(v)
+      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : v,
+  );
+}
+
+const ASIDE_KEY = "keptAside" satisfies StoreKey;
+/** Enough for any real mishap; a reader that keeps finding more must not fill the phone. */
+const ASIDE_MOST = 50;
+
+export interface KeptAside {
+  key: SavedKey;
+  /** The stored text as it was found. */
+  text: string;
+  /** When it was set aside, in milliseconds since the epoch. */
+  at: number;
+}
+
+let asideWrites: Promise<unknown> = Promise.resolve();
+
+/**
+ * A stored text the app could not read whole is copied aside before anything
+ * saves over it. The copies are only ever added to: an aside list that cannot
+ * be read itself is left alone, never written over.
+ */
+function keepAside(key: SavedKey, text: string): Promise<void> {
+  const run = asideWrites.then(async () => {
+    const stored = await readText(ASIDE_KEY);
+    let list: KeptAside[] = [];
+    if (stored !== null && stored !== undefined && stored !== "") {
+      const parsed: unknown = JSON.parse(stored);
+      if (!Array.isArray(parsed)) return;
+      list = parsed as KeptAside[];
+    }
+    if (list.length >= ASIDE_MOST || list.some((e) => e?.key === key && e?.text === text)) return;
+    await writeText(ASIDE_KEY, JSON.stringify([...list, { key, text, at: Date.now() }]));
+  });
+  asideWrites = run.catch(() => undefined);
+  return run.catch(() => undefined);
+}
+
+/**
+ * The stored value, decoded; the fallback when nothing usable is stored. What
+ * the decoder had to leave out (a bad entry, a text that is not JSON) is kept
+ * aside first: the next save writes only what could be read.
+ */
+export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
+  let text: string | null;
   try {
-    const text = await readText(key);
-    if (text === null || text === undefined || text === "") return fallback;
-    return decode(JSON.parse(text), fallback);
+    text = await readText(key);
   } catch {
+    return fallback;
+  }
+  if (text === null || text === undefined || text === "") return fallback;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    const value = decode(parsed, fallback);
+    if (key !== ASIDE_KEY && canonical(value) !== canonical(parsed)) await keepAside(key, text);
+    return value;
+  } catch {
+    if (key !== ASIDE_KEY) await keepAside(key, text);
     return fallback;
   }
 }
 
 /** Writes the whole value; answers whether the write held. */
-export async function saveValue(key: StoreKey, value: unknown): Promise<boolean> {
+export async function saveValue(key: SavedKey, value: unknown): Promise<boolean> {
   try {
     await writeText(key, JSON.stringify(value));
     return true;
@@ -69,12 +132,23 @@ export async function saveValue(key: StoreKey, value: unknown): Promise<boolean>
   }
 }
 
-export async function removeValues(keys: readonly StoreKey[]): Promise<void> {
+/**
+ * Deletes each key; one that will not go is emptied instead (an empty text
+ * reads as nothing stored). Answers the keys that still hold their data.
+ */
+export async function removeValues(keys: readonly SavedKey[]): Promise<SavedKey[]> {
+  const kept: SavedKey[] = [];
   for (const key of keys) {
     try {
       await removeText(key);
     } catch {
       // one stubborn key must not keep the others
+      try {
+        await writeText(key, "");
+      } catch {
+        kept.push(key);
+      }
     }
   }
+  return kept;
 }

@@ -41,6 +41,13 @@ export function byBookedTime(appts: readonly Appointment[]): Appointment[] {
     .map((k) => k.appt);
 }
 
+/** As the agenda lists them: the sessions to come soonest first, then those of unknown day, then the past ones, latest first. */
+export function agendaOrder(appts: readonly Appointment[], now: number): Appointment[] {
+  const sorted = byBookedTime(appts);
+  const past = sorted.filter((a) => (bookingStart(a) ?? Infinity) < now).reverse();
+  return [...sorted.filter((a) => !past.includes(a)), ...past];
+}
+
 /** When a check-in was recorded: its moment, its "log-{ms}" id, or the latest day its DD/MM label can be. */
 export function loggedAt(log: PainLog, now: Date): number {
   const moment = log.recordedAt ? Date.parse(log.recordedAt) : NaN;
@@ -57,4 +64,14 @@ export function byLoggedTime(logs: readonly PainLog[], now: Date): PainLog[] {
     .map((log) => ({ log, at: loggedAt(log, now) }))
     .sort((a, b) => a.at - b.at)
     .map((k) => k.log);
+}
+
+/**
+ * The entries dated up to the end of today on the phone's clock. One recorded
+ * while a clock ran ahead (05/02/2027, say) is no latest pain and no newest
+ * point of the chart; the history still lists it.
+ */
+export function upToToday(logs: readonly PainLog[], now: Date): PainLog[] {
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  return logs.filter((log) => loggedAt(log, now) < tomorrow);
 }

@@ -69,10 +69,15 @@ export interface BookingDraft {
 
 export interface ActiveTimer {
   id: string;
-  /** When the countdown ends, in milliseconds since the epoch. */
+  /** When the countdown ends, on the monotonic clock (performance.now()): setting the phone's clock moves nothing. */
   deadline: number;
   remaining: number;
-  handle: ReturnType<typeof setInterval>;
+  /** The one-second timer; none while paused. */
+  handle?: ReturnType<typeof setInterval>;
+  /** Paused: the milliseconds that were left, run again from "Continuar". */
+  pausedLeft?: number;
+  /** When the page was hidden, on both clocks: a phone asleep may stop the monotonic one. */
+  hiddenAt?: { mono: number; wall: number };
 }
 
 export type TabKey = "home" | "exercises" | "agenda" | "evolution" | "clinic";
@@ -112,6 +117,8 @@ export interface OutboxEntry {
   queuedAt: number;
   /** A newer report with the same mark takes the older one's place (one report per exercise day). */
   replaces?: string;
+  /** The status the clinic refused it with: kept to be shown, never sent again. */
+  refused?: number;
 }
 
 export type HapticStrength = "light" | "medium" | "heavy";

@@ -11,6 +11,7 @@ export type {
   ExerciseDay,
   PainEntry,
   PatientSummary,
+  SessionInfo,
   StaffAccount,
 } from "../shared/desk";
 export type Role = StaffRole;

@@ -17,9 +17,12 @@ import type {
   PainAnswer,
   PainEntry,
   PatientAnswer,
+  PatientCodeAnswer,
   PatientsAnswer,
   PatientSummary,
   ReportAnswer,
+  SessionInfo,
+  SessionsAnswer,
   StaffAccount,
   StaffAnswer,
   StaffMe,
@@ -76,7 +79,7 @@ const listOf =
   (v) => (Array.isArray(v) ? v.map(decode).filter((e): e is T => e !== undefined) : BAD);
 
 const patient = record<PatientSummary>({
-  code: text,
+  id,
   name: text,
   insurance: text,
   card_num: text,
@@ -87,7 +90,7 @@ const patient = record<PatientSummary>({
 
 const booking = record<Booking>({
   id,
-  patient_code: text,
+  patient_id: optional(id),
   patient_name: text,
   service: text,
   physiotherapist: text,
@@ -100,7 +103,7 @@ const booking = record<Booking>({
   seen: flag,
 });
 
-const arrival = record<Arrival>({ id, patient_code: text, patient_name: text, message: text, received_at: text });
+const arrival = record<Arrival>({ id, patient_id: optional(id), patient_name: text, message: text, received_at: text });
 
 const painEntry = record<PainEntry>({
   id,
@@ -123,14 +126,28 @@ const exerciseDay = record<ExerciseDay>({
 const staffAccount = record<StaffAccount>({ id, name: text, email: text, role, disabled: flag, created_at: text });
 
 const accessEntry = record<AccessEntry>({
+  id,
   at: text,
   staff_email: text,
   // an action this page does not know yet is still shown, as the server wrote it
   action: text as Field<AccessEntry["action"]>,
-  patient_code: optional(text),
+  patient_id: optional(id),
+  patient_name: optional(text),
   account_email: optional(text),
   address: optional(text),
+  os_user: optional(text),
+  detail: optional(text),
   wait_s: optional(whole(0, 1_000_000)),
+});
+
+const session = record<SessionInfo>({
+  id,
+  created_at: text,
+  last_seen_at: text,
+  expires_at: text,
+  address: text,
+  agent: text,
+  current: flag,
 });
 
 const me = record<StaffMe>({ name: text, email: text, role, second_factor: flag });
@@ -175,6 +192,8 @@ export const decode = {
   }),
   staff: record<StaffAnswer>({ staff: listOf(staffAccount) }),
   accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
+  sessions: record<SessionsAnswer>({ sessions: listOf(session) }),
+  patientCode: record<PatientCodeAnswer>({ code: text }),
   // the live feed's data lines
   arrival,
   booking,

@@ -45,7 +45,7 @@ export type BookingState = "Cancelado" | "Chegou" | "Agendado";
 /** A booking's state on the day: cancelled wins; an arrival of the same patient today means they came. */
 export function bookingState(booking: Booking, arrivals: readonly Arrival[]): BookingState {
   if (booking.cancelled_at) return "Cancelado";
-  if (booking.patient_code && arrivals.some((a) => a.patient_code === booking.patient_code)) return "Chegou";
+  if (booking.patient_id !== undefined && arrivals.some((a) => a.patient_id === booking.patient_id)) return "Chegou";
   return "Agendado";
 }
 

@@ -24,10 +24,28 @@ function parse<T>(event: Event, decoder: Decode<T>): T | undefined {
   }
 }
 
+/** Told when the stream has ended for good (the server closed it: the session may be over). */
+let onEnded: () => void = () => {};
+export const whenLiveEnds = (fn: () => void): void => void (onEnded = fn);
+
 export function openLive(): void {
   if (source) return;
   // EventSource reconnects by itself after a drop; the server's ping keeps proxies from closing it
   source = new EventSource("/api/desk/events");
+  // a stream the server ends is retried by the browser; a refused retry (401) closes it for good
+  source.addEventListener("error", () => {
+    if (source?.readyState === EventSource.CLOSED) {
+      source = undefined;
+      onEnded();
+    }
+  });
+  // a newer page of this session took this one's place: no reconnecting
+  source.addEventListener("replaced", () => closeLive());
+  // the session is over (Sair elsewhere, ended from Minha conta or by an admin, expired)
+  source.addEventListener("ended", () => {
+    closeLive();
+    onEnded();
+  });
   source.addEventListener("arrival", (e) => {
     const a: Arrival | undefined = parse(e, decode.arrival);
     if (a) for (const l of listeners) l.arrival?.(a);

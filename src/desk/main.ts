@@ -3,11 +3,12 @@ import { byId, el } from "../core/dom";
 import { call, mayUse, ROLE_LABEL, whenSignedOut, type Arrival, type Role, type Staff } from "./api";
 import { decode } from "./decode";
 import { timeOf } from "./format";
-import { closeLive, listen, openLive } from "./live";
+import { closeLive, listen, openLive, whenLiveEnds } from "./live";
 import { chime, wakeSound } from "./sound";
 import { bidi } from "./ui";
 import { renderAccount } from "./views/account";
 import { renderAccessLog, renderStaff } from "./views/admin";
+import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
 import { renderPatient, renderPatients } from "./views/patients";
 import { renderReport } from "./views/report";
@@ -28,22 +29,32 @@ const ROUTES: Route[] = [
   { path: /^\/agenda$/, needs: "recepcao", title: "Agenda", nav: "agenda", render: (c, _m, p) => renderAgenda(c, p) },
   { path: /^\/pacientes$/, needs: "recepcao", title: "Pacientes", nav: "pacientes", render: (c, _m, p) => renderPatients(c, p) },
   {
-    path: /^\/pacientes\/([^/]+)$/,
+    // by the internal number: the code (a key) is never part of an address
+    path: /^\/pacientes\/(\d{1,15})$/,
     needs: "recepcao",
     title: "Paciente",
     nav: "pacientes",
-    render: (c, m, p) => renderPatient(c, decodeURIComponent(m[1] ?? ""), p),
+    render: (c, m, p) => renderPatient(c, m[1]!, p),
   },
   {
-    path: /^\/relatorio\/([^/]+)$/,
+    path: /^\/relatorio\/(\d{1,15})$/,
     needs: "fisioterapeuta",
     title: "Relatório",
     nav: "pacientes",
-    render: (c, m, p) => renderReport(c, decodeURIComponent(m[1] ?? ""), p),
+    render: (c, m, p) => renderReport(c, m[1]!, p),
   },
   { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
-  { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c) => renderAccessLog(c) },
-  { path: /^\/conta$/, needs: "recepcao", title: "Minha conta", nav: "conta", render: (c) => renderAccount(c) },
+  { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c, _m, p) => renderAccessLog(c, p) },
+  {
+    path: /^\/conta$/,
+    needs: "recepcao",
+    title: "Minha conta",
+    nav: "conta",
+    render: (c) => {
+      renderAccount(c);
+      c.main.append(sessionsSection(signedOut));
+    },
+  },
 ];
 
 const main = byId("desk-main")!;
@@ -154,6 +165,10 @@ document.addEventListener("pointerdown", wakeSound);
 document.addEventListener("keydown", wakeSound);
 listen({ arrival: announceArrival });
 whenSignedOut(() => me && signedOut());
+// the server ended the live feed: if the session is over, the next call says so and signs out
+whenLiveEnds(() => {
+  if (me) void call("/api/desk/me", decode.me);
+});
 window.addEventListener("hashchange", route);
 
 void call("/api/desk/me", decode.me).then((first) => (first.ok ? signedIn(first.data) : signedOut()));

@@ -1,5 +1,7 @@
 // The agenda tab: pre-booking in four taps and the saved pre-bookings.
-import { bookAppointment, cancelAppointment } from "../actions/booking";
+import { bookAppointment, cancelAppointment, sessionStarted } from "../actions/booking";
+import { reportStatus } from "../core/outbox";
+import { agendaOrder } from "../core/timeline";
 import { PROFESSIONALS, SERVICE_MINUTES, SERVICES, TIME_SLOTS } from "../content/directory";
 import { ClinicConfig } from "../core/config";
 import { nextWeekdays, type BookingDay } from "../core/dates";
@@ -10,6 +12,7 @@ import { onTabSwitched } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
+import { onRecordingTap } from "../core/taps";
 import { hapticTap } from "../services/device";
 import { confirmationText, newAppointment } from "./bookingCore";
 
@@ -29,6 +32,8 @@ function choose(change: Partial<BookingDraft>): void {
 }
 
 export function renderBooking(): void {
+  // a new day offers new days
+  offerDays(new Date());
   const draft = state.booking;
   byId("booking-services")?.replaceChildren(
     ...SERVICES.map((s) =>
@@ -82,14 +87,26 @@ export function renderBooking(): void {
   renderAppointments();
 }
 
-function appointmentCard(appt: Appointment): HTMLElement {
-  const cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
-  cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+const REPORT_STATUS = { waiting: "Aguardando envio", refused: "Não aceito pela clínica: fale com a recepção" } as const;
+
+const statusLine = (status: keyof typeof REPORT_STATUS | undefined): HTMLElement | null =>
+  status ? el("p", { class: "appt-status" }, REPORT_STATUS[status]) : null;
+
+function appointmentCard(appt: Appointment, now: number): HTMLElement {
+  // once its time has come the session is the clinic's: nothing to cancel from here
+  const past = sessionStarted(appt, now);
+  let cancel: HTMLElement | null = null;
+  if (!past) {
+    cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
+    cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+  }
   return el(
     "li",
-    { class: "appt-card" },
+    { class: past ? "appt-card is-past" : "appt-card" },
     el("div", { class: "appt-head" }, el("strong", { class: "appt-service" }, appt.service), el("span", { class: "appt-when" }, `${appt.day} · ${appt.slot}`)),
     el("p", { class: "appt-line" }, `Profissional: ${appt.pro} · Modalidade: ${appt.mode}`),
+    statusLine(reportStatus(appt.clientId)),
+    past ? el("p", { class: "appt-status" }, "Horário já passou") : null,
     el(
       "div",
       { class: "appt-actions" },
@@ -112,14 +129,15 @@ export function renderAppointments(): void {
   const count = state.appointments.length;
   setText("appointments-count", String(count));
   writeBadge("badge-agenda", count);
+  const now = Date.now();
   byId("appointments-list")?.replaceChildren(
     ...(count === 0
       ? [el("li", { class: "empty-state" }, "Nenhum agendamento salvo ainda. Escolha acima e confirme em 1 toque.")]
-      : state.appointments.map(appointmentCard)),
+      : agendaOrder(state.appointments, now).map((appt) => appointmentCard(appt, now))),
   );
 }
 
-function confirmBooking(): Promise<void> {
+function confirmBooking(): Promise<boolean> {
   const now = Date.now();
   return bookAppointment(newAppointment(state.booking, now), now);
 }
@@ -134,5 +152,6 @@ export function wireBooking(): void {
   for (const segment of document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]")) {
     segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));
   }
-  byId("confirm-booking-btn")?.addEventListener("click", () => void confirmBooking());
+  const confirm = byId("confirm-booking-btn");
+  if (confirm) onRecordingTap(confirm, confirmBooking);
 }

@@ -6,7 +6,7 @@ import { PROTOCOLS } from "../content/protocols";
 import { exerciseVideoUrl } from "../content/youtube";
 import { ClinicConfig } from "../core/config";
 import { todayKey } from "../core/dates";
-import { newPainLog } from "../core/diary";
+import { newPainLog, NO_FIGURE } from "../core/diary";
 import { byId, el, markActive, setText, showChosenInRow, toggleButton } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { percentOf } from "../core/math";
@@ -15,10 +15,11 @@ import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { applyProtocolThemeOn, jumpTo } from "../core/shell";
 import { activeProtocol, countDoneInProtocol, state } from "../core/state";
+import { madeJustNow, onRecordingTap, rememberMade } from "../core/taps";
 import { showToast } from "../core/toast";
 import type { PrepChecks } from "../core/types";
 import { hapticSuccess, hapticTap, openExternal } from "../services/device";
-import { arrivalMessage, greetingWord, nextSessionLine, sessionProgress } from "./dashboardCore";
+import { arrivalMessage, greetingWord, nextSessionLine, RING_LENGTH, sessionBadge, sessionProgress } from "./dashboardCore";
 
 function renderGreeting(): void {
   const word = greetingWord(new Date().getHours());
@@ -36,10 +37,10 @@ function renderGreeting(): void {
 
 function renderPlan(): void {
   const progress = sessionProgress(state.profile);
-  setText("plan-session-badge", `Sessão ${progress.done} de ${progress.total}`);
+  setText("plan-session-badge", sessionBadge(state.profile));
   setText("plan-focus-title", activeProtocol().label);
-  setText("plan-ring-pct", `${progress.percent}%`);
-  byId("plan-ring-arc")?.setAttribute("stroke-dashoffset", progress.ringOffset);
+  setText("plan-ring-pct", progress ? `${progress.percent}%` : NO_FIGURE);
+  byId("plan-ring-arc")?.setAttribute("stroke-dashoffset", progress?.ringOffset ?? String(RING_LENGTH));
   setText("plan-next-session", nextSessionLine(state.appointments, Date.now()));
 
   const active = activeProtocol().id;
@@ -132,7 +133,10 @@ async function quickPain(button: HTMLElement): Promise<void> {
   const pain = Number(button.dataset.pain);
   const mood = button.dataset.mood ?? "";
   const log = newPainLog(pain, mood, `Check-in rápido pelo Painel: ${mood}.`, new Date());
-  await recordPain(log, ["evolution"], `Dor ${pain}/10 registrada na sua Evolução!`);
+  if (!(await recordPain(log, ["evolution"], `Dor ${pain}/10 registrada na sua Evolução!`))) {
+    button.classList.remove("is-selected");
+    button.setAttribute("aria-pressed", "false");
+  }
 }
 
 function markSelected(button: HTMLElement): void {
@@ -145,8 +149,12 @@ function markSelected(button: HTMLElement): void {
 async function arrivalCheckin(): Promise<void> {
   void hapticSuccess();
   const message = arrivalMessage(state.profile, state.appointments, Date.now());
-  // reception is told first; the chat opens either way, but the toast says whether the app reached it
-  const told = await reportArrival(message.report);
+  // reception is told first; the chat opens either way, but the toast says whether the app reached it.
+  // A second tap a moment after a told arrival only opens the chat again.
+  const now = Date.now();
+  const again = madeJustNow("arrival", now);
+  const told = again ? { ok: true } : await reportArrival(message.report);
+  if (told.ok && !again) rememberMade("arrival", now);
   openExternal(whatsAppLink(ClinicConfig.whatsappNumber, message.chat));
   if (told.ok) showToast("Check-in enviado para a recepção da clínica!");
   else showToast("Recepção não avisada pelo app: envie a mensagem no WhatsApp.", { stay: true });
@@ -163,7 +171,7 @@ async function togglePrep(box: HTMLInputElement): Promise<void> {
 
 export function wireDashboard(): void {
   for (const button of document.querySelectorAll<HTMLElement>(".pain-quick")) {
-    button.addEventListener("click", () => void quickPain(button));
+    onRecordingTap(button, () => quickPain(button));
   }
   for (const chip of document.querySelectorAll<HTMLElement>("[data-iceheat]")) {
     chip.addEventListener("click", () => {
@@ -174,5 +182,6 @@ export function wireDashboard(): void {
   for (const box of document.querySelectorAll<HTMLInputElement>("input[data-prep]")) {
     box.addEventListener("change", () => void togglePrep(box));
   }
-  byId("dash-checkin-arrival")?.addEventListener("click", () => void arrivalCheckin());
+  const arrival = byId("dash-checkin-arrival");
+  if (arrival) onRecordingTap(arrival, arrivalCheckin);
 }

@@ -1,7 +1,8 @@
 // The dashboard's arithmetic and texts, without the page.
 import { clamp, oneDecimal, percentOf } from "../core/math";
 import { sessionCounts } from "../core/state";
-import { nextBooking } from "../core/timeline";
+import { todayKey } from "../core/dates";
+import { bookingDay, bookingStart, nextBooking } from "../core/timeline";
 import type { Appointment, PatientProfile } from "../core/types";
 
 export const RING_LENGTH = 182.2;
@@ -20,10 +21,20 @@ export interface SessionProgress {
   ringOffset: string;
 }
 
-export function sessionProgress(profile: PatientProfile): SessionProgress {
-  const { done, total } = sessionCounts(profile);
+/** None until the clinic (or the patient) has given the package's size: no figure is invented. */
+export function sessionProgress(profile: PatientProfile): SessionProgress | null {
+  const counts = sessionCounts(profile);
+  if (!counts) return null;
+  const { done, total } = counts;
   const percent = clamp(percentOf(done, total), 0, 100);
   return { done, total, percent, ringOffset: oneDecimal(RING_LENGTH * (1 - percent / 100)) };
+}
+
+/** The plan card's badge: the package's count, or what the patient has counted so far. */
+export function sessionBadge(profile: PatientProfile): string {
+  const progress = sessionProgress(profile);
+  if (progress) return `Sessão ${progress.done} de ${progress.total}`;
+  return profile.sessionsDone ? `Sessão ${profile.sessionsDone}` : "Sessões: —";
 }
 
 export function nextSessionLine(appointments: readonly Appointment[], now: number): string {
@@ -40,11 +51,22 @@ export interface ArrivalMessage {
   chat: string;
 }
 
+/** Today's session nearest to `now`: the one the patient arrives for; none on a day without one. */
+export function todaysSession(appointments: readonly Appointment[], now: number): Appointment | undefined {
+  const today = todayKey(new Date(now));
+  let best: { appt: Appointment; gap: number } | undefined;
+  for (const appt of appointments) {
+    const at = bookingStart(appt);
+    if (at === undefined || bookingDay(appt) !== today) continue;
+    const gap = Math.abs(at - now);
+    if (!best || gap < best.gap) best = { appt, gap };
+  }
+  return best?.appt;
+}
+
 export function arrivalMessage(profile: PatientProfile, appointments: readonly Appointment[], now: number): ArrivalMessage {
   const intro = profile.name ? `Sou ${profile.name}. ` : "";
-  const next = nextBooking(appointments, now);
-  const body = next
-    ? `Tenho horário de ${next.service} (${next.day} às ${next.slot}).`
-    : "Estou chegando para minha sessão na Lumarel!";
+  const session = todaysSession(appointments, now);
+  const body = session ? `Cheguei na clínica para minha sessão de ${session.service} às ${session.slot}.` : "Cheguei na clínica!";
   return { report: body, chat: `Olá! ${intro}${body}` };
 }

@@ -1,16 +1,18 @@
 // The evolution tab: key figures, trend chart, today's check-in, history and sharing.
 import { recordPain } from "../actions/painCheckin";
-import { isExample, newPainLog, ownLogs, painFigure } from "../core/diary";
+import { isExample, newPainLog, NO_FIGURE, ownLogs, painFigure } from "../core/diary";
 import { byId, el, markActive, setText, svgEl } from "../core/dom";
 import { countDoneToday, state } from "../core/state";
+import { upToToday } from "../core/timeline";
 import type { PainLog } from "../core/types";
+import { onRecordingTap } from "../core/taps";
 import { hapticTap, shareText } from "../services/device";
 import {
   chartEmptyLines,
   chartModel,
   chartSummary,
   improvement,
-  improvementText,
+  improvementParts,
   painLabel,
   painSpoken,
   SHARE_TITLE,
@@ -96,15 +98,16 @@ function historyItem(log: PainLog): HTMLLIElement {
 }
 
 export function renderEvolution(): void {
-  const logs = state.evolutionLogs;
+  const logs = upToToday(state.evolutionLogs, new Date());
   setText("kpi-latest-pain", painFigure(logs));
-  setText("kpi-improvement", improvementText(improvement(logs)));
+  const change = improvementParts(improvement(logs));
+  byId("kpi-improvement")?.replaceChildren(...(change ? [el("span", { class: "kpi-words" }, `${change.words} `), change.figure] : [NO_FIGURE]));
   setText("kpi-ex-done", String(countDoneToday()));
   const svg = document.getElementById("evolution-chart");
   if (svg instanceof SVGElement) drawChart(svg, logs);
   const note = byId("evolution-example-note");
-  if (note) note.hidden = !logs.some(isExample);
-  byId("evolution-history")?.replaceChildren(...[...logs].reverse().map(historyItem));
+  if (note) note.hidden = !state.evolutionLogs.some(isExample);
+  byId("evolution-history")?.replaceChildren(...[...state.evolutionLogs].reverse().map(historyItem));
 }
 
 function sliderPain(): number {
@@ -117,13 +120,13 @@ async function saveCheckin(): Promise<void> {
   const noteInput = byId<HTMLTextAreaElement>("eva-note-input");
   const mood = state.evaMood;
   const log = newPainLog(sliderPain(), mood, noteInput?.value.trim() || `Sensação: ${mood}.`, new Date());
-  if (noteInput) noteInput.value = "";
-  await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!");
+  // what was typed stays until the phone has kept it
+  if (await recordPain(log, ["evolution"], "Check-in salvo na sua evolução!")) if (noteInput) noteInput.value = "";
 }
 
 async function shareEvolution(): Promise<void> {
   // the examples are never reported as the patient's
-  const text = shareSummary(state.profile.name, ownLogs(state.evolutionLogs).at(-1), countDoneToday());
+  const text = shareSummary(state.profile.name, ownLogs(upToToday(state.evolutionLogs, new Date())).at(-1), countDoneToday());
   void hapticTap("medium");
   await shareText(SHARE_TITLE, text);
 }
@@ -143,6 +146,7 @@ export function wireEvolution(): void {
       markActive(chips, (c) => c === chip);
     });
   }
-  byId("save-checkin-btn")?.addEventListener("click", () => void saveCheckin());
+  const save = byId("save-checkin-btn");
+  if (save) onRecordingTap(save, saveCheckin);
   byId("share-evolution-btn")?.addEventListener("click", () => void shareEvolution());
 }

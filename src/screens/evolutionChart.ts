@@ -10,18 +10,27 @@ export function painLabel(v: number): string {
   return `${v} · Intensa`;
 }
 
-/** Per cent of pain gone since the first own check-in; negative when it grew; none before any. */
+/** Per cent of pain gone since the first own check-in; negative when it grew; none before a second one. */
 export function improvement(logs: readonly PainLog[]): number | null {
   const own = ownLogs(logs);
   const first = own[0];
   const latest = own.at(-1);
-  if (!first || !latest) return null;
+  if (!first || !latest || own.length < 2) return null;
   return first.pain > 0 ? Math.round(((first.pain - latest.pain) / first.pain) * 100) : 0;
 }
 
-// less pain reads as a drop, so the figure carries a minus sign
-export const improvementText = (n: number | null): string =>
-  n === null ? NO_FIGURE : n >= 0 ? `-${Math.abs(n)}%` : `+${Math.abs(n)}%`;
+/** Said in words, "Dor caiu" over "57%": a bare "−57%" reads as things getting worse. */
+export function improvementParts(n: number | null): { words: string; figure: string } | null {
+  if (n === null) return null;
+  if (n > 0) return { words: "Dor caiu", figure: `${n}%` };
+  if (n < 0) return { words: "Dor subiu", figure: `${-n}%` };
+  return { words: "Dor estável", figure: "0%" };
+}
+
+export function improvementText(n: number | null): string {
+  const parts = improvementParts(n);
+  return parts ? `${parts.words} ${parts.figure}` : NO_FIGURE;
+}
 
 const CHART_POINTS = 7;
 const LEFT = 28;

@@ -22,14 +22,18 @@ function chooseProtocol(id: string): void {
   refresh("exercises", "dashboard");
 }
 
-function exerciseCard(ex: Exercise, done: boolean): HTMLElement {
+function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElement {
   const running = state.activeTimer?.id === ex.id;
   const check = el(
     "button",
     { class: "ex-check", type: "button", "aria-pressed": String(done), "aria-label": `Marcar ${ex.name} como concluído` },
     done ? "✓" : "",
   );
-  check.addEventListener("click", () => void toggleDone(ex));
+  check.addEventListener("click", () => {
+    // a card drawn on another day shows that day's tick: draw today's before acting on it
+    if (todayKey(new Date()) !== shownDay) return refresh("exercises", "dashboard");
+    void toggleDone(ex);
+  });
   const label = timerLabel(ex, state.activeTimer);
   const timer = el(
     "button",
@@ -97,7 +101,7 @@ export function renderExercises(): void {
 
   const today = todayKey(new Date());
   byId("exercise-list")?.replaceChildren(
-    ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today)),
+    ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today, today)),
   );
   speakCountdown();
 }

@@ -1,8 +1,8 @@
 // The "Meu plano" sheet: a new patient personalises the app, and a clinic code
 // pulls the plan, the bookings and the diary the clinic holds.
-import { syncClinicCode } from "../actions/sync";
+import { syncClinicCode, type SwitchQuestion } from "../actions/sync";
 import { PROTOCOLS } from "../content/protocols";
-import { byId, markActive, toggleButton } from "../core/dom";
+import { byId, el, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
@@ -60,8 +60,53 @@ function finish(): void {
   applyProtocolThemeOn(["home", "exercises"]);
 }
 
+const SWITCH_SHEET = "switch-patient-modal";
+
+const who = (p: { code: string; name: string }): string => (p.name ? `${p.name} (${p.code})` : `o código ${p.code}`);
+
+function switchText(q: SwitchQuestion): HTMLElement[] {
+  const lines = [
+    `Os dados guardados aqui são de ${who(q.from)}. Para sincronizar ${who(q.to)}, o perfil, o diário de dor, ` +
+      `os agendamentos e os exercícios marcados de ${q.from.name || "quem usava o app"} serão apagados deste aparelho, ` +
+      `e o app passa a mostrar só o que a clínica tem para ${q.to.code}.`,
+  ];
+  if (q.waiting > 0) {
+    lines.push(
+      `${q.waiting} registro(s) de ${q.from.name || q.from.code} ainda aguardam envio à clínica: ficam guardados e serão ` +
+        "enviados assim que o servidor da clínica responder.",
+    );
+  }
+  return lines.map((line) => el("p", {}, line));
+}
+
+/** The app's own confirmation sheet; closing it any way but the confirm button keeps everything. */
+function askToSwitch(q: SwitchQuestion): Promise<boolean> {
+  const sheet = byId<HTMLDialogElement>(SWITCH_SHEET);
+  const confirm = byId("switch-confirm-btn");
+  if (!sheet || !confirm) return Promise.resolve(false);
+  byId("switch-sheet-text")?.replaceChildren(...switchText(q));
+  void hapticTap("medium");
+  return new Promise((resolve) => {
+    let go = false;
+    const onConfirm = () => {
+      go = true;
+      closeSheet(SWITCH_SHEET);
+    };
+    confirm.addEventListener("click", onConfirm);
+    sheet.addEventListener(
+      "close",
+      () => {
+        confirm.removeEventListener("click", onConfirm);
+        resolve(go);
+      },
+      { once: true },
+    );
+    openSheet(SWITCH_SHEET);
+  });
+}
+
 async function syncTypedCode(): Promise<void> {
-  if (await syncClinicCode(field("onb-code")?.value ?? "")) finish();
+  if (await syncClinicCode(field("onb-code")?.value ?? "", askToSwitch)) finish();
 }
 
 async function saveOnboarding(): Promise<void> {
@@ -80,4 +125,5 @@ export function wireOnboarding(): void {
   byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
   byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
+  byId("switch-keep-btn")?.addEventListener("click", () => closeSheet(SWITCH_SHEET));
 }

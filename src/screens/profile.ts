@@ -5,7 +5,7 @@ import { ClinicConfig } from "../core/config";
 import { dayMonthLabel } from "../core/dates";
 import { pendingReports } from "../core/outbox";
 import { resetAllData } from "../actions/erase";
-import { painFigure } from "../core/diary";
+import { NO_FIGURE, painFigure } from "../core/diary";
 import { byId, el, setText } from "../core/dom";
 import { safeHref, whatsAppLink } from "../core/links";
 import { storeLoaded } from "../core/load";
@@ -13,6 +13,7 @@ import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { countDoneToday, sessionCounts, state } from "../core/state";
+import { upToToday } from "../core/timeline";
 import { showToast } from "../core/toast";
 import type { PatientProfile } from "../core/types";
 import { shell } from "../services/native";
@@ -34,12 +35,14 @@ function mapsSearchLink(address: string): string {
 }
 
 /** What shows the counts and today's figures; it leaves the typed fields alone. */
-function renderFigures(): void {
-  const { done, total } = sessionCounts(state.profile);
+export function renderFigures(): void {
+  const counts = sessionCounts(state.profile);
+  const done = counts?.done ?? state.profile.sessionsDone ?? 0;
+  const total = counts ? String(counts.total) : NO_FIGURE;
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
-  setText("prof-kpi-sessions", `${done}/${total}`);
+  setText("prof-kpi-sessions", counts ? `${done}/${total}` : NO_FIGURE);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", painFigure(state.evolutionLogs, "/10"));
+  setText("prof-kpi-pain", painFigure(upToToday(state.evolutionLogs, new Date()), "/10"));
   setText("sess-count-display", `${done} / ${total}`);
 }
 
@@ -103,10 +106,14 @@ function renderContact(): void {
 export function renderPendingReports(): void {
   const line = byId("outbox-pending");
   if (!line) return;
-  const { count, oldest } = pendingReports();
+  const { count, oldest, refused } = pendingReports();
   line.hidden = count === 0;
   line.textContent =
     count === 0 ? "" : `${count} registro(s) aguardando envio à clínica · o mais antigo de ${dayMonthLabel(new Date(oldest ?? Date.now()))}`;
+  const notTaken = byId("outbox-refused");
+  if (!notTaken) return;
+  notTaken.hidden = refused === 0;
+  notTaken.textContent = refused === 0 ? "" : `${refused} registro(s) não aceito(s) pela clínica · fale com a recepção`;
 }
 
 export function renderProfile(): void {
@@ -121,7 +128,9 @@ export function renderProfile(): void {
 async function stepSessions(delta: -1 | 1): Promise<void> {
   await storeLoaded();
   const done = state.profile.sessionsDone ?? 0;
-  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(sessionCounts(state.profile).total, done + 1);
+  // without a package size the patient counts on, up to what a record holds
+  const most = sessionCounts(state.profile)?.total ?? 9999;
+  state.profile.sessionsDone = delta < 0 ? Math.max(0, done - 1) : Math.min(most, done + 1);
   void hapticTap("light");
   renderFigures();
   refresh("dashboard");

@@ -90,6 +90,16 @@ export async function cancelPendingNotifications(): Promise<void> {
   }
 }
 
+/** These scheduled notifications no longer fire; in a browser none was scheduled. */
+export async function cancelNotifications(ids: readonly number[]): Promise<void> {
+  if (!shell.isNative || ids.length === 0) return;
+  try {
+    await shell.cancelNotifications(ids);
+  } catch {
+    // nothing more can be done from here
+  }
+}
+
 /** Opens an outside http(s) link in a new context, with no opener and no referrer. */
 export function openExternal(link: string): void {
   let url: URL;

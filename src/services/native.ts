@@ -17,6 +17,8 @@ export interface NativeShell {
   scheduleDaily(n: { id: number; title: string; body: string; hour: number; minute: number }): Promise<void>;
   /** Cancels every notification the app has scheduled and not yet shown. */
   cancelPendingNotifications(): Promise<void>;
+  /** Cancels the scheduled notifications of these ids. */
+  cancelNotifications(ids: readonly number[]): Promise<void>;
   share(n: { title: string; text: string; dialogTitle: string }): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   setStatusBarColor(color: string): Promise<void>;
@@ -94,6 +96,10 @@ export const shell: NativeShell = {
     const { LocalNotifications } = await native();
     const { notifications } = await LocalNotifications.getPending();
     if (notifications.length > 0) await LocalNotifications.cancel({ notifications: notifications.map(({ id }) => ({ id })) });
+  },
+  cancelNotifications: async (ids) => {
+    const { LocalNotifications } = await native();
+    await LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) });
   },
   share: async (n) => {
     await (await native()).Share.share(n);

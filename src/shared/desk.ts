@@ -52,8 +52,9 @@ export interface RecoveryCodes {
   recovery_codes: string[];
 }
 
+/** The desk names a patient by this internal number; the code (a key to the patient's data) is shown only on asking. */
 export interface PatientSummary {
-  code: string;
+  id: number;
   name: string;
   insurance: string;
   card_num: string;
@@ -64,7 +65,8 @@ export interface PatientSummary {
 
 export interface Booking {
   id: number;
-  patient_code: string;
+  /** The registered patient the booking's code belongs to, if any. */
+  patient_id?: number;
   patient_name: string;
   service: string;
   physiotherapist: string;
@@ -80,7 +82,7 @@ export interface Booking {
 
 export interface Arrival {
   id: number;
-  patient_code: string;
+  patient_id?: number;
   patient_name: string;
   message: string;
   received_at: string;
@@ -125,23 +127,23 @@ export interface PatientsAnswer {
   patients: PatientSummary[];
 }
 
-/** GET /api/desk/patients/:code */
+/** GET /api/desk/patients/:id */
 export interface PatientAnswer {
   patient: PatientSummary;
   bookings: Booking[];
 }
 
-/** GET /api/desk/patients/:code/pain */
+/** GET /api/desk/patients/:id/pain */
 export interface PainAnswer {
   logs: PainEntry[];
 }
 
-/** GET /api/desk/patients/:code/exercises */
+/** GET /api/desk/patients/:id/exercises */
 export interface ExercisesAnswer {
   days: ExerciseDay[];
 }
 
-/** GET /api/desk/patients/:code/report */
+/** GET /api/desk/patients/:id/report */
 export interface ReportAnswer {
   clinic: string;
   generated_at: string;
@@ -176,10 +178,28 @@ export type AccessAction =
   | "ver-exercicios"
   | "ver-relatorio"
   | "marcar-visto"
+  | "ver-pacientes"
+  | "buscar-pacientes"
+  | "ver-hoje"
+  | "ver-agenda"
+  | "abrir-ao-vivo"
+  | "ver-equipe"
+  | "ver-registro"
+  | "baixar-registro"
+  | "mostrar-codigo"
+  | "ver-sessoes"
+  | "encerrar-sessao"
+  | "encerrar-sessoes"
+  // a desk route refused (401 or 403); the detail says which
+  | "recusado"
   // made on reception's command line
   | "criar-conta"
   | "desativar-conta"
   | "trocar-senha"
+  | "cadastrar-paciente"
+  | "trocar-plano"
+  | "listar-equipe"
+
   // sign-in without a session: staff_email is "sem sessão", account_email the account tried
   | "entrar-falhou"
   | "entrar-espera"
@@ -187,22 +207,50 @@ export type AccessAction =
   | "usar-codigo-recuperacao";
 
 export interface AccessEntry {
+  id: number;
   at: string;
-  /** Who: a desk account's e-mail, or "linha de comando". */
+  /** Who: a desk account's e-mail, "linha de comando", or "sem sessão" for a refusal or sign-in attempt. */
   staff_email: string;
   action: AccessAction;
-  patient_code?: string;
-  /** The staff account an account change was made to, or a sign-in tried. */
+  patient_id?: number;
+  patient_name?: string;
+  /** The staff account an account change was made to. */
   account_email?: string;
-  /** Where a failed sign-in came from. */
+  /** The client address of a desk request. */
   address?: string;
-  /** The wait imposed, in seconds. */
+  /** The operating-system user who ran a command. */
+  os_user?: string;
+  /** What was asked: a search, a refused route. */
+  detail?: string;
+  /** The wait imposed on a sign-in, in seconds. */
   wait_s?: number;
 }
 
-/** GET /api/desk/access-log */
+/** GET /api/desk/access-log (newest first) */
 export interface AccessLogAnswer {
   entries: AccessEntry[];
+}
+
+/** GET /api/desk/patients/:id/code ("Mostrar código") */
+export interface PatientCodeAnswer {
+  code: string;
+}
+
+/** One open session of an account. */
+export interface SessionInfo {
+  id: number;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+  address: string;
+  agent: string;
+  /** The session this request came with. */
+  current: boolean;
+}
+
+/** GET /api/desk/sessions and GET /api/desk/staff/:id/sessions */
+export interface SessionsAnswer {
+  sessions: SessionInfo[];
 }
 
 /** Every refusal of a desk route. */

@@ -101,6 +101,11 @@ export const ExerciseDayReport = report({
   exercise_ids: Type.Array(Type.String({ minLength: 1, maxLength: L.exerciseId }), { maxItems: L.exerciseIds }),
   routine_total: Type.Integer({ minimum: 0, maximum: 100 }),
   protocol_id: text(L.protocolId),
+  /**
+   * The phone's own count of its reports, rising with each one: the higher one
+   * of a day is the newer, whatever the phone's clock said. Older apps send none.
+   */
+  seq: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
 });
 export type ExerciseDayReport = Static<typeof ExerciseDayReport>;
 

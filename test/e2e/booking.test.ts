@@ -93,6 +93,41 @@ describe("booking", () => {
     expect(list.map((a) => `${a.day} ${a.mode}`)).toEqual(["Sex 06/03 Convênio", "Qua 11/03 Particular"]);
   });
 
+  it("lists by date at once, and a session whose time has passed can no longer be cancelled", async () => {
+    const booked = (id: string, day: string, date: string, slot: string) => ({ id, service: "Fisioterapia Ortopédica", pro: "Helena", mode: "Particular", day, slot, date });
+    // at 10:00 on Wednesday: today's 08:00 is past, Thursday's 09:00 is to come
+    const page = await openAgenda({
+      stored: { appointments: JSON.stringify([booked("ap-1", "Qua 04/03", "2026-03-04", "08:00"), booked("ap-2", "Qui 05/03", "2026-03-05", "09:00")]) },
+    });
+    // a new booking for a later day goes after the earlier one, not on top
+    await page.click('#booking-days .day-btn:has-text("Sex")');
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Pré-agendado para Sex 06/03 às 09:00!");
+    const cards = () =>
+      page.$$eval("#appointments-list .appt-card", (cards) =>
+        cards.map((c) => `${c.querySelector(".appt-when")?.textContent} ${c.querySelector(".btn-ghost") ? "Cancelar" : c.querySelector(".appt-status")?.textContent}`),
+      );
+    expect(await cards()).toEqual(["Qui 05/03 · 09:00 Cancelar", "Sex 06/03 · 09:00 Cancelar", "Qua 04/03 · 08:00 Horário já passou"]);
+    // Thursday 09:00 passes while the agenda is shown
+    await page.clock.runFor(Date.parse("2026-03-05T09:00:01-03:00") - Date.parse("2026-03-04T10:00:00-03:00"));
+    expect(await cards()).toEqual(["Sex 06/03 · 09:00 Cancelar", "Qui 05/03 · 09:00 Horário já passou", "Qua 04/03 · 08:00 Horário já passou"]);
+  });
+
+  it("a booking card says while its report waits for the clinic", async () => {
+    let up = false;
+    const page = await openAgenda({
+      beforeLoad: (p) =>
+        p.route("http://127.0.0.1:4000/api/**", (route) =>
+          up ? route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' }) : route.abort("connectionrefused"),
+        ),
+    });
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#appointments-list .appt-status")).toBe("Aguardando envio");
+    up = true;
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => page.$$("#appointments-list .appt-status")).toHaveLength(0);
+  });
+
   it("cancelling the last booking shows the empty line and hides the badge", async () => {
     const page = await openAgenda();
     await page.click("#confirm-booking-btn");
@@ -132,17 +167,31 @@ describe("booking", () => {
     );
   });
 
-  it("in the phone app schedules the confirmation 8 s after booking", async () => {
-    const page = await openAgenda({ shell: { platform: "android" } });
-    const before = await page.evaluate(() => Date.now());
+  it.each([
+    // booked at 10:00 for tomorrow 09:00: the evening before and two hours before are both ahead
+    ["in the morning", "2026-03-04T10:00:00-03:00", ["2026-03-04T22:00:00.000Z", "2026-03-05T10:00:00.000Z"]],
+    // booked at 20:00: that evening's 19:00 has gone
+    ["in the evening", "2026-03-04T20:00:00-03:00", ["2026-03-05T10:00:00.000Z"]],
+  ])("in the phone app, booked %s, reminds before the session only, with ids of its own; cancelling takes them back", async (_case, now, at) => {
+    const page = await openAgenda({ now: new Date(now), shell: { platform: "android" } });
+    const pending = () =>
+      page.evaluate(() => (window as unknown as { __shellPending: Array<{ id: number; title: string; body: string; schedule: { at?: Date } }> }).__shellPending);
+    await page.click("#quick-remind-btn");
+    await expect.poll(async () => (await pending()).length).toBe(1);
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#app-toast")).toContain("Pré-agendado");
-    const [call] = (await app.shellCalls()).filter((c) => c.plugin === "LocalNotifications" && c.method === "schedule");
-    const n = (call!.options.notifications as { id: number; title: string; body: string; schedule: { at: string } }[])[0]!;
-    expect(n.title).toBe("Sessão na Lumarel (Qui 05/03 · 09:00)");
-    expect(n.body).toBe("Fisioterapia Ortopédica com Qualquer disponível. Venha com roupa leve!");
-    expect(n.id).toBeLessThan(100000);
-    expect(Date.parse(n.schedule.at) - before).toBeGreaterThanOrEqual(8000);
-    expect(Date.parse(n.schedule.at) - before).toBeLessThan(9000);
+    const booked = (await pending()).slice(1);
+    expect(booked.map((n) => new Date(n.schedule.at!).toISOString())).toEqual(at);
+    expect(booked.map((n) => n.title)).toEqual(
+      ["Amanhã tem sessão na Lumarel (Qui 05/03 · 09:00)", "Sua sessão na Lumarel é daqui a 2 horas (09:00)"].slice(-at.length),
+    );
+    for (const n of booked) {
+      expect(n.body).toBe("Fisioterapia Ortopédica com Qualquer disponível. Venha com roupa leve!");
+      // never the daily reminder's 1900, nor an id left to chance
+      expect(n.id).toBeGreaterThanOrEqual(1_000_000_000);
+      expect(n.id).toBeLessThan(2 ** 31);
+    }
+    await page.click("#appointments-list .appt-card .btn-ghost");
+    await expect.poll(async () => (await pending()).map((n) => n.id)).toEqual([1900]);
   });
 });

@@ -54,7 +54,7 @@ describe("the app beside the real clinic server", () => {
     expect(clinic.rows("checkins").at(-1)).toMatchObject({
       patient_code: "",
       patient_name: "Paciente pelo App",
-      message: "Estou chegando para minha sessão na Lumarel!",
+      message: "Cheguei na clínica!",
     });
     expect(clinic.rows("appointments").at(-1)).toMatchObject({
       patient_code: "",

@@ -27,7 +27,9 @@ describe("the dashboard", () => {
     app = await openApp();
     const { page } = app;
     expect(await page.textContent("#greeting-hello")).toBe("Bom dia! Como está seu corpo hoje?");
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
+    // no session count is invented before the clinic gives one
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
+    expect(await page.textContent("#plan-ring-pct")).toBe("—");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#plan-next-session")).toBe("Sem sessão marcada · Toque em Ver agenda");
     expect(await page.textContent("#wallet-insurance")).toBe("Particular");
@@ -127,23 +129,27 @@ describe("the arrival check-in", () => {
     await page.click("#dash-checkin-arrival");
     await expect.poll(() => page.textContent("#app-toast")).toBe("Check-in enviado para a recepção da clínica!");
     const [link] = await openedLinks(page);
-    expect(chatText(link!)).toBe("Olá! Estou chegando para minha sessão na Lumarel!");
-    expect(posted).toEqual([
-      '{"patient_code":"","patient_name":"Paciente pelo App","message":"Estou chegando para minha sessão na Lumarel!"}',
-    ]);
+    expect(chatText(link!)).toBe("Olá! Cheguei na clínica!");
+    expect(posted).toEqual(['{"patient_code":"","patient_name":"Paciente pelo App","message":"Cheguei na clínica!"}']);
   });
 
-  it("names the patient and the next booking", async () => {
+  it.each([
+    ["another day's session only", [appointment], "Olá! Sou Ana. Cheguei na clínica!"],
+    [
+      "today's session",
+      [appointment, { ...appointment, id: "ap-2", service: "Fisioterapia Ortopédica", day: "Qua 04/03", slot: "11:00", date: "2026-03-04" }],
+      "Olá! Sou Ana. Cheguei na clínica para minha sessão de Fisioterapia Ortopédica às 11:00.",
+    ],
+  ])("names the patient and, with %s, only today's session", async (_case, appointments, chat) => {
     app = await openApp({
       recordLinks: true,
-      stored: { ...profile({ name: "Ana" }), appointments: JSON.stringify([appointment]) },
+      stored: { ...profile({ name: "Ana" }), appointments: JSON.stringify(appointments) },
     });
     await app.page.click("#dash-checkin-arrival");
     await expect.poll(() => openedLinks(app.page)).toHaveLength(1);
     const [link] = await openedLinks(app.page);
     expect(link).toMatch(/^https:\/\/wa\.me\/\d{13}\?text=/);
-    expect(chatText(link!)).toBe("Olá! Sou Ana. Tenho horário de Pilates Clínico & Postura (Ter 10/03 às 14:00).");
-    expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Ter 10/03 às 14:00 (Helena)");
+    expect(chatText(link!)).toBe(chat);
   });
 
   it("with the server away still opens the chat within 3.5 s and says reception was not told", async () => {

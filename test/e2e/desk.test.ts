@@ -9,7 +9,7 @@ import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { hashPasswordSync } from "../../server/desk/passwords";
 import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts, totpFor } from "../server/desk-sign-in";
-import { startServer, type TestServer } from "../server/support";
+import { startServer, withStore, type TestServer } from "../server/support";
 
 // The clinic's server reads day bounds in its computer's time zone, which is the desk's: the
 // in-process server gets the browser's zone, or the evening hours (after 00:00 UTC) split the day.
@@ -21,6 +21,8 @@ let accounts: DeskAccounts;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let errors: string[] = [];
+/** The demo patient's internal number: the desk's addresses use it, never the code. */
+let demoId = 0;
 
 beforeAll(async () => {
   server = await startServer({}, (store) => {
@@ -30,6 +32,7 @@ beforeAll(async () => {
   });
   accounts = new DeskAccounts(server.url);
   browser = await chromium.connect(inject("wsEndpoint"));
+  demoId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = 'LUMA-1001'").get() as { id: number }).id);
 });
 afterAll(async () => {
   await server?.close();
@@ -193,7 +196,9 @@ describe("signing in and moving around", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => toggle.textContent()).not.toContain("Novo");
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
-    expect(await page.textContent(".booking-detail:not([hidden])")).toContain("LUMA-1001");
+    // the patient's page by a link; the code is not shown here
+    expect(await page.getAttribute(".booking-detail:not([hidden]) a", "href")).toBe(`#/pacientes/${demoId}`);
+    expect(await page.textContent(".booking-detail:not([hidden])")).not.toContain("LUMA-1001");
     // seen for everyone: after a reload it has left the new ones
     await page.reload();
     await page.waitForSelector("#today-unseen > *");
@@ -346,7 +351,8 @@ describe("a physiotherapist with the demo patient", () => {
     expect(shares).toEqual(["75%", "100%"]);
 
     await page.click("#open-report");
-    await expect.poll(() => page.textContent("#report-patient")).toBe("Ana Souza (LUMA-1001)");
+    await expect.poll(() => page.textContent("#report-patient")).toBe("Ana Souza");
+    expect(page.url()).toMatch(new RegExp(`#/relatorio/${demoId}\\?`));
     await page.emulateMedia({ media: "print" });
     // what the print shows: the clinic, the patient, her pains; none of the desk's controls
     const printed = await page.evaluate(() => document.body.innerText);
@@ -355,6 +361,9 @@ describe("a physiotherapist with the demo patient", () => {
     }
     expect(printed).not.toContain("Sair");
     expect(printed).not.toContain("Imprimir");
+    // the code is a key: never on paper nor in a title
+    expect(printed).not.toContain("LUMA-1001");
+    expect(await page.title()).not.toContain("LUMA");
     const pdf = await page.pdf({ preferCSSPageSize: true });
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     // A4 in points
@@ -365,7 +374,7 @@ describe("a physiotherapist with the demo patient", () => {
   });
 
   it("reception opens the same patient without the health data", async () => {
-    const page = await openDesk("#/pacientes/LUMA-1001");
+    const page = await openDesk(`#/pacientes/${demoId}`);
     await signIn(page, "recepcao");
     await expect.poll(() => page.textContent("h1")).toBe("Ana Souza");
     await page.waitForSelector("#patient-sessions");
@@ -383,11 +392,12 @@ describe("accessibility", () => {
       ["#/hoje", "#today-unseen > *"],
       ["#/agenda", "#agenda-list table"],
       ["#/pacientes", "#patient-list table"],
-      ["#/pacientes/LUMA-1001", ".ex-calendar"],
-      ["#/relatorio/LUMA-1001", "#report-patient"],
+      [`#/pacientes/${demoId}`, ".ex-calendar"],
+      [`#/relatorio/${demoId}`, "#report-patient"],
       ["#/equipe", "main table"],
       ["#/registro", "main table"],
       ["#/conta", ".account-second-factor p"],
+      ["#/conta", "#sessions table"],
     ];
     for (const [hash, ready] of pages) {
       await page.evaluate((h) => (location.hash = h), hash);
@@ -395,4 +405,110 @@ describe("accessibility", () => {
       expect([hash, await violations(page)]).toEqual([hash, []]);
     }
   }, 180_000); // axe on every desk page: minutes on a busy machine
+});
+
+describe("the code is a key, sessions and the access log", () => {
+  /** The newest lines of the access log, as an admin reads them. */
+  async function logLines(): Promise<{ action: string; staff_email: string; patient_id?: number }[]> {
+    const { cookie } = await accounts.signIn(ACCOUNTS.admin[0], ACCOUNTS.admin[1]);
+    const res = await fetch(`${server.url}/api/desk/access-log?limit=20`, { headers: { cookie } });
+    return ((await res.json()) as { entries: { action: string; staff_email: string; patient_id?: number }[] }).entries;
+  }
+
+  it("shows a patient's code only after Mostrar código, and logs it", async () => {
+    const page = await openDesk();
+    await signIn(page, "recepcao");
+    await page.click('a:text-is("Pacientes")');
+    await page.click('#patient-list a:text-is("Ana Souza")');
+    await expect.poll(() => page.textContent("h1")).toBe("Ana Souza");
+    expect(page.url()).toMatch(new RegExp(`#/pacientes/${demoId}$`));
+    expect(await page.textContent("main")).not.toContain("LUMA-1001");
+    expect(await page.title()).toBe("Ana Souza — Lumarel Clínica");
+    await page.click("#show-code");
+    await expect.poll(() => page.textContent("#patient-code")).toBe("LUMA-1001");
+    expect(await focused(page)).toBe("LUMA-1001");
+    expect((await logLines()).find((e) => e.action === "mostrar-codigo")).toMatchObject({
+      staff_email: ACCOUNTS.recepcao[0],
+      patient_id: demoId,
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it("lists the account's sessions: Encerrar ends another computer's, Sair de todos os aparelhos this one too", async () => {
+    // sessions left by the tests before are no part of this one
+    withStore(server.dbPath, (s) => s.db.prepare("DELETE FROM staff_sessions WHERE staff_id = (SELECT id FROM staff WHERE email = ?)").run(ACCOUNTS.fisioterapeuta[0]));
+    const other = await browser.newContext({ locale: "pt-BR" });
+    try {
+      const far = await other.newPage();
+      await far.goto(`${server.url}/`);
+      await signIn(far, "fisioterapeuta");
+      const page = await openDesk("#/conta");
+      await signIn(page, "fisioterapeuta");
+      await expect.poll(() => page.locator("#sessions tbody tr").count()).toBe(2);
+      expect(await page.textContent("#sessions tbody")).toContain("Esta sessão");
+      const row = page.locator("#sessions tbody tr", { hasNotText: "Esta sessão" });
+      await row.locator('button:text-is("Encerrar")').click();
+      await expect.poll(() => page.textContent("#sessions-message")).toBe("Sessão encerrada.");
+      await expect.poll(() => page.locator("#sessions tbody tr").count()).toBe(1);
+      // the other computer is back at Entrar by itself: its live feed was told
+      await far.waitForSelector("#signin-email");
+      expect(await far.isVisible("#desk-header")).toBe(false);
+
+      await page.click('button:text-is("Sair de todos os aparelhos")');
+      await page.waitForSelector("#signin-email");
+      await page.reload();
+      await page.waitForSelector("#signin-email");
+      expect(errors).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("an open Hoje goes back to Entrar when an admin ends the account's sessions", async () => {
+    const page = await openDesk();
+    await signIn(page, "recepcao");
+    await page.waitForSelector("#today-unseen > *");
+    const admin = await browser.newContext({ locale: "pt-BR" });
+    try {
+      const adminPage = await admin.newPage();
+      await adminPage.goto(`${server.url}/#/equipe`);
+      await signIn(adminPage, "admin");
+      await adminPage.click('button[aria-label="Encerrar as sessões de Recepção Demo"]');
+      await expect.poll(() => adminPage.textContent("#staff-message")).toBe("Sessões de Recepção Demo encerradas.");
+    } finally {
+      await admin.close();
+    }
+    // the server closes the live stream; the page finds its session gone without a click
+    await page.waitForSelector("#signin-email", { timeout: 15_000 });
+  });
+
+  it("lets an admin filter the log by person and download it as CSV", async () => {
+    // a line of reception's own
+    const signedIn = await fetch(`${server.url}/api/desk/session`, {
+      method: "POST",
+      headers: { origin: server.url, "content-type": "application/json" },
+      body: JSON.stringify({ email: ACCOUNTS.recepcao[0], password: ACCOUNTS.recepcao[1] }),
+    });
+    expect(signedIn.status).toBe(200);
+    const page = await openDesk("#/registro");
+    await signIn(page, "admin");
+    await page.waitForSelector("main table");
+    await page.fill('input[name="pessoa"]', ACCOUNTS.recepcao[0]);
+    await page.click('button:text-is("Filtrar")');
+    await expect.poll(() => page.url()).toContain("pessoa=recepcao");
+    await page.waitForSelector("main table.access-log");
+    // lines by the person, or about their account
+    const rows = await page.$$eval("main table.access-log tbody tr", (trs) => trs.map((tr) => tr.textContent ?? ""));
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((row) => !row.includes("recepcao@demo.lumarel.com.br"))).toEqual([]);
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click("#download-log")]);
+    expect(download.suggestedFilename()).toMatch(/^registro-de-acesso-\d{4}-\d{2}-\d{2}\.csv$/);
+    let csv = "";
+    for await (const chunk of await download.createReadStream()) csv += String(chunk);
+    csv = csv.replace(/^\ufeff/, "");
+    expect(csv.split("\r\n")[0]).toBe("id,quando,quem,acao,paciente_id,paciente,conta,endereco,usuario_do_sistema,detalhe");
+    expect(csv).toContain(`"${ACCOUNTS.recepcao[0]}"`);
+    expect(csv).not.toContain(`"${ACCOUNTS.fisioterapeuta[0]}"`);
+    expect(errors).toEqual([]);
+  });
 });

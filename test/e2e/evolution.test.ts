@@ -47,9 +47,11 @@ function recordPainPosts(posted: string[]) {
 
 describe("the evolution tab", () => {
   it.each([
-    ["7 then 2", [7, 4, 2], "2", "-71%"],
-    ["4 then 6", [4, 6], "6", "+50%"],
-    ["a first pain of 0", [0, 3], "3", "-0%"],
+    ["7 then 2", [7, 4, 2], "2", "Dor caiu 71%"],
+    ["4 then 6", [4, 6], "6", "Dor subiu 50%"],
+    ["a first pain of 0", [0, 3], "3", "Dor estável 0%"],
+    // one check-in has nothing to be compared with
+    ["a single check-in", [5], "5", "—"],
   ])("with pains %s shows the improvement figure", async (_case, pains, latest, figure) => {
     const page = await openEvolution({ stored: withDiary(...pains) });
     expect(await page.textContent("#kpi-latest-pain")).toBe(latest);
@@ -90,6 +92,19 @@ describe("the evolution tab", () => {
       "Check-in registrado no app Lumarel.",
     );
     expect(await page.textContent("#evolution-history .history-item:last-child .mood")).toBe("Leve rigidez");
+  });
+
+  it("an entry dated ahead of the phone's clock is listed but is neither the current pain nor the chart's newest point", async () => {
+    const logs = [
+      ...diary(7, 4),
+      { id: "api-log-9", date: "05/02", pain: 9, mood: "Preciso de atenção", note: "", recordedAt: "2027-02-05T09:00:00-03:00" },
+    ];
+    const page = await openEvolution({ stored: { evolutionLogs: JSON.stringify(logs) } });
+    expect(await page.textContent("#kpi-latest-pain")).toBe("4");
+    expect(await circles(page, "cx")).toEqual(["28.0", "342.0"]);
+    expect((await historyHeads(page))[0]).toBe("05/02 · Dor 9/10");
+    await page.click('#tabbar [data-tab="clinic"]');
+    expect(await page.textContent("#prof-kpi-pain")).toBe("4/10");
   });
 
   it("with a single log the chart asks for one more check-in", async () => {
@@ -148,7 +163,7 @@ describe("the evolution tab", () => {
     expect(await page.inputValue("#eva-slider")).toBe("3");
     expect((await historyHeads(page))[0]).toBe("04/03 · Dor 3/10");
     expect(await page.textContent("#kpi-latest-pain")).toBe("3");
-    expect(await page.textContent("#kpi-improvement")).toBe("-57%");
+    expect(await page.textContent("#kpi-improvement")).toBe("Dor caiu 57%");
   });
 
   it("a typed note is stored trimmed, and the default mood is the first chip's", async () => {
@@ -162,15 +177,17 @@ describe("the evolution tab", () => {
     expect((await circles(page, "cx")).map(Number)).toEqual([28, 342]);
   });
 
-  it("when the phone cannot keep the check-in it warns instead of confirming, and still shows it", async () => {
+  it("when the phone cannot keep the check-in it warns instead of confirming, shows nothing it did not keep and keeps the note", async () => {
     const page = await openEvolution({
       shell: { platform: "android", fail: ["Preferences.set"], prefs: withDiary(5, 4) },
     });
+    await page.fill("#eva-note-input", "Dormi mal");
     await page.click("#save-checkin-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe(SAVE_FAILED);
     await page.clock.runFor(100);
     expect(await page.textContent("#app-toast")).toBe(SAVE_FAILED);
-    expect((await historyHeads(page))[0]).toBe("04/03 · Dor 2/10");
+    expect((await historyHeads(page))[0]).toBe("02/02 · Dor 4/10");
+    expect(await page.inputValue("#eva-note-input")).toBe("Dormi mal");
   });
 
   it("in the native app the controls tap lightly and sharing taps medium before the share sheet", async () => {

@@ -23,6 +23,27 @@ async function watchToasts(page: AppPage["page"]) {
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 }
 
+/** A wake lock that records what the app asks of it. */
+function recordWakeLock() {
+  const w = window as unknown as { __wake: string[] };
+  w.__wake = [];
+  const request = async () => {
+    w.__wake.push("request");
+    const lock = new EventTarget() as EventTarget & { release(): Promise<void> };
+    lock.release = async () => void w.__wake.push("release");
+    return lock;
+  };
+  Object.defineProperty(navigator, "wakeLock", { value: { request }, configurable: true });
+}
+
+const wake = () => app.page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+
+const setVisibility = (page: AppPage["page"], state: "hidden" | "visible") =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+
 describe("the exercise routine", () => {
   it("ticking and unticking on one day removes the entry", async () => {
     const page = await openExercises();
@@ -148,20 +169,59 @@ describe("the exercise routine", () => {
     expect(await storedValue(page, "doneExercises")).toEqual({ "ex-elevar-quadril": "2026-03-04" });
   });
 
-  it("a second tap discards the countdown, and a protocol chip stops it", async () => {
+  it("a second tap pauses the countdown, keeping the seconds left and letting the screen sleep; a third goes on; a chip stops it", async () => {
+    const page = await openExercises({ beforeLoad: (p) => p.addInitScript(recordWakeLock) });
+    const timer = `${card("ex-abracar-joelho")} .ex-timer`;
+    await page.click(timer);
+    await page.clock.runFor(4000);
+    await page.click(timer);
+    expect(await page.textContent(timer)).toBe("⏱ 26s (Continuar)");
+    await expect.poll(wake).toEqual(["request", "release"]);
+    // paused: neither time nor a locked phone moves it
+    await page.clock.runFor(60_000);
+    await setVisibility(page, "hidden");
+    await page.clock.setSystemTime(Date.parse("2026-03-04T10:30:00-03:00"));
+    await setVisibility(page, "visible");
+    await page.clock.runFor(1000);
+    expect(await page.textContent(timer)).toBe("⏱ 26s (Continuar)");
+    expect(await wake()).toEqual(["request", "release"]);
+    await page.click(timer);
+    await page.clock.runFor(1000);
+    expect(await page.textContent(timer)).toBe("⏱ 25s (Pausar)");
+    await expect.poll(wake).toEqual(["request", "release", "request"]);
+    await page.clock.runFor(25_000);
+    await expect.poll(() => storedValue(page, "doneExercises")).toEqual({ "ex-abracar-joelho": "2026-03-04" });
+
+    // paused, then another exercise started: the paused one ends unmarked
+    const other = `${card("ex-alongar-lateral")} .ex-timer`;
+    await page.click(other);
+    await page.clock.runFor(3000);
+    await page.click(other);
+    await page.click(`${card("ex-elevar-quadril")} .ex-timer`);
+    expect(await page.textContent(other)).toBe("Cronômetro 20s");
+    await page.clock.runFor(1000);
+    await page.click("#protocol-chips .chip:nth-child(3)");
+    await page.clock.runFor(60_000);
+    expect(await storedValue(page, "doneExercises")).toEqual({ "ex-abracar-joelho": "2026-03-04" });
+    expect(await page.textContent("#ex-progress-sub")).toContain("subir escadas");
+  });
+
+  it.each([
+    ["forward", "2026-03-04T11:00:02-03:00"],
+    ["back", "2026-03-04T09:00:02-03:00"],
+  ])("a phone clock set an hour %s while the countdown runs moves nothing", async (_case, moved) => {
     const page = await openExercises();
     const timer = `${card("ex-abracar-joelho")} .ex-timer`;
     await page.click(timer);
-    await page.clock.runFor(5000);
-    await page.click(timer);
-    expect(await page.textContent(timer)).toBe("Cronômetro 30s");
-    await page.click(timer);
+    await page.clock.runFor(2000);
+    await page.clock.setSystemTime(Date.parse(moved));
     await page.clock.runFor(1000);
-    expect(await page.textContent(timer)).toBe("⏱ 29s (Pausar)");
-    await page.click("#protocol-chips .chip:nth-child(3)");
-    await page.clock.runFor(40_000);
+    expect(await page.textContent(timer)).toBe("⏱ 27s (Pausar)");
+    await page.clock.runFor(26_000);
+    expect(await page.textContent(timer)).toBe("⏱ 1s (Pausar)");
     expect(await storedValue(page, "doneExercises")).toBeNull();
-    expect(await page.textContent("#ex-progress-sub")).toContain("subir escadas");
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.getAttribute(card("ex-abracar-joelho"), "class")).toContain("is-done");
   });
 
   it("the badge counts what is left and hides when all are done", async () => {

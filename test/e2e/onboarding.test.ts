@@ -106,6 +106,76 @@ describe("the onboarding sheet", () => {
     ]);
   });
 
+  it("a code typed with spaces, without hyphens or in lower case is the printed code", async () => {
+    const seen: string[] = [];
+    app = await openApp({ beforeLoad: clinicAnswering(200, { ...ANSWER, patient: { ...ANSWER.patient, access_code: "LUMA-YDXK7-ZDA27" } }, seen) });
+    for (const typed of ["LUMA YDXK7 ZDA27", "lumaydxk7zda27", " luma-ydxk7-zda27 "]) {
+      await syncWith(typed);
+      await expect.poll(() => seen.length).toBe(1);
+      expect(seen.pop()).toBe("/api/patient/LUMA-YDXK7-ZDA27");
+    }
+  });
+
+  describe("another patient's code", () => {
+    const first = {
+      profile: JSON.stringify({ accessCode: "LUMA-1001", name: "Ana", goal: "Correr", focusId: "coluna" }),
+      appointments: JSON.stringify([{ id: "ap-1", service: "Pilates Clínico", pro: "Júlia", mode: "Convênio", day: "Qui 05/03", slot: "07:00" }]),
+      evolutionLogs: JSON.stringify([{ id: "log-1", date: "03/03", pain: 5, mood: "Leve rigidez", note: "Da Ana" }]),
+      doneExercises: JSON.stringify({ "ex-elevar-quadril": "2026-03-04" }),
+      outbox: JSON.stringify([
+        {
+          id: "3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b",
+          kind: "painLog",
+          body: { patient_code: "LUMA-1001", date_label: "03/03", pain: 5, mood: "Leve rigidez", note: "Da Ana", client_id: "3f1c2b4a-5d6e-4f70-8a9b-0c1d2e3f4a5b" },
+          queuedAt: Date.parse("2026-03-03T10:00:00-03:00"),
+        },
+      ]),
+    };
+
+    it("asks first; keeping the data changes nothing", async () => {
+      app = await openApp({ stored: first, beforeLoad: clinicAnswering(200, ANSWER) });
+      const { page } = app;
+      await syncWith("LUMA-7KQ2M-X9HTD");
+      await expect.poll(() => page.isVisible("#switch-patient-modal")).toBe(true);
+      expect(await page.textContent("#switch-sheet-title")).toBe("Este aparelho tem dados de outro paciente. Trocar de paciente?");
+      expect(await page.textContent("#switch-sheet-text")).toBe(
+        "Os dados guardados aqui são de Ana (LUMA-1001). Para sincronizar Carlos (LUMA-7KQ2M-X9HTD), o perfil, o diário de dor, " +
+          "os agendamentos e os exercícios marcados de Ana serão apagados deste aparelho, e o app passa a mostrar só o que a " +
+          "clínica tem para LUMA-7KQ2M-X9HTD." +
+          "1 registro(s) de Ana ainda aguardam envio à clínica: ficam guardados e serão enviados assim que o servidor da clínica responder.",
+      );
+      await page.click("#switch-keep-btn");
+      expect(await page.isVisible("#onboarding-modal")).toBe(true);
+      for (const [key, text] of Object.entries(first)) expect(await storedValue(page, key)).toEqual(JSON.parse(text));
+      expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Qui 05/03 às 07:00 (Júlia)");
+    });
+
+    it("going on starts from that code's data alone; the first patient's waiting report still waits under its own code", async () => {
+      app = await openApp({ stored: first, beforeLoad: clinicAnswering(200, ANSWER) });
+      const { page } = app;
+      await syncWith("LUMA-7KQ2M-X9HTD");
+      await page.click("#switch-confirm-btn");
+      await expect.poll(() => page.textContent("#app-toast")).toBe("Plano de Carlos sincronizado (LUMA-7KQ2M-X9HTD)!");
+      expect(await page.isVisible("#onboarding-modal")).toBe(false);
+      expect(await storedValue(page, "profile")).toEqual({
+        accessCode: "LUMA-7KQ2M-X9HTD",
+        name: "Carlos",
+        goal: "",
+        insurance: "Particular",
+        cardNum: "",
+        sessionsDone: 2,
+        sessionsTotal: 8,
+        focusId: "joelho",
+      });
+      expect(((await storedValue(page, "appointments")) as { id: string }[]).map((a) => a.id)).toEqual(["api-7"]);
+      expect(((await storedValue(page, "evolutionLogs")) as { id: string }[]).map((l) => l.id)).toEqual(["api-log-1", "api-log-2"]);
+      expect(await storedValue(page, "doneExercises")).toEqual({});
+      expect(await storedValue(page, "outbox")).toEqual(JSON.parse(first.outbox));
+      await page.click('#tabbar [data-tab="clinic"]');
+      expect(await page.textContent("#outbox-pending")).toMatch(/^1 registro\(s\) aguardando envio/);
+    });
+  });
+
   it("shows the synced plan on the assigned focus only, with the code in the subtitle", async () => {
     app = await openApp({ beforeLoad: clinicAnswering(200, ANSWER) });
     const { page } = app;
@@ -167,6 +237,7 @@ describe("the onboarding sheet", () => {
     ["a code the clinic does not know", "LUMA-0000", 404, "Código não encontrado."],
     ["too many tries", "LUMA-0000", 429, "Muitas tentativas. Aguarde um minuto e tente de novo."],
     ["a broken server", "LUMA-0000", 500, "Servidor da clínica com problema. Tente de novo mais tarde."],
+    ["a code the clinic calls invalid", "LUMA-0000!", 400, "Código inválido. Confira com a recepção."],
     ["an answer without a patient", "LUMA-0000", 200, "Não foi possível ler o plano da clínica. Tente de novo."],
   ])("%s changes nothing and keeps the sheet open", async (_case, code, status, toast) => {
     app = await openApp({ beforeLoad: status ? clinicAnswering(status, status === 200 ? { exercises: [] } : { error: "x" }) : undefined });

@@ -29,24 +29,45 @@ const CODE = { profile: JSON.stringify({ accessCode: "LUMA-1001", focusId: "colu
 const pending = (page: Page) => storedValue(page, "outbox") as Promise<Array<{ kind: string; body: Record<string, unknown> }>>;
 
 describe("the outbox", () => {
-  // a 400 is first taken for a server from before client ids: the report goes once more without the new fields
   it.each([
-    ["400", 400, 0, 2],
-    ["413", 413, 0, 1],
-    ["415", 415, 0, 1],
-    ["408", 408, 1, 1],
-    ["429", 429, 1, 1],
-    ["500", 500, 1, 1],
-    ["503", 503, 1, 1],
-    ["no answer", "down" as const, 1, 1],
-  ])("a check-in answered %s is kept (1) or dropped (0)", async (_case, status, kept, posted) => {
+    ["408", 408],
+    ["429", 429],
+    ["500", 500],
+    ["503", 503],
+    ["no answer", "down" as const],
+  ])("a check-in answered %s waits for the next try", async (_case, status) => {
     const server = clinic(() => status);
     app = await openApp({ beforeLoad: server.connect });
     await app.page.click('.pain-quick[data-pain="5"]');
-    await expect.poll(() => server.posts.length).toBe(posted);
-    await expect.poll(async () => (await pending(app.page))?.length).toBe(kept);
+    await expect.poll(() => server.posts.length).toBe(1);
+    await expect.poll(async () => (await pending(app.page))?.length).toBe(1);
     expect(server.posts[0]!.body).toHaveProperty("client_id");
-    if (posted === 2) expect(server.posts[1]!.body).not.toHaveProperty("client_id");
+  });
+
+  // a refused report is never sent again, least of all without its client_id (it could be stored twice)
+  it.each([
+    ["400", 400],
+    ["413", 413],
+    ["415", 415],
+  ])("a check-in answered %s is said in a toast that stays and shown in the profile as not accepted", async (_case, status) => {
+    const server = clinic(() => status);
+    app = await openApp({ beforeLoad: server.connect });
+    const { page } = app;
+    await page.click('.pain-quick[data-pain="5"]');
+    await expect.poll(() => page.textContent("#app-toast")).toBe(
+      "A clínica não aceitou um registro enviado pelo app. Veja em Perfil e fale com a recepção.",
+    );
+    await page.clock.runFor(60 * 60_000);
+    expect(await page.textContent("#app-toast")).toMatch(/^A clínica não aceitou/);
+    expect(server.posts).toHaveLength(1);
+    expect(await pending(page)).toEqual([expect.objectContaining({ kind: "painLog", refused: status })]);
+    await page.click('#tabbar [data-tab="clinic"]');
+    expect(await page.isHidden("#outbox-pending")).toBe(true);
+    expect(await page.textContent("#outbox-refused")).toBe("1 registro(s) não aceito(s) pela clínica · fale com a recepção");
+    // nor at the next start
+    await page.reload();
+    await page.clock.runFor(60_000);
+    expect(server.posts).toHaveLength(1);
   });
 
   it("a cancellation answered 404 waits for its booking; both go once the booking is in", async () => {
@@ -107,15 +128,6 @@ describe("the outbox", () => {
     await expect.poll(async () => (await pending(app.page)).length).toBe(0);
   });
 
-  it("a server from before client ids gets the report again without the new fields", async () => {
-    const server = clinic((post) => ("client_id" in post.body ? 400 : 201));
-    app = await openApp({ beforeLoad: server.connect });
-    await app.page.click('.pain-quick[data-pain="5"]');
-    await expect.poll(() => server.posts.length).toBe(2);
-    expect(Object.keys(server.posts[1]!.body)).toEqual(["patient_code", "date_label", "pain", "mood", "note"]);
-    await expect.poll(async () => (await pending(app.page)).length).toBe(0);
-  });
-
   it("erasing the data empties it", async () => {
     const server = clinic(() => "down");
     app = await openApp({ beforeLoad: server.connect });
@@ -148,6 +160,23 @@ describe("the day's exercises", () => {
       body: { patient_code: "LUMA-1001", date: "2026-03-04", recorded_at: "2026-03-04T10:00:00-03:00", routine_total: 4, protocol_id: "coluna" },
     });
     expect(waiting[0]?.body.exercise_ids).toEqual(server.posts[2]?.body.exercise_ids);
+  });
+
+  it("carry a rising number, and go again without it to a server from before the number", async () => {
+    const server = clinic((post) => ("seq" in post.body ? 400 : 201));
+    app = await openApp({ beforeLoad: server.connect, stored: CODE });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:nth-child(1) .ex-check");
+    await expect.poll(() => server.posts.length).toBe(2);
+    await page.clock.setSystemTime(new Date("2026-03-04T09:00:00-03:00"));
+    await page.click("#exercise-list .ex-card:nth-child(2) .ex-check");
+    await expect.poll(() => server.posts.length).toBe(4);
+    const [first, , second, again] = server.posts.map((p) => p.body);
+    // the clock went back; the number did not
+    expect(second!.seq as number).toBeGreaterThan(first!.seq as number);
+    expect(again).toEqual(Object.fromEntries(Object.entries(second!).filter(([k]) => k !== "seq")));
+    await expect.poll(async () => (await pending(page)).length).toBe(0);
   });
 
   it("are not sent without a code", async () => {

@@ -5,7 +5,7 @@ import { chatText } from "./support/popups";
 let app: AppPage;
 afterEach(() => app?.close());
 
-const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl", "syncedPlan"];
+const KEYS = ["profile", "doneExercises", "appointments", "evolutionLogs", "prepChecks", "qrUrl", "syncedPlan", "keptAside"];
 const profile = (p: object) => ({ profile: JSON.stringify(p) });
 
 async function openProfile(opts: OpenOptions = {}): Promise<AppPage["page"]> {
@@ -29,13 +29,13 @@ describe("the session stepper", () => {
   });
 
   it("moves the figures and the dashboard but is not saved: a restart brings back the saved count", async () => {
-    const page = await openProfile({ stored: profile({ sessionsDone: 6 }) });
+    const page = await openProfile({ stored: profile({ sessionsDone: 6, sessionsTotal: 10 }) });
     await page.click("#sess-plus");
     await page.click("#sess-plus");
     expect(await page.textContent("#sess-count-display")).toBe("8 / 10");
     expect(await page.textContent("#prof-kpi-sessions")).toBe("8/10");
     expect(await page.textContent("#plan-session-badge")).toBe("Sessão 8 de 10");
-    expect(await storedValue(page, "profile")).toEqual({ sessionsDone: 6 });
+    expect(await storedValue(page, "profile")).toEqual({ sessionsDone: 6, sessionsTotal: 10 });
     await page.reload();
     await page.click('#tabbar [data-tab="clinic"]');
     expect(await page.textContent("#sess-count-display")).toBe("6 / 10");
@@ -47,7 +47,16 @@ describe("the session stepper", () => {
     await page.click("#sess-plus");
     expect(await page.inputValue("#profile-name")).toBe("Ana");
     await page.click("#save-profile-btn");
-    await expect.poll(() => storedValue(page, "profile")).toMatchObject({ name: "Ana", sessionsDone: 5 });
+    await expect.poll(() => storedValue(page, "profile")).toMatchObject({ name: "Ana", sessionsDone: 1 });
+  });
+
+  it("without a package from the clinic counts what the patient counts, and invents no total", async () => {
+    const page = await openProfile();
+    expect(await page.textContent("#sess-count-display")).toBe("0 / —");
+    expect(await page.textContent("#prof-kpi-sessions")).toBe("—");
+    await page.click("#sess-plus");
+    expect(await page.textContent("#sess-count-display")).toBe("1 / —");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 1");
   });
 });
 
@@ -77,7 +86,6 @@ describe("saving the profile", () => {
     expect(await storedValue(page, "profile")).toEqual({
       accessCode: "LUMA-1001",
       sessionsDone: 6,
-      sessionsTotal: 10,
       focusId: "coluna",
       ...saved,
     });
@@ -97,17 +105,22 @@ describe("saving the profile", () => {
 describe("erasing all data", () => {
   const today = "2026-03-04";
   const everything = {
-    ...profile({ accessCode: "LUMA-1001", name: "Ana", goal: "Correr", insurance: "Amil", cardNum: "123", sessionsDone: 9, focusId: "ombro" }),
+    ...profile({ accessCode: "LUMA-1001", name: "Ana", goal: "Correr", insurance: "Amil", cardNum: "123", sessionsDone: 9, sessionsTotal: 10, focusId: "ombro" }),
     doneExercises: JSON.stringify({ "ex-balancar-braco": today, "ex-costas-quatro-apoios": today }),
     appointments: JSON.stringify([{ id: "ap-1", service: "Liberação Miofascial", pro: "Helena", mode: "Particular", day: "Ter 10/03", slot: "14:00" }]),
-    evolutionLogs: JSON.stringify([{ id: "log-1", date: "03/03", pain: 8, mood: "Preciso de atenção", note: "" }]),
+    // one entry that cannot be read: kept aside, and erased with the rest
+    evolutionLogs: JSON.stringify([
+      { id: "log-1", date: "03/03", pain: 8, mood: "Preciso de atenção", note: "" },
+      { id: "log-2", date: "03/03", pain: 7.5, mood: "Leve rigidez", note: "" },
+    ]),
     prepChecks: JSON.stringify({ roupa: true, exames: true, agua: true }),
     qrUrl: JSON.stringify("https://exemplo.com.br/app"),
     syncedPlan: JSON.stringify({ focusId: "ombro", exercises: [] }),
   };
 
   const expectDefaults = async (page: AppPage["page"]) => {
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
+    // no invented count either
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
     expect(await page.textContent("#wallet-insurance")).toBe("Particular");
@@ -149,13 +162,46 @@ describe("erasing all data", () => {
     await expectDefaults(page);
   });
 
+  describe("inside the phone app, when the phone refuses to remove", () => {
+    const waiting = [
+      { id: "44444444-4444-4444-8444-444444444444", kind: "painLog", queuedAt: 1, body: { patient_code: "LUMA-1001", date_label: "01/03", pain: 6, mood: "m", note: "" } },
+    ];
+    const prefs = { profile: JSON.stringify({ accessCode: "LUMA-1001", name: "Ana" }), outbox: JSON.stringify(waiting) };
+    const shellPrefs = (page: AppPage["page"]) => page.evaluate(() => ({ ...(window as unknown as { __shellPrefs: Record<string, string> }).__shellPrefs }));
+
+    it.each([
+      ["but lets the value be emptied, says it erased and nothing is left", ["Preferences.remove"], "Todos os dados locais foram apagados.", ""],
+      ["and to write, says what could not be erased", ["Preferences.remove", "Preferences.set"], "Não foi possível apagar todos os dados do aparelho. Tente de novo.", "Ana"],
+    ])("%s; the old outbox is never sent", async (_case, fail, said, name) => {
+      const posts: string[] = [];
+      const page = await openProfile({ shell: { platform: "android", fail, prefs } });
+      // the clinic comes back only after the erase was asked for
+      await page.click("#reset-data-btn");
+      await page.click("#erase-confirm-btn");
+      await expect.poll(() => toast(page)).toBe(said);
+      await page.unroute("http://127.0.0.1:4000/**");
+      await page.route("http://127.0.0.1:4000/**", (route) => {
+        posts.push(route.request().url());
+        return route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' });
+      });
+      await page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await page.clock.runFor(60 * 60_000);
+      expect(posts).toEqual([]);
+      // what the phone still holds is shown as it is
+      expect(await page.inputValue("#profile-name")).toBe(name);
+      if (name === "") expect(Object.values(await shellPrefs(page)).filter((v) => v !== "")).toEqual([]);
+      else expect((await shellPrefs(page)).outbox).toBe(prefs.outbox);
+    });
+  });
+
   it("inside the phone app also cancels the pending notifications and stops a running countdown", async () => {
     const page = await openProfile({ shell: { platform: "android" } });
     const pending = () => page.evaluate(() => (window as unknown as { __shellPending: unknown[] }).__shellPending.length);
     await page.click("#quick-remind-btn");
     await page.click('#tabbar [data-tab="agenda"]');
     await page.click("#confirm-booking-btn");
-    await expect.poll(pending).toBe(2);
+    // the daily reminder and the booking's two
+    await expect.poll(pending).toBe(3);
     await page.click('#tabbar [data-tab="exercises"]');
     await page.click("#exercise-list .ex-card:first-child .ex-timer");
     await page.clock.runFor(3000);
@@ -199,9 +245,10 @@ describe("the profile screen", () => {
           { id: "log-2", date: "03/03", pain: 5, mood: "Leve rigidez", note: "" },
         ]),
       },
-      ["7/12", "2", "5/10"],
+      // the shoulder tick is another routine's: only the plan's exercises count
+      ["7/12", "1", "5/10"],
     ],
-    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["4/10", "0", "—"]],
+    ["with an empty diary and a record without counts", { ...profile({}), evolutionLogs: "[]" }, ["—", "0", "—"]],
   ])("the key figures %s", async (_case, stored, kpis) => {
     const page = await openProfile({ stored });
     const shown = await Promise.all(["#prof-kpi-sessions", "#prof-kpi-ex", "#prof-kpi-pain"].map((id) => page.textContent(id)));

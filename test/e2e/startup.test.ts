@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openApp, type AppPage } from "./support/app";
+import { openApp, storedValue, type AppPage } from "./support/app";
 
 let app: AppPage;
 afterEach(() => app?.close());
@@ -17,7 +17,7 @@ const WRONG_SHAPE: Record<string, string> = {
 
 /** Where each key's default shows, for the keys a screen already shows. */
 const DEFAULT_SHOWN: Record<string, [string, string]> = {
-  profile: ["#plan-session-badge", "Sessão 4 de 10"],
+  profile: ["#plan-session-badge", "Sessões: —"],
   doneExercises: ["#home-ex-progress", "0/4"],
   appointments: ["#appointments-count", "0"],
   evolutionLogs: ["#kpi-improvement", "—"],
@@ -28,7 +28,7 @@ describe("start-up", () => {
     app = await openApp();
     const { page } = app;
     expect(await page.isVisible("#tab-home")).toBe(true);
-    expect(await page.textContent("#plan-session-badge")).toBe("Sessão 4 de 10");
+    expect(await page.textContent("#plan-session-badge")).toBe("Sessões: —");
     expect(await page.textContent("#plan-focus-title")).toBe("Costas & Lombar");
     expect(await page.textContent("#appointments-count")).toBe("0");
     // the example diary: four weeks from 7 down to 2, none of it counted
@@ -68,10 +68,25 @@ describe("start-up", () => {
       expect(await page.textContent("#protocol-chips .chip.is-active")).toBe("Costas & Lombar");
       expect(await page.textContent("#badge-exercises")).toBe("4");
       expect(app.errors).toEqual([]);
-      // the corrupt text is left as it was, for the next save to replace
+      // the corrupt text is left as it was, and a copy kept aside before any save replaces it
       expect(await page.evaluate((k) => localStorage.getItem(`lumarel_${k}`), key)).toBe(text);
+      expect(await storedValue(page, "keptAside")).toEqual([{ key, text, at: expect.any(Number) }]);
     });
   }
+
+  it("a diary entry with one bad field is kept aside, the rest shown, and the next save keeps the copy", async () => {
+    const good = { id: "log-1", date: "01/03", pain: 6, mood: "Leve rigidez", note: "Antes" };
+    const diary = JSON.stringify([good, { ...good, id: "log-2", pain: 7.5 }, { ...good, id: "log-3", date: "02/03", note: null }]);
+    app = await openApp({ stored: { evolutionLogs: diary } });
+    const { page } = app;
+    await page.click('#tabbar [data-tab="evolution"]');
+    expect(await page.$$eval("#evolution-history .history-item strong", (s) => s.map((e) => e.textContent))).toEqual(["01/03 · Dor 6/10"]);
+    await page.click("#save-checkin-btn");
+    await expect.poll(() => storedValue(page, "evolutionLogs")).toHaveLength(2);
+    await page.reload();
+    await page.clock.runFor(50);
+    expect(await storedValue(page, "keptAside")).toEqual([{ key: "evolutionLogs", text: diary, at: expect.any(Number) }]);
+  });
 
   it("inside the phone app reads the preferences store", async () => {
     app = await openApp({ shell: { platform: "ios", prefs: { profile: JSON.stringify({ focusId: "pilates" }) } } });

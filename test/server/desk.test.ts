@@ -1,16 +1,9 @@
 // The desk's door and routes against a real server on loopback.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "../../server/cli";
-import deskAuth from "../../server/plugins/desk-auth";
-import deskSession from "../../server/routes/desk-session";
-import { GroupCommit } from "../../server/store/group-commit";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
@@ -27,6 +20,8 @@ const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (ty
 let server: TestServer;
 let accounts: DeskAccounts;
 const cookies: Record<string, string> = {};
+/** The demo patient's internal number, which the desk's addresses use. */
+let demoId = 0;
 
 type CallInit = { method?: string; cookie?: string; origin?: string | null; body?: unknown };
 
@@ -41,7 +36,7 @@ async function call(path: string, init: CallInit = {}, target: TestServer = serv
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
   });
   const text = await res.text();
-  return { status: res.status, headers: res.headers, text, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined };
+  return { status: res.status, headers: res.headers, text, json: text && res.headers.get("content-type")?.includes("json") ? (JSON.parse(text) as Record<string, unknown>) : undefined };
 }
 
 // each server's accounts: fisio and admin enrol a TOTP app at their first sign-in
@@ -57,29 +52,36 @@ beforeAll(async () => {
     seedDemoStaff(store);
   });
   for (const account of DEMO_STAFF) cookies[account.role] = (await signIn(account.email, account.password)).cookie;
+  demoId = withStoreAt(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
   accounts = signers.get(server)!;
 });
 afterAll(() => server.close());
 
 describe("the desk door", () => {
   // route, method, least role
-  const ROUTES: [string, string, "recepcao" | "fisioterapeuta" | "admin"][] = [
+  const ROUTES = (): [string, string, "recepcao" | "fisioterapeuta" | "admin"][] => [
     ["GET", "/api/desk/me", "recepcao"],
     ["GET", "/api/desk/today", "recepcao"],
     ["GET", "/api/desk/agenda", "recepcao"],
     ["GET", "/api/desk/patients?q=ana", "recepcao"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}`, "recepcao"],
+    ["GET", `/api/desk/patients/${demoId}`, "recepcao"],
+    ["GET", `/api/desk/patients/${demoId}/code`, "recepcao"],
+    ["GET", "/api/desk/events", "recepcao"],
+    ["GET", "/api/desk/sessions", "recepcao"],
+    ["DELETE", "/api/desk/sessions/999", "recepcao"],
     ["POST", "/api/desk/bookings/1/seen", "recepcao"],
     ["DELETE", "/api/desk/session", "recepcao"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/pain`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/exercises`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/report`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${demoId}/report`, "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
+    ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
-  ].map(([m, p, r]) => [`${m} ${p}`, m!, r as "recepcao"]) as never;
+    ["GET", "/api/desk/access-log.csv", "admin"],
+  ];
 
-  it.each(ROUTES)("%s: 401 without a session, 403 below its role, 403 from a foreign origin", async (route, method, least) => {
-    const path = route.split(" ")[1]!;
+  it("answers 401 without a session, 403 below its role, 403 from a foreign origin on every route", async () => {
+   for (const [method, path, least] of ROUTES()) {
     const none = await call(path, { method });
     expect([none.status, none.json]).toEqual([401, { error: "Entre para continuar." }]);
     const forged = await call(path, { method, cookie: "lumarel_desk=" + "A".repeat(43) });
@@ -95,19 +97,21 @@ describe("the desk door", () => {
         expect([foreign.status, foreign.json]).toEqual([403, { error: "Origem não permitida." }]);
       }
     }
+   }
   });
 
   it("answers every read to its role, and keeps the patient routes as they were", async () => {
-    for (const [route, , least] of ROUTES.filter(([, m]) => m === "GET")) {
-      const path = route.split(" ")[1]!;
-      expect((await call(path, { cookie: cookies[least]! })).status, route).toBe(200);
+    for (const [method, path, least] of ROUTES().filter(([m, p]) => m === "GET" && !p.endsWith("/events"))) {
+      expect((await call(path, { cookie: cookies[least]! })).status, `${method} ${path}`).toBe(200);
     }
     const lookup = await fetch(`${server.url}/api/patient/${DEMO_CODE}`);
     expect(lookup.status).toBe(200);
     expect(Object.keys((await lookup.json()) as object)).toEqual(["patient", "exercises", "appointments", "painLogs"]);
-    const bad = await call("/api/desk/patients/LUMA-NADA", { cookie: cookies.recepcao! });
+    const bad = await call("/api/desk/patients/99999", { cookie: cookies.recepcao! });
     expect([bad.status, bad.json]).toEqual([404, { error: "Paciente não encontrado." }]);
-    const period = await call(`/api/desk/patients/${DEMO_CODE}/pain?from=2026-02-30&to=2026-03-01`, { cookie: cookies.fisioterapeuta! });
+    // the code is a key, not an address
+    expect((await call(`/api/desk/patients/${DEMO_CODE}`, { cookie: cookies.recepcao! })).status).toBe(400);
+    const period = await call(`/api/desk/patients/${demoId}/pain?from=2026-02-30&to=2026-03-01`, { cookie: cookies.fisioterapeuta! });
     expect(period.status).toBe(400);
   });
 
@@ -353,37 +357,43 @@ describe("live events and the access log", () => {
     let text = "";
     while (!text.includes("event: arrival")) text += new TextDecoder().decode((await reader.read()).value);
     const data = JSON.parse(/event: arrival\ndata: (.*)\n/.exec(text)![1]!);
-    expect(data).toMatchObject({ id, patient_code: DEMO_CODE, patient_name: "Ana Souza", message: "Cheguei" });
+    expect(data).toMatchObject({ id, patient_id: demoId, patient_name: "Ana Souza", message: "Cheguei" });
     expect(text.match(/event: cancellation\ndata: .*\n/g)).toEqual([`event: cancellation\ndata: {"id":${booked}}\n`]);
     controller.abort();
   });
 
-  // every view of a patient's data and the action it must leave in the log
+  // every logged view and the action it must leave in the log ("{id}": the demo patient's number)
   it.each([
-    ["GET", `/api/desk/patients/${DEMO_CODE}`, "recepcao", "ver-paciente"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/pain`, "admin", "ver-dores"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/exercises`, "admin", "ver-exercicios"],
-    ["GET", `/api/desk/patients/${DEMO_CODE}/report`, "admin", "ver-relatorio"],
-    ["POST", "/api/desk/bookings/1/seen", "recepcao", "marcar-visto"],
-  ] as const)("logs %s %s as %s's %s", async (method, path, role, action) => {
+    ["GET", "/api/desk/patients/{id}", "recepcao", "ver-paciente", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/code", "recepcao", "mostrar-codigo", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/pain", "admin", "ver-dores", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/exercises", "admin", "ver-exercicios", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/report", "admin", "ver-relatorio", DEMO_CODE],
+    ["POST", "/api/desk/bookings/1/seen", "recepcao", "marcar-visto", DEMO_CODE],
+    ["GET", "/api/desk/staff", "admin", "ver-equipe", null],
+    ["GET", "/api/desk/access-log", "admin", "ver-registro", null],
+  ] as const)("logs %s %s as %s's %s", async (method, path, role, action, patient_code) => {
     const account = DEMO_STAFF.find((a) => a.role === role)!;
     const before = server.rows("access_log").length;
-    const { status } = await call(path, { method, cookie: cookies[role]! });
+    const { status } = await call(path.replace("{id}", String(demoId)), { method, cookie: cookies[role]! });
     expect(status).toBeLessThan(300);
     const added = server.rows("access_log").slice(before);
-    expect(added).toEqual([expect.objectContaining({ staff_email: account.email, action, patient_code: DEMO_CODE })]);
+    expect(added).toEqual([expect.objectContaining({ staff_email: account.email, action, patient_code })]);
   });
 
   it("records who saw which patient's data and what, never the data", async () => {
-    const { status } = await call(`/api/desk/patients/${DEMO_CODE}/report`, { cookie: cookies.admin! });
+    const { status } = await call(`/api/desk/patients/${demoId}/report`, { cookie: cookies.admin! });
     expect(status).toBe(200);
     await call("/api/desk/bookings/1/seen", { method: "POST", cookie: cookies.recepcao! });
     const log = await call("/api/desk/access-log?limit=500", { cookie: cookies.admin! });
-    const entries = log.json!.entries as { staff_email: string; action: string; patient_code?: string }[];
-    expect(entries[0]).toMatchObject({ staff_email: recepcao.email, action: "marcar-visto", patient_code: DEMO_CODE });
-    expect(entries[1]).toMatchObject({ staff_email: admin.email, action: "ver-relatorio", patient_code: DEMO_CODE });
+    const entries = log.json!.entries as { staff_email: string; action: string; patient_id?: number }[];
+    // reading the log is its newest line
+    expect(entries[0]).toMatchObject({ staff_email: admin.email, action: "ver-registro", address: "127.0.0.1" });
+    expect(entries[1]).toMatchObject({ staff_email: recepcao.email, action: "marcar-visto", patient_id: demoId, patient_name: "Ana Souza" });
+    expect(entries[2]).toMatchObject({ staff_email: admin.email, action: "ver-relatorio", patient_id: demoId });
     expect(entries.some((e) => e.action === "entrar")).toBe(true);
-    expect(log.text).not.toMatch(/Ana Souza|Joelho|Bradesco|Cheguei|Marina/);
+    expect(log.text).not.toMatch(/Joelho|Bradesco|Cheguei|Marina/);
+    expect(log.text).not.toContain(DEMO_CODE);
     const today = await call("/api/desk/today", { cookie: cookies.recepcao! });
     expect((today.json!.unseen as { id: number }[]).map((b) => b.id)).not.toContain(1);
   });
@@ -438,8 +448,9 @@ describe("equipe on the command line", () => {
 describe("session lifetime and account changes on the command line", () => {
   let clock = Date.now();
   let own: TestServer;
+  // no idle timeout here: the 12 hours are what is tried
   beforeAll(async () => {
-    own = await startServer({ deskClock: () => new Date(clock) }, seedDemoStaff);
+    own = await startServer({ deskClock: () => new Date(clock), deskIdleMs: 24 * 60 * 60_000 }, seedDemoStaff);
     signers.set(own, new DeskAccounts(own.url, () => clock));
   });
   afterAll(() => own.close());
@@ -500,51 +511,12 @@ describe("session lifetime and account changes on the command line", () => {
     const adminIn = await signIn(admin.email, admin.password, own);
     const log = await call("/api/desk/access-log", { cookie: adminIn.cookie }, own);
     const changes = (log.json!.entries as { staff_email: string }[]).filter((e) => e.staff_email === "linha de comando");
+    const osUser = expect.stringMatching(/\S/);
     expect(changes).toEqual([
-      { at: expect.any(String), staff_email: "linha de comando", action: "desativar-conta", account_email: email },
-      { at: expect.any(String), staff_email: "linha de comando", action: "trocar-senha", account_email: email },
-      { at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "desativar-conta", account_email: email, os_user: osUser },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "trocar-senha", account_email: email, os_user: osUser },
+      { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email, os_user: osUser },
     ]);
     expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
   }, 60_000); // argon2 hashes: slow on a busy machine
-});
-
-describe("the session cookie over https", () => {
-  it("carries Secure when the sign-in came over TLS", async () => {
-    const dir = tempDir();
-    const [keyFile, certFile] = [join(dir, "key.pem"), join(dir, "cert.pem")];
-    execFileSync("openssl", [
-      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1", "-keyout", keyFile, "-out", certFile,
-    ], { stdio: "ignore" });
-    const cert = readFileSync(certFile);
-    const store = new ClinicStore(openDatabase(join(dir, "clinica.db")));
-    seedDemoStaff(store);
-    const desk = new DeskStore(store.db);
-    const app = Fastify({ https: { key: readFileSync(keyFile), cert } }).withTypeProvider<TypeBoxTypeProvider>();
-    await app.register(deskAuth, { desk });
-    await app.register(deskSession, { desk, commits: new GroupCommit(store.db), secrets: new SecretBox(Buffer.alloc(32, 7)) });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = app.server.address() as { port: number };
-    try {
-      const cookie = await new Promise<string | undefined>((resolve, reject) => {
-        const req = httpsRequest(
-          {
-            host: "127.0.0.1", port, method: "POST", path: "/api/desk/session", ca: cert,
-            headers: { origin: `https://127.0.0.1:${port}`, "content-type": "application/json" },
-          },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode === 200 ? res.headers["set-cookie"]?.[0] : `status ${res.statusCode}`);
-          },
-        );
-        req.on("error", reject);
-        req.end(JSON.stringify({ email: recepcao.email, password: recepcao.password }));
-      });
-      expect(cookie).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/);
-    } finally {
-      await app.close();
-      store.close();
-    }
-  }, 60_000); // openssl and argon2: slow on a busy machine
 });

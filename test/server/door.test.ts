@@ -82,7 +82,8 @@ describe("bad input", () => {
     ["/api/patient/LUMA-1001%27%20OR%20%271%27%3D%271", 400],
     ["/api/patient/%00", 400],
     [`/api/patient/${"A".repeat(21)}`, 400],
-    ["/api/patient/", 400],
+    // a trailing slash is routed as the plain path, which has no code: no route
+    ["/api/patient/", 404],
     ["/api/nada", 404],
   ])("answers the lookup %s with %i", async (path, status) => {
     const answer = await raw(server.port, "GET", path);

@@ -120,13 +120,16 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 30,
       secretKeyFile: `${DEFAULT_DB_PATH}.chave`,
+      trustProxy: [],
+      deskAllowHttp: false,
       demo: false,
     });
   });
 
   it("reads the environment, and the demo never opens the clinic's file", () => {
-    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10" };
+    const env = { LUMAREL_HOST: "0.0.0.0", LUMAREL_PORT: "4100", LUMAREL_DB: "/srv/clinica.db", LUMAREL_ALLOWED_ORIGINS: " http://a.local:8080, https://b.local ,", LUMAREL_LOOKUP_LIMIT: "30", LUMAREL_PUBLIC_HOSTS: "clinica.local, 192.168.0.10", LUMAREL_TLS_CERT: "/srv/tls.crt", LUMAREL_TLS_KEY: "/srv/tls.key", LUMAREL_TRUST_PROXY: "10.0.0.2, fd00::/8", LUMAREL_DESK_ALLOW_HTTP: "1", LUMAREL_DESK_IDLE_MINUTES: "45" };
     expect(readSettings(env, [])).toEqual({
       host: "0.0.0.0",
       port: 4100,
@@ -138,11 +141,15 @@ describe("settings", () => {
       codePostLimit: 120,
       codeDailyRows: 1000,
       maxConnectionsPerAddress: 64,
+      deskIdleMinutes: 45,
       secretKeyFile: "/srv/clinica.db.chave",
+      tls: { certPath: "/srv/tls.crt", keyPath: "/srv/tls.key" },
+      trustProxy: ["10.0.0.2", "fd00::/8"],
+      deskAllowHttp: true,
       demo: false,
     });
     expect(readSettings({ ...env, LUMAREL_SECRET_KEY_FILE: "/etc/lumarel/chave" }, [])).toMatchObject({ secretKeyFile: "/etc/lumarel/chave" });
-    expect(readSettings(env, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true, secretKeyFile: `${DEMO_DB_PATH}.chave` });
+    expect(readSettings({ ...env, LUMAREL_HOST: "localhost" }, ["--demo"])).toMatchObject({ dbPath: DEMO_DB_PATH, demo: true, secretKeyFile: `${DEMO_DB_PATH}.chave` });
   });
 
   it.each([
@@ -153,7 +160,16 @@ describe("settings", () => {
     [{ LUMAREL_PUBLIC_HOSTS: "http://clinica.local:4000" }, /LUMAREL_PUBLIC_HOSTS/],
     [{ LUMAREL_ALLOWED_ORIGINS: "http://a.local/app" }, /não é uma origem/],
     [{ LUMAREL_ALLOWED_ORIGINS: "a.local" }, /não é uma origem/],
+    [{ LUMAREL_TLS_CERT: "/srv/tls.crt" }, /os dois arquivos/],
+    [{ LUMAREL_TRUST_PROXY: "proxy.local" }, /LUMAREL_TRUST_PROXY: "proxy.local"/],
+    [{ LUMAREL_TRUST_PROXY: "loopback" }, /não é um endereço IP/],
+    [{ LUMAREL_TRUST_PROXY: "10.0.0.0/33" }, /não é um endereço IP/],
   ])("refuses %j", (env, message) => {
     expect(() => readSettings(env, [])).toThrow(message);
+  });
+
+  it.each(["0.0.0.0", "::", "192.168.0.10", "clinica.local"])("keeps the demo off the network (LUMAREL_HOST=%s)", (host) => {
+    expect(() => readSettings({ LUMAREL_HOST: host }, ["--demo"])).toThrow(/só atende neste computador/);
+    expect(readSettings({ LUMAREL_HOST: host }, []).host).toBe(host);
   });
 });

@@ -163,37 +163,25 @@ describe("more than it can take", () => {
   });
 
   it("sheds the desk first and the patients' routes only past their own mark, with Retry-After", async () => {
-    const server = await startServer({ pressure: { eventLoopDelayMs: 150, heapUsedBytes: 0, rssBytes: 0 } });
+    // marks set around this process's own heap, wide of how far it moves between collections: no timing involved
+    const heap = process.memoryUsage().heapUsed;
+    const deskOnly = await startServer({ pressure: { eventLoopDelayMs: 0, heapUsedBytes: heap * 1.6, rssBytes: 0 } });
+    const both = await startServer({ pressure: { eventLoopDelayMs: 0, heapUsedBytes: 1, rssBytes: 0 } });
     try {
-      // a loop held for a while, as a flood would: the next samples show the lag
-      const block = (ms: number) => {
-        const until = Date.now() + ms;
-        while (Date.now() < until);
-      };
-      // a moderate lag: the desk (mark 75 ms) is shed while the patients (150 ms) are still answered
-      let deskShedPatientAnswered = false;
-      for (let i = 0; i < 40 && !deskShedPatientAnswered; i++) {
-        block(110);
-        await new Promise((ok) => setTimeout(ok, 5));
-        const [desk, patient] = await Promise.all([raw(server.port, "GET", "/api/desk/me"), raw(server.port, "GET", `/api/patient/${CODE}`)]);
-        if (desk.status === 503 && patient.status !== 503) {
-          deskShedPatientAnswered = true;
-          expect(desk.headers["retry-after"]).toBe("2");
-          expect(JSON.parse(desk.text)).toEqual({ error: expect.stringMatching(/sobrecarregado/) });
-        }
-      }
-      expect(deskShedPatientAnswered).toBe(true);
-      // a heavy one: the patients' routes are shed too, rather than queue without end
-      let patientShed = false;
-      for (let i = 0; i < 40 && !patientShed; i++) {
-        block(400);
-        await new Promise((ok) => setTimeout(ok, 5));
-        const patient = await raw(server.port, "GET", `/api/patient/${CODE}`);
-        patientShed = patient.status === 503 && patient.headers["retry-after"] === "2";
-      }
-      expect(patientShed).toBe(true);
+      // the plugin samples about once a second: wait for its first sample
+      await expect
+        .poll(async () => (await raw(deskOnly.port, "GET", "/api/desk/me")).status, { timeout: 20_000, interval: 200 })
+        .toBe(503);
+      const [desk, patient] = await Promise.all([raw(deskOnly.port, "GET", "/api/desk/me"), raw(deskOnly.port, "GET", `/api/patient/${CODE}`)]);
+      expect(desk.headers["retry-after"]).toBe("2");
+      expect(JSON.parse(desk.text)).toEqual({ error: expect.stringMatching(/sobrecarregado/) });
+      expect(patient.status).toBe(404); // answered: no such patient on this file
+      // past the patients' own mark they are shed too, rather than queue without end
+      await expect
+        .poll(async () => (await raw(both.port, "GET", `/api/patient/${CODE}`)).status, { timeout: 20_000, interval: 200 })
+        .toBe(503);
     } finally {
-      await server.close();
+      await Promise.all([deskOnly.close(), both.close()]);
     }
   }, 60_000);
 });

@@ -221,6 +221,27 @@ describe("exercise days", () => {
     ]);
   });
 
+  it("are ordered by the phone's sequence when they carry one, so a clock set back cannot keep an older report", async () => {
+    const ids = () => server.rows("exercise_days").map((r) => [r.exercise_ids, r.seq]);
+    const { body } = await post("/api/exercise-days", day({ seq: 5, exercise_ids: ["ex-a"], recorded_at: "2026-12-24T10:00:00-03:00" }));
+    // the clock went back an hour between the two ticks
+    const steps: Array<[Record<string, unknown>, number, unknown[]]> = [
+      [{ seq: 6, exercise_ids: ["ex-a", "ex-b"], recorded_at: "2026-12-24T09:00:00-03:00" }, 201, ['["ex-a","ex-b"]', 6]],
+      // a lower number is older, however late its clock says it was made
+      [{ seq: 4, exercise_ids: [], recorded_at: "2026-12-24T23:00:00-03:00" }, 200, ['["ex-a","ex-b"]', 6]],
+      // an app from before the sequence: its moment against the stored one, as it always was
+      [{ exercise_ids: ["ex-c"], recorded_at: "2026-12-24T08:00:00-03:00" }, 200, ['["ex-a","ex-b"]', 6]],
+      [{ exercise_ids: ["ex-c"], recorded_at: "2026-12-24T12:00:00-03:00" }, 201, ['["ex-c"]', null]],
+      // a numbered report is newer than a row of an older app
+      [{ seq: 2, exercise_ids: ["ex-d"], recorded_at: "2026-12-24T07:00:00-03:00" }, 201, ['["ex-d"]', 2]],
+    ];
+    for (const [over, status, row] of steps) {
+      expect(await post("/api/exercise-days", day(over))).toEqual({ status, body });
+      expect(ids()).toEqual([row]);
+    }
+    expect((await post("/api/exercise-days", day({ seq: 0 }))).status).toBe(400);
+  });
+
   it("are listed at reception, the latest day first, for one patient with --codigo", async () => {
     await post("/api/exercise-days", day({ exercise_ids: ["ex-a", "ex-b"] }));
     await post("/api/exercise-days", day({ date: "2026-12-26", recorded_at: "2026-12-26T09:00:00-03:00", exercise_ids: [] }));

@@ -37,7 +37,8 @@ export async function startServer(
     seed(store);
     store.close();
   }
-  const app = await buildServer({ dbPath, ...options });
+  // the load shed measures the whole process, and a test worker on a busy machine lags: off unless a test sets it
+  const app = await buildServer({ dbPath, pressure: { eventLoopDelayMs: 0, heapUsedBytes: 0, rssBytes: 0 }, ...options });
   await app.listen({ host: "127.0.0.1", port });
   const actual = (app.server.address() as { port: number }).port;
   const reader = new Database(dbPath, { readonly: true });

@@ -1,18 +1,31 @@
 // Equipe and Registro de acesso: for admins only (the server refuses anyone else too).
 import { el } from "../../core/dom";
-import { call, ROLE_LABEL, type Role } from "../api";
+import { call, query, ROLE_LABEL, type AccessEntry, type Role, type StaffAccount } from "../api";
 import { decode } from "../decode";
-import { momentLabel } from "../format";
-import { card, empty, problem, table, tag } from "../ui";
+import { momentLabel, periodProblem } from "../format";
+import { card, empty, field, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";
 
 export function renderStaff({ main }: ViewContext): void {
   const box = card("", el("p", { class: "lead" }, "Carregando…"));
+  const message = el("p", { class: "lead", role: "status", id: "staff-message" });
   main.append(
     el("h1", { tabindex: "-1" }, "Equipe"),
     el("p", { class: "lead" }, "Contas são criadas, desativadas e têm a senha trocada pela linha de comando da recepção."),
     box,
+    message,
   );
+  const endSessions = (s: StaffAccount) => {
+    const button = el("button", { type: "button", class: "btn btn-small", "data-staff": s.id }, "Encerrar sessões");
+    button.setAttribute("aria-label", `Encerrar as sessões de ${s.name}`);
+    button.addEventListener("click", async () => {
+      button.disabled = true;
+      const answer = await call(`/api/desk/staff/${s.id}/sessions`, decode.nothing, "DELETE");
+      button.disabled = false;
+      message.replaceChildren(answer.ok ? `Sessões de ${s.name} encerradas.` : problem(answer.error));
+    });
+    return button;
+  };
   void call("/api/desk/staff", decode.staff).then((answer) => {
     if (!answer.ok) return box.replaceChildren(problem(answer.error));
     const { staff } = answer.data;
@@ -21,13 +34,14 @@ export function renderStaff({ main }: ViewContext): void {
         ? empty("Nenhuma conta.")
         : table(
             "Contas da equipe",
-            ["Nome", "E-mail", "Perfil", "Situação", "Criada em"],
+            ["Nome", "E-mail", "Perfil", "Situação", "Criada em", "Sessões"],
             staff.map((s) => [
               s.name,
               s.email,
               ROLE_LABEL[s.role as Role] ?? s.role,
               s.disabled ? tag("Desativada", "state-cancelled") : tag("Ativa", "state-booked"),
               momentLabel(s.created_at),
+              endSessions(s),
             ]),
           ),
     );
@@ -42,9 +56,25 @@ const ACTIONS: Record<string, string> = {
   "ver-exercicios": "Viu os exercícios",
   "ver-relatorio": "Abriu o relatório",
   "marcar-visto": "Marcou agendamento como visto",
+  "ver-pacientes": "Viu a lista de pacientes",
+  "buscar-pacientes": "Buscou pacientes",
+  "ver-hoje": "Viu Hoje",
+  "ver-agenda": "Viu a agenda",
+  "abrir-ao-vivo": "Abriu o aviso de chegadas ao vivo",
+  "ver-equipe": "Viu a equipe",
+  "ver-registro": "Viu o registro de acesso",
+  "baixar-registro": "Baixou o registro de acesso",
+  "mostrar-codigo": "Mostrou o código do paciente",
+  "ver-sessoes": "Viu as próprias sessões",
+  "encerrar-sessao": "Encerrou uma sessão",
+  "encerrar-sessoes": "Encerrou todas as sessões da conta",
+  recusado: "Acesso recusado",
   "criar-conta": "Criou a conta",
   "desativar-conta": "Desativou a conta",
   "trocar-senha": "Trocou a senha da conta",
+  "cadastrar-paciente": "Cadastrou o paciente",
+  "trocar-plano": "Trocou o plano de exercícios",
+  "listar-equipe": "Listou a equipe",
   "entrar-falhou": "Entrada recusada",
   "entrar-espera": "Novas tentativas suspensas",
   "cadastrar-segundo-fator": "Cadastrou o app autenticador",
@@ -54,24 +84,61 @@ const ACTIONS: Record<string, string> = {
 const waitLabel = (seconds: number): string =>
   seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
 
-export function renderAccessLog({ main }: ViewContext): void {
+const who = (e: AccessEntry): string => (e.os_user ? `${e.staff_email} (${e.os_user})` : e.staff_email);
+
+export function renderAccessLog({ main, go }: ViewContext, params: URLSearchParams): void {
+  const wanted = {
+    paciente: params.get("paciente") ?? "",
+    pessoa: params.get("pessoa") ?? "",
+    de: params.get("de") ?? "",
+    ate: params.get("ate") ?? "",
+  };
+  const inputs = {
+    paciente: el("input", { type: "search", name: "paciente", value: wanted.paciente, autocomplete: "off" }),
+    pessoa: el("input", { type: "search", name: "pessoa", value: wanted.pessoa, autocomplete: "off" }),
+    de: el("input", { type: "date", name: "de", value: wanted.de }),
+    ate: el("input", { type: "date", name: "ate", value: wanted.ate }),
+  };
+  const filters = query(wanted);
+  const form = el(
+    "form",
+    { class: "filters", "aria-label": "Filtrar o registro" },
+    field("Paciente (nome)", inputs.paciente),
+    field("Pessoa (e-mail)", inputs.pessoa),
+    field("De", inputs.de),
+    field("Até", inputs.ate),
+    el("button", { type: "submit", class: "btn btn-primary" }, "Filtrar"),
+    el("a", { class: "btn", id: "download-log", href: `/api/desk/access-log.csv${filters}`, download: "" }, "Baixar CSV"),
+  );
+  form.addEventListener("submit", (e) => {
+    e.preventDefault();
+    go(`#/registro${query({ paciente: inputs.paciente.value.trim(), pessoa: inputs.pessoa.value.trim(), de: inputs.de.value, ate: inputs.ate.value })}`);
+  });
   const box = card("", el("p", { class: "lead" }, "Carregando…"));
-  main.append(el("h1", { tabindex: "-1" }, "Registro de acesso"), box);
-  void call("/api/desk/access-log?limit=500", decode.accessLog).then((answer) => {
+  main.append(el("h1", { tabindex: "-1" }, "Registro de acesso"), form, box);
+  const bad = wanted.de && wanted.ate ? periodProblem(wanted.de, wanted.ate) : undefined;
+  if (bad) {
+    box.replaceChildren(problem(bad));
+    return;
+  }
+  void call(`/api/desk/access-log${query({ limit: "500", ...wanted })}`, decode.accessLog).then((answer) => {
     if (!answer.ok) return box.replaceChildren(problem(answer.error));
     const { entries } = answer.data;
     box.replaceChildren(
       entries.length === 0
-        ? empty("Nada registrado ainda.")
+        ? empty(filters ? "Nada registrado com esses filtros." : "Nada registrado ainda.")
         : table(
             "Acessos, do mais recente ao mais antigo",
-            ["Quando", "Quem", "O quê", "Paciente ou conta"],
+            ["Quando", "Quem", "O quê", "Paciente ou conta", "Endereço", "Detalhe"],
             entries.map((e) => [
               momentLabel(e.at),
-              e.address === undefined ? e.staff_email : `${e.staff_email} (${e.address})`,
+              who(e),
               e.wait_s === undefined ? (ACTIONS[e.action] ?? e.action) : `${ACTIONS[e.action] ?? e.action} por ${waitLabel(e.wait_s)}`,
-              e.patient_code ?? e.account_email ?? "—",
+              e.patient_id !== undefined ? el("a", { href: `#/pacientes/${e.patient_id}` }, e.patient_name ?? "Paciente") : (e.account_email ?? "—"),
+              e.address ?? "—",
+              e.detail ?? "",
             ]),
+            "access-log",
           ),
     );
   });

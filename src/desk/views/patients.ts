@@ -15,7 +15,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
   const form = el(
     "form",
     { class: "filters", role: "search" },
-    field("Nome ou código", input),
+    field("Nome ou código completo", input),
     el("button", { type: "submit", class: "btn btn-primary" }, "Buscar"),
   );
   const list = el("div", { id: "patient-list" }, el("p", { class: "lead" }, "Carregando…"));
@@ -32,10 +32,9 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
         ? empty(q ? `Nenhum paciente encontrado para "${q}".` : "Nenhum paciente cadastrado.")
         : table(
             `${patients.length} paciente${patients.length === 1 ? "" : "s"}`,
-            ["Nome", "Código", "Convênio", "Sessões"],
+            ["Nome", "Convênio", "Sessões"],
             patients.map((p) => [
-              el("a", { href: `#/pacientes/${encodeURIComponent(p.code)}`, dir: "auto" }, p.name),
-              p.code,
+              el("a", { href: `#/pacientes/${p.id}`, dir: "auto" }, p.name),
               p.insurance || "Particular",
               `${p.sessions_done} de ${p.sessions_total}`,
             ]),
@@ -51,11 +50,11 @@ export function periodFrom(params: URLSearchParams): { from: string; to: string 
   return { from, to };
 }
 
-export function renderPatient({ main, me, go, setTitle }: ViewContext, code: string, params: URLSearchParams): void {
+export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {
   const heading = el("h1", { tabindex: "-1" }, "Paciente");
   const body = el("div", { class: "patient-body" }, el("p", { class: "lead" }, "Carregando…"));
   main.append(el("p", { class: "back" }, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
-  const path = `/api/desk/patients/${encodeURIComponent(code)}`;
+  const path = `/api/desk/patients/${patientId}`;
   void call(path, decode.patient).then((answer) => {
     if (!answer.ok) return body.replaceChildren(problem(answer.error));
     const { patient, bookings } = answer.data;
@@ -73,7 +72,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, code: str
             "dl",
             { class: "profile" },
             el("dt", {}, "Código"),
-            el("dd", {}, patient.code),
+            el("dd", { id: "patient-code" }, showCode(patient.id)),
             el("dt", {}, "Convênio"),
             el("dd", {}, patient.insurance || "Particular"),
             el("dt", {}, "Carteirinha"),
@@ -110,7 +109,7 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
   const { from, to } = periodFrom(params);
   const fromInput = el("input", { type: "date", name: "de", value: from, required: true });
   const toInput = el("input", { type: "date", name: "ate", value: to, required: true });
-  const code = encodeURIComponent(patient.code);
+  const code = String(patient.id);
   const form = el(
     "form",
     { class: "filters", "aria-label": "Período" },
@@ -147,4 +146,23 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
     calendarCard.replaceChildren(title, exercisesCalendar(answer.data.days, from, to));
   });
   return section;
+}
+
+/** The code is a key to the patient's data: hidden until asked for, and each asking is logged by the server. */
+function showCode(patientId: number): HTMLElement {
+  const button = el("button", { type: "button", class: "btn btn-small", id: "show-code" }, "Mostrar código");
+  const holder = el("span", {}, button);
+  button.addEventListener("click", async () => {
+    button.disabled = true;
+    const answer = await call(`/api/desk/patients/${patientId}/code`, decode.patientCode);
+    if (!answer.ok) {
+      button.disabled = false;
+      holder.replaceChildren(button, problem(answer.error));
+      return;
+    }
+    const shown = el("strong", { class: "patient-code", tabindex: "-1" }, answer.data.code);
+    holder.replaceChildren(shown);
+    shown.focus();
+  });
+  return holder;
 }

@@ -3,14 +3,14 @@ import { el } from "../../core/dom";
 import { call, query } from "../api";
 import { decode } from "../decode";
 import { dateLabel, exercisesByWeek, momentLabel, percent, periodProblem } from "../format";
-import { bidi, empty, problem, table } from "../ui";
+import { empty, problem, table } from "../ui";
 import { painChart, painTable } from "./charts";
 import { periodFrom } from "./patients";
 import type { ViewContext } from "./view";
 
-export function renderReport({ main, setTitle }: ViewContext, code: string, params: URLSearchParams): void {
+export function renderReport({ main, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {
   const { from, to } = periodFrom(params);
-  const back = `#/pacientes/${encodeURIComponent(code)}${query({ de: from, ate: to })}`;
+  const back = `#/pacientes/${patientId}${query({ de: from, ate: to })}`;
   const print = el("button", { type: "button", class: "btn btn-primary", id: "print-report" }, "Imprimir");
   print.addEventListener("click", () => window.print());
   const sheet = el("article", { class: "report", id: "report" }, el("p", { class: "lead" }, "Carregando…"));
@@ -25,7 +25,7 @@ export function renderReport({ main, setTitle }: ViewContext, code: string, para
     sheet.replaceChildren(heading, problem(bad));
     return;
   }
-  void call(`/api/desk/patients/${encodeURIComponent(code)}/report${query({ from, to })}`, decode.report).then((answer) => {
+  void call(`/api/desk/patients/${patientId}/report${query({ from, to })}`, decode.report).then((answer) => {
     if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
     const r = answer.data;
     setTitle(`Relatório — \u2068${r.patient.name}\u2069`);
@@ -36,7 +36,8 @@ export function renderReport({ main, setTitle }: ViewContext, code: string, para
         "dl",
         { class: "profile report-facts" },
         el("dt", {}, "Paciente"),
-        el("dd", { id: "report-patient" }, bidi(r.patient.name), ` (${r.patient.code})`),
+        // the code is a key to the patient's data: a printed page never carries it
+        el("dd", { id: "report-patient" }, r.patient.name),
         el("dt", {}, "Período"),
         el("dd", {}, `${dateLabel(r.from)} a ${dateLabel(r.to)}`),
         el("dt", {}, "Sessões realizadas"),

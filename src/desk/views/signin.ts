@@ -20,6 +20,15 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   const message = el("p", { id: "signin-message", class: "problem", role: "alert" });
   message.hidden = true;
   const submit = el("button", { type: "submit", class: "btn btn-primary" }, "Entrar");
+  // plain http from another computer: whatever is typed crosses the clinic's network unprotected
+  const exposed = location.protocol === "http:" && !/^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(location.hostname);
+  const warning = exposed
+    ? el(
+        "p",
+        { id: "signin-http", class: "problem" },
+        "Atenção: esta conexão não usa https. A senha e os dados dos pacientes passam pela rede sem proteção; peça para ativar o https do servidor.",
+      )
+    : null;
   const form = el(
     "form",
     { class: "signin-form", novalidate: true, "aria-describedby": "signin-message" },
@@ -32,7 +41,7 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   const heading = el("h1", { tabindex: "-1" }, "Entrar");
   const lead = el("p", { class: "lead" }, "Área da equipe da Clínica de Reabilitação Lumarel.");
   const body = el("div", { class: "signin-body" }, form, message);
-  main.append(el("section", { class: "card signin" }, heading, lead, body));
+  main.append(el("section", { class: "card signin" }, heading, lead, warning, body));
 
   const say = (text: string) => {
     message.textContent = text;

@@ -4,7 +4,7 @@ import { call, type Arrival, type Booking, type Today } from "../api";
 import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
 import { listen } from "../live";
-import { bidi, card, empty, problem, table, tag } from "../ui";
+import { card, empty, problem, table, tag } from "../ui";
 import type { ViewContext } from "./view";
 
 export function renderToday({ main }: ViewContext): () => void {
@@ -39,7 +39,7 @@ export function renderToday({ main }: ViewContext): () => void {
                 "li",
                 { class: "arrival" },
                 el("strong", { dir: "auto" }, a.patient_name || "Paciente pelo App"),
-                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`, ...(a.patient_code ? [" · ", bidi(a.patient_code)] : [])),
+                el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`),
                 el("span", { class: "arrival-message", dir: "auto" }, a.message),
               ),
             ),
@@ -94,8 +94,8 @@ export function renderToday({ main }: ViewContext): () => void {
       el("dd", {}, b.physiotherapist),
       el("dt", {}, "Atendimento"),
       el("dd", {}, b.mode),
-      el("dt", {}, "Código"),
-      el("dd", {}, b.patient_code || "Sem código"),
+      el("dt", {}, "Cadastro"),
+      el("dd", {}, b.patient_id === undefined ? "Sem cadastro na clínica" : el("a", { href: `#/pacientes/${b.patient_id}` }, "Abrir o paciente")),
       el("dt", {}, "Recebido em"),
       el("dd", {}, momentLabel(b.received_at)),
     );
@@ -154,8 +154,8 @@ export function renderToday({ main }: ViewContext): () => void {
 
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
-  return b.patient_code
-    ? el("a", { href: `#/pacientes/${encodeURIComponent(b.patient_code)}`, dir: "auto" }, name)
+  return b.patient_id !== undefined
+    ? el("a", { href: `#/pacientes/${b.patient_id}`, dir: "auto" }, name)
     : document.createTextNode(name); // alone in its cell
 }
 

@@ -9,6 +9,12 @@ import { DeskStore } from "../../../server/store/desk-store";
 
 const GROWING = new Set(["appointments", "pain_logs", "checkins", "exercise_days", "access_log"]);
 
+/** Whole-table reads that are the point of their statement. */
+const READS_ALL: Record<string, string> = {
+  allLines: "checking the access log's chain reads every line",
+  lastSealed: "walks back only over the lines not sealed yet",
+};
+
 /** The statements a store prepared in its constructor. */
 const statementsOf = (store: object): [string, Statement][] =>
   Object.entries((store as { q: Record<string, Statement> }).q);
@@ -66,7 +72,8 @@ it("plans every prepared statement without a full scan of a report table", () =>
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...args) as { detail: string }[]).map((row) => row.detail);
     plans.set(name, plan);
     // the newest N of a whole table, read in index order, stops after N rows
-    const newestFirst = !/\bWHERE\b/i.test(source) && /\bLIMIT \?$/i.test(source) && !plan.some((d) => d.includes("TEMP B-TREE"));
+    const newestFirst = !/\bWHERE\b/i.test(source) && /\bLIMIT (\?|\d+)$/i.test(source) && !plan.some((d) => d.includes("TEMP B-TREE"));
+    if (name in READS_ALL) continue;
     for (const detail of plan) {
       const table = /^SCAN (\w+)/.exec(detail)?.[1];
       if (table && GROWING.has(table) && !newestFirst) scans.push(`${name}: ${detail}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countDoneInProtocol, countDoneToday, resolveProtocol } from "../../../src/content/plan";
+import { assignedPlan, countDoneInProtocol, doneTodayIn, resolveProtocol } from "../../../src/content/plan";
 import type { DayKey } from "../../../src/core/dates";
 import type { DoneMap, Exercise, PatientProfile } from "../../../src/core/types";
 import { inTimeZone } from "../support/zone";
@@ -50,15 +50,25 @@ describe("the active protocol", () => {
   });
 });
 
+describe("the assigned plan", () => {
+  it.each([
+    ["the clinic's plan on its focus, whatever focus the patient saved", kneePlan, { ...synced, focusId: "ombro" }, ["plan-1"]],
+    ["the saved focus's routine without a clinic plan", null, { ...synced, focusId: "ombro" }, ["ex-balancar-braco", "ex-subir-parede", "ex-alinhar-pescoco"]],
+    ["the saved focus's routine after an erase left no code", kneePlan, { focusId: "ombro" }, ["ex-balancar-braco", "ex-subir-parede", "ex-alinhar-pescoco"]],
+  ])("is %s", (_case, syncedPlan, profile, ids) => {
+    expect(assignedPlan({ syncedPlan, profile }).exercises.map((e) => e.id)).toEqual(ids);
+  });
+});
+
 describe("today on the patient's clock", () => {
   inTimeZone();
 
-  it("counts done today after 21:00 within the protocol and across every protocol", () => {
+  it("counts done today after 21:00 within the protocol, other routines' ticks apart", () => {
     const now = new Date("2026-03-03T22:30:00-03:00");
     const day = (key: string) => key as DayKey;
     const done: DoneMap = { "ex-apertar-toalha": day("2026-03-03"), "ex-um-pe-so": day("2026-03-02"), "ex-balancar-braco": day("2026-03-03") };
     const joelho = resolveProtocol({ protocolId: "joelho", syncedPlan: null, profile: {} });
     expect(countDoneInProtocol(joelho, done, now)).toBe(1);
-    expect(countDoneToday(done, now)).toBe(2);
+    expect(doneTodayIn(joelho, done, now)).toEqual(["ex-apertar-toalha"]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countdownLength, secondsLeft, timerLabel } from "../../../src/core/countdown";
+import { countdownLength, deadlineAfterHidden, secondsLeft, timerLabel } from "../../../src/core/countdown";
 
 describe("the countdown", () => {
   it.each([
@@ -36,5 +36,17 @@ describe("the countdown", () => {
     expect(timerLabel({ id: "a", durationSec: 20 }, running)).toBe("⏱ 19s (Pausar)");
     expect(timerLabel({ id: "b", durationSec: 45 }, running)).toBe("Cronômetro 45s");
     expect(timerLabel({ id: "b", durationSec: 0 }, null)).toBe("Cronômetro 30s");
+    expect(timerLabel({ id: "a", durationSec: 20 }, { id: "a", remaining: 19, pausedLeft: 18_200 })).toBe("⏱ 19s (Continuar)");
+  });
+
+  it.each([
+    // hidden 60 s by both clocks: nothing to add, the monotonic clock saw it all
+    ["hidden and awake", 60_000, 60_000, 50_000],
+    // the phone slept: its monotonic clock stopped after 5 s, the wall clock saw 60 s
+    ["asleep", 5_000, 60_000, -5_000],
+    ["the wall clock set back an hour while hidden", 60_000, -3_540_000, 50_000],
+  ])("a countdown hidden %s keeps the time gone", (_case, mono, wall, deadline) => {
+    const at = { mono: 1_000, wall: 1_772_629_200_000 };
+    expect(deadlineAfterHidden(50_000, at, { mono: at.mono + mono, wall: at.wall + wall })).toBe(deadline);
   });
 });

@@ -8,7 +8,7 @@ vi.mock("../../../src/services/native", () => ({
   },
 }));
 
-import { decodeText } from "../../../src/core/decode";
+import { decodePainLogs, decodeProfile, decodeText } from "../../../src/core/decode";
 import { ERASE_KEYS, loadValue, removeValues, saveValue } from "../../../src/core/store";
 
 /** A local storage whose chosen keys throw on delete. */
@@ -56,15 +56,62 @@ describe("store in a browser", () => {
     expect(storage.data.get("lumarel_profile")).toBe("{oops");
   });
 
+  describe("what cannot be read", () => {
+    const good = { id: "log-1", date: "01/03", pain: 3, mood: "Mais leve", note: "ok" };
+    const diary = JSON.stringify([good, { ...good, id: "log-2", pain: 7.5 }, { ...good, id: "log-3", note: null }]);
+    const aside = () => JSON.parse(storage.data.get("lumarel_keptAside") ?? "null") as Array<{ key: string; text: string }> | null;
+
+    it("shows the entries that can be read and keeps the stored text aside, once", async () => {
+      storage.data.set("lumarel_evolutionLogs", diary);
+      expect(await loadValue("evolutionLogs", [], decodePainLogs)).toEqual([good]);
+      expect(await loadValue("evolutionLogs", [], decodePainLogs)).toEqual([good]);
+      expect(aside()).toEqual([{ key: "evolutionLogs", text: diary, at: expect.any(Number) }]);
+      // the next save writes what was read; the copy aside stays as it was
+      await saveValue("evolutionLogs", [good]);
+      storage.data.set("lumarel_profile", "{oops");
+      expect(await loadValue("profile", null, decodeProfile)).toBeNull();
+      expect(aside()?.map((e) => [e.key, e.text])).toEqual([
+        ["evolutionLogs", diary],
+        ["profile", "{oops"],
+      ]);
+    });
+
+    it("sets nothing aside for what reads back whole, whatever the order of its fields", async () => {
+      storage.data.set("lumarel_evolutionLogs", JSON.stringify([{ note: "ok", mood: "Mais leve", pain: 3, date: "01/03", id: "log-1" }]));
+      await loadValue("evolutionLogs", [], decodePainLogs);
+      expect(storage.data.has("lumarel_keptAside")).toBe(false);
+    });
+
+    it("never writes over a copy aside that cannot be read itself", async () => {
+      storage.data.set("lumarel_keptAside", "{partly");
+      storage.data.set("lumarel_evolutionLogs", diary);
+      expect(await loadValue("evolutionLogs", [], decodePainLogs)).toEqual([good]);
+      expect(storage.data.get("lumarel_keptAside")).toBe("{partly");
+    });
+
+    it("is erased with the rest", () => {
+      expect(ERASE_KEYS).toContain("keptAside");
+    });
+  });
+
   it("ignores a key stored without the prefix", async () => {
     storage.data.set("profile", '{"name":"Ana"}');
     expect(await loadValue("profile", null)).toBeNull();
   });
 
-  it("erases the other five keys when one refuses", async () => {
+  it("erases the other keys when one refuses, and empties that one", async () => {
     for (const key of ERASE_KEYS) storage.data.set(`lumarel_${key}`, "1");
-    await removeValues(ERASE_KEYS);
-    expect([...storage.data.keys()]).toEqual(["lumarel_appointments"]);
+    expect(await removeValues(ERASE_KEYS)).toEqual([]);
+    expect([...storage.data.entries()]).toEqual([["lumarel_appointments", ""]]);
+  });
+
+  it("answers the keys that neither go nor empty", async () => {
+    storage.data.set("lumarel_appointments", "[1]");
+    storage.setItem = () => {
+      throw new Error("QuotaExceededError");
+    };
+    expect(await removeValues(ERASE_KEYS)).toEqual(["appointments"]);
+    expect(storage.data.get("lumarel_appointments")).toBe("[1]");
   });
 
   it("answers false when the write fails", async () => {
@@ -99,11 +146,14 @@ describe("store inside the native shell", () => {
     expect(fake.shell.calls).toEqual(["setPref:profile", "getPref:profile", "removePref:profile"]);
   });
 
-  it("erases the rest when one preference refuses", async () => {
+  it("erases the rest when one preference refuses, and says which would not go", async () => {
     for (const key of ERASE_KEYS) fake.shell.prefs.set(key, "1");
-    fake.shell.failing.add("removePref:evolutionLogs");
-    await removeValues(ERASE_KEYS);
-    expect([...fake.shell.prefs.keys()]).toEqual(["evolutionLogs"]);
+    fake.shell.failing.add("removePref:evolutionLogs").add("removePref:outbox");
+    expect(await removeValues(ERASE_KEYS)).toEqual([]);
+    expect([...fake.shell.prefs.entries()]).toEqual([["evolutionLogs", ""], ["outbox", ""]]);
+    fake.shell.failing.add("setPref:outbox");
+    fake.shell.prefs.set("outbox", "[1]");
+    expect(await removeValues(ERASE_KEYS)).toEqual(["outbox"]);
   });
 
   it("answers false and falls back when the preferences fail", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dayAfter, dayBefore, localMoment } from "../../../src/core/dates";
-import { bookingDay, byBookedTime, byLoggedTime, nextBooking } from "../../../src/core/timeline";
+import { bookingDay, byBookedTime, byLoggedTime, nextBooking, upToToday } from "../../../src/core/timeline";
 import type { Appointment, PainLog } from "../../../src/core/types";
 import { inTimeZone } from "../support/zone";
 
@@ -94,5 +94,16 @@ describe("the diary's order", () => {
       log("api-log-2", "30/12"), // last year's
     ];
     expect(byLoggedTime(logs, now).map((l) => l.id)).toEqual(["api-log-2", "api-log-1", logs[1]!.id, "x"]);
+  });
+
+  it("up to today leaves out what a clock running ahead dated later, by its moment or its id", () => {
+    const now = at("2026-12-24T18:00:00-03:00");
+    const logs = [
+      log("today-late", "24/12", "2026-12-24T23:59:00-03:00"),
+      log("ahead", "05/02", "2027-02-05T09:00:00-03:00"),
+      log(`log-${ms("2026-12-25T00:00:00-03:00")}`, "25/12"),
+      log("label-only", "25/12"), // a label names a day gone by: last year's
+    ];
+    expect(upToToday(logs, now).map((l) => l.id)).toEqual(["today-late", "label-only"]);
   });
 });

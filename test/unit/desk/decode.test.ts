@@ -4,7 +4,7 @@ import { decode } from "../../../src/desk/decode";
 
 const booking: Booking = {
   id: 7,
-  patient_code: "LUMA-1001",
+  patient_id: 1,
   patient_name: "Ana Souza",
   service: "Fisioterapia Ortopédica",
   physiotherapist: "Marina",
@@ -16,7 +16,7 @@ const booking: Booking = {
   seen: false,
 };
 const patient: PatientSummary = {
-  code: "LUMA-1001",
+  id: 1,
   name: "Ana Souza",
   insurance: "Bradesco",
   card_num: "123",
@@ -59,15 +59,15 @@ describe("the desk's answers", () => {
       decode.accessLog,
       {
         entries: [
-          { at: "t", staff_email: "linha de comando", action: "trocar-senha", account_email: "rita@clinica.com.br" },
-          { at: "t", staff_email: "a@b.com", action: "algo-novo", patient_code: "LUMA-1001" },
-          { at: "t", staff_email: 3, action: "entrar" },
+          { id: 1, at: "t", staff_email: "linha de comando", action: "trocar-senha", account_email: "rita@clinica.com.br", os_user: "rita" },
+          { id: 2, at: "t", staff_email: "a@b.com", action: "algo-novo", patient_id: 7, patient_name: "Ana", address: "10.0.0.2" },
+          { id: 3, at: "t", staff_email: 3, action: "entrar" },
         ],
       },
       {
         entries: [
-          { at: "t", staff_email: "linha de comando", action: "trocar-senha", account_email: "rita@clinica.com.br" },
-          { at: "t", staff_email: "a@b.com", action: "algo-novo", patient_code: "LUMA-1001" },
+          { id: 1, at: "t", staff_email: "linha de comando", action: "trocar-senha", account_email: "rita@clinica.com.br", os_user: "rita" },
+          { id: 2, at: "t", staff_email: "a@b.com", action: "algo-novo", patient_id: 7, patient_name: "Ana", address: "10.0.0.2" },
         ],
       },
     ],

@@ -16,7 +16,7 @@ inTimeZone();
 
 const booking = (over: Partial<Booking> = {}): Booking => ({
   id: 1,
-  patient_code: "LUMA-1001",
+  patient_id: 1,
   patient_name: "Ana Souza",
   service: "Fisioterapia Ortopédica",
   physiotherapist: "Marina",
@@ -28,7 +28,13 @@ const booking = (over: Partial<Booking> = {}): Booking => ({
   seen: false,
   ...over,
 });
-const arrival = (code: string): Arrival => ({ id: 1, patient_code: code, patient_name: "", message: "", received_at: "2026-03-05T08:50:00-03:00" });
+const arrival = (patient?: number): Arrival => ({
+  id: 1,
+  ...(patient === undefined ? {} : { patient_id: patient }),
+  patient_name: "",
+  message: "",
+  received_at: "2026-03-05T08:50:00-03:00",
+});
 const day = (date: string, ids: string[], total: number, recorded_at = `${date}T20:00:00-03:00`): ExerciseDay => ({
   date,
   exercise_ids: ids,
@@ -39,10 +45,10 @@ const day = (date: string, ids: string[], total: number, recorded_at = `${date}T
 
 describe("a booking's state on the day", () => {
   it.each([
-    ["cancelled, even though the patient came", booking({ cancelled_at: "2026-03-04T12:00:00Z" }), [arrival("LUMA-1001")], "Cancelado"],
-    ["arrived when the same patient checked in", booking(), [arrival("LUMA-1001")], "Chegou"],
-    ["booked when someone else arrived", booking(), [arrival("LUMA-2002")], "Agendado"],
-    ["booked when a code-less arrival can't be told apart", booking({ patient_code: "" }), [arrival("")], "Agendado"],
+    ["cancelled, even though the patient came", booking({ cancelled_at: "2026-03-04T12:00:00Z" }), [arrival(1)], "Cancelado"],
+    ["arrived when the same patient checked in", booking(), [arrival(1)], "Chegou"],
+    ["booked when someone else arrived", booking(), [arrival(2)], "Agendado"],
+    ["booked when an arrival of no registered patient can't be told apart", booking({ patient_id: undefined }), [arrival()], "Agendado"],
   ])("%s", (_name, b, arrivals, state) => {
     expect(bookingState(b, arrivals)).toBe(state);
   });

@@ -37,13 +37,12 @@ describe("the pain badge", () => {
 
 describe("the improvement figure", () => {
   it.each([
-    ["7 then 2", [7, 2], 71, "-71%"],
-    ["4 then 6", [4, 6], -50, "+50%"],
-    ["a first pain of 0", [0, 5], 0, "-0%"],
-    ["no change", [5, 3, 5], 0, "-0%"],
-    ["a half rounds upwards", [8, 7], 13, "-13%"],
-    ["a negative half rounds upwards too", [8, 9], -12, "+12%"],
-    ["one log compares with itself", [6], 0, "-0%"],
+    ["7 then 2", [7, 2], 71, "Dor caiu 71%"],
+    ["4 then 6", [4, 6], -50, "Dor subiu 50%"],
+    ["a first pain of 0", [0, 5], 0, "Dor estável 0%"],
+    ["no change", [5, 3, 5], 0, "Dor estável 0%"],
+    ["a half rounds upwards", [8, 7], 13, "Dor caiu 13%"],
+    ["a negative half rounds upwards too", [8, 9], -12, "Dor subiu 12%"],
   ])("with %s", (_case, pains, n, text) => {
     const figure = improvement(logs(...pains));
     expect(figure).toBe(n);
@@ -53,6 +52,8 @@ describe("the improvement figure", () => {
   it.each([
     ["an empty diary", []],
     ["the examples alone", seedHistory()],
+    // one check-in has nothing to be compared with
+    ["a single check-in", logs(6)],
   ])("with %s shows no figure", (_case, diary) => {
     expect(improvement(diary)).toBeNull();
     expect(improvementText(improvement(diary))).toBe("—");
@@ -63,8 +64,8 @@ describe("the improvement figure", () => {
     expect(improvement([example!, ...logs(4, 2)])).toBe(50);
   });
 
-  it("a rounding to minus zero still shows the minus form", () => {
-    expect(improvementText(Math.round(-0.4))).toBe("-0%");
+  it("a rounding to minus zero reads as no change", () => {
+    expect(improvementText(Math.round(-0.4))).toBe("Dor estável 0%");
   });
 });
 

@@ -24,6 +24,7 @@ export function createFakeShell(): FakeShell {
     scheduleNotification: (n) => record("scheduleNotification", `${n.id}|${n.title}|${n.body}|${n.at.getTime()}`),
     scheduleDaily: (n) => record("scheduleDaily", `${n.id}|${n.title}|${n.body}|${n.hour}:${n.minute}`),
     cancelPendingNotifications: () => record("cancelPendingNotifications"),
+    cancelNotifications: (ids) => record("cancelNotifications", ids.join(",")),
     share: (n) => record("share", `${n.title}|${n.text}|${n.dialogTitle}`),
     setStatusBarStyle: (light) => record("setStatusBarStyle", light ? "light" : "dark"),
     setStatusBarColor: (color) => record("setStatusBarColor", color),
