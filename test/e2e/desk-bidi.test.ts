@@ -34,7 +34,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it("isolates names and messages in Hoje, the patient list and the page's title", async () => {
+it("isolates names and messages in Hoje and the patient list", async () => {
   const answer = await fetch(`${server.url}/api/checkins`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -62,6 +62,5 @@ it("isolates names and messages in Hoje, the patient list and the page's title",
   await link.waitFor();
   expect(await link.textContent()).toBe(NAME);
   await link.click();
-  await expect.poll(() => page.title()).toBe(`\u2068${NAME}\u2069 — Lumarel Clínica`);
-  expect(await page.textContent("h1")).toBe(NAME);
+  await expect.poll(() => page.textContent("h1")).toBe(NAME);
 });

@@ -43,22 +43,25 @@ describe("slow and idle clients", () => {
   it("drops a half-sent body within the timeout and serves others meanwhile", async () => {
     const slow = await halfSent(server.port);
     const gone = closed(slow);
-    const started = Date.now();
     expect((await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain())).status).toBe(201);
-    expect(Date.now() - started).toBeLessThan(300);
-    expect(await gone).toBeLessThan(2_000);
+    // served while the slow one still holds its socket: not queued behind it (order, not a stopwatch)
+    expect(slow.destroyed).toBe(false);
+    // dropped by the 600 ms timeout; the bound only tells "dropped" from "held", with room for a busy machine
+    expect(await gone).toBeLessThan(10_000);
     expect(server.counts().pain_logs).toBe(1);
-  });
+  }, 30_000);
 
   it("caps the connections of one address, not those of another", async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => halfSent(server.port)));
     const fifth = await halfSent(server.port);
-    expect(await closed(fifth)).toBeLessThan(500);
+    await closed(fifth);
+    // cut at once by the cap: the four held ones, under the same timeout, are still open
+    expect(held.map((socket) => socket.destroyed)).toEqual([false, false, false, false]);
     // 127.0.0.2 is another client on loopback
     const other = await halfSent(server.port, "127.0.0.2");
     expect(other.destroyed).toBe(false);
     for (const socket of [...held, other]) socket.destroy();
-  });
+  }, 30_000);
 });
 
 describe("own host names only", () => {

@@ -59,7 +59,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
     if (!answer.ok) return body.replaceChildren(problem(answer.error));
     const { patient, bookings } = answer.data;
     heading.textContent = patient.name;
-    setTitle(`\u2068${patient.name}\u2069`); // set apart in the tab too
+    setTitle(patient.name);
     const focus = PROTOCOLS.find((p) => p.id === patient.focus_id)?.label ?? (patient.focus_id || "Não definido");
     body.replaceChildren(
       el(

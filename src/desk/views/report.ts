@@ -28,7 +28,7 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
   void call(`/api/desk/patients/${patientId}/report${query({ from, to })}`, decode.report).then((answer) => {
     if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
     const r = answer.data;
-    setTitle(`Relatório — \u2068${r.patient.name}\u2069`);
+    setTitle(`Relatório — ${r.patient.name}`);
     const weeks = exercisesByWeek(r.days, r.from, r.to);
     sheet.replaceChildren(
       el("header", { class: "report-head" }, el("p", { class: "report-clinic" }, r.clinic), heading),
