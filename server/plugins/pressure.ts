@@ -25,6 +25,9 @@ export const DESK_SHARE = 0.5;
 /** The app's posts and lookups; everything else (the desk's page and its API) gives way first. */
 const forPatients = (request: FastifyRequest): boolean => /^\/api\/(?!desk(\/|\?|$))/.test(request.url);
 
+/** After the start, the event loop's lag is not held against anyone for this long (a few samples). */
+const START_GRACE_MS = 5_000;
+
 /** How often a shed is logged at most: a flood of refusals is one line, not thousands. */
 const LOG_EVERY_MS = 10_000;
 
@@ -37,6 +40,11 @@ export default fp<{ limits?: PressureLimits }>(
       rssBytes: patient.rssBytes * DESK_SHARE,
     };
     let loggedAt = 0;
+    // the first samples hold the start itself (modules compiled, routes built): not load
+    let readyAt = Number.POSITIVE_INFINITY;
+    app.addHook("onReady", async () => {
+      readyAt = Date.now();
+    });
     await app.register(underPressure, {
       // the lowest marks trigger the handler, which then applies each route's own
       maxEventLoopDelay: desk.eventLoopDelayMs,
@@ -50,7 +58,8 @@ export default fp<{ limits?: PressureLimits }>(
           (type === underPressure.TYPE_EVENT_LOOP_DELAY && (value ?? 0) > limits.eventLoopDelayMs) ||
           (type === underPressure.TYPE_HEAP_USED_BYTES && (value ?? 0) > limits.heapUsedBytes) ||
           (type === underPressure.TYPE_RSS_BYTES && (value ?? 0) > limits.rssBytes);
-        if (!over) return undefined; // below this route's mark: answered as usual
+        const starting = type === underPressure.TYPE_EVENT_LOOP_DELAY && Date.now() - readyAt < START_GRACE_MS;
+        if (!over || starting) return undefined; // below this route's mark: answered as usual
         const now = Date.now();
         if (now - loggedAt >= LOG_EVERY_MS) {
           loggedAt = now;
