@@ -6,12 +6,18 @@ import { SECURITY_HEADERS } from "../plugins/security-headers";
 
 /** A stream's socket: the heartbeat writes well within it, a dead peer is let go past it. */
 const STREAM_TIMEOUT_MS = 75_000;
+/** Open live feeds at most, of all the desk's pages together. */
+const MAX_STREAMS = 64;
 
 const deskEvents: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) => {
   const { hub } = options;
   const log = accessLogger(options);
 
   app.get("/api/desk/events", { config: RECEPCAO }, async (request, reply) => {
+    // a clinic opens a handful: past the cap a stream would hold a connection the patients need
+    if (hub.open >= MAX_STREAMS) {
+      return reply.code(503).header("Retry-After", "30").send({ error: "Painéis abertos demais. Feche alguns e tente de novo." });
+    }
     if (!hub.admits(request.ip)) {
       return reply.code(429).header("Retry-After", "60").send({ error: "Muitos painéis ao vivo abertos deste endereço." });
     }

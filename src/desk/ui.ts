@@ -4,6 +4,14 @@ import type { Booking } from "./api";
 
 type Cell = Node | string;
 
+/**
+ * A patient's or a report's text, set apart from what stands beside it on its line:
+ * a name in a right-to-left script, or one carrying direction controls, cannot
+ * reorder it. An element of its own (a link, a strong) gets `dir: "auto"` instead;
+ * a block (a cell, a heading) is a paragraph of its own already.
+ */
+export const bidi = (text: string): HTMLElement => el("bdi", {}, text);
+
 let captions = 0;
 
 /**
@@ -81,6 +89,6 @@ export function select(name: string, options: readonly [value: string, label: st
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
   return b.patient_id !== undefined
-    ? el("a", { href: `#/pacientes/${b.patient_id}` }, name)
-    : document.createTextNode(name);
+    ? el("a", { href: `#/pacientes/${b.patient_id}`, dir: "auto" }, name)
+    : document.createTextNode(name); // alone in its cell
 }

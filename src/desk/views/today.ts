@@ -45,9 +45,9 @@ function arrivalList(arrivals: readonly Arrival[]): Node {
       el(
         "li",
         { class: "arrival" },
-        el("strong", {}, a.patient_name || "Paciente pelo App"),
+        el("strong", { dir: "auto" }, a.patient_name || "Paciente pelo App"),
         el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`),
-        el("span", { class: "arrival-message" }, a.message),
+        el("span", { class: "arrival-message", dir: "auto" }, a.message),
       ),
     ),
   );
@@ -90,7 +90,7 @@ function unseenItem(b: Booking, expanded: boolean, toggle: (b: Booking) => void)
     "button",
     { type: "button", class: "unseen-toggle", "aria-expanded": String(expanded), "aria-controls": detailId, "data-booking": b.id },
     !b.seen && tag("Novo", "tag-new"),
-    el("strong", {}, b.patient_name || "Paciente pelo App"),
+    el("strong", { dir: "auto" }, b.patient_name || "Paciente pelo App"),
     ` · ${bookingDay(b)} às ${b.slot}`,
     b.cancelled_at && tag("Cancelado", "state-cancelled"),
   );
