@@ -1,5 +1,6 @@
-// server/: the clinic server. plugins/ only registered plugins (headers, host
-// check, CORS, errors, transport, the desk's door); routes/ one file per
+// server/: the clinic server. plugins/ the registered plugins (headers, host
+// check, CORS, errors, transport, load, the desk's door; rate-limit.ts and
+// connections.ts still wait for one limits module); routes/ one file per
 // resource; store/ the SQLite store, its rules (periods) and numbered
 // migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
 // It imports only src/shared of the app.
