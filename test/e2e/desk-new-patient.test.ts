@@ -139,6 +139,10 @@ describe("a new patient in one step", () => {
     expect(wa.searchParams.get("text")).toContain(link);
     expect(server.rows("patients")[0]).toMatchObject({ name: "Carla Mendes", sessions_total: 12, sessions_done: 0, focus_id: "joelho", phone: "5511987654321" });
     expect(await violations(page)).toEqual([]);
+    // the card in one piece on a 320 px window too: nothing scrolls sideways
+    await page.setViewportSize({ width: 320, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     // printed alone on one A6 sheet
     await page.evaluate(() => {
