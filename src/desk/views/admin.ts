@@ -31,6 +31,7 @@ const ACTIONS: Record<string, string> = {
   "desativar-conta": "Desativou a conta",
   "trocar-senha": "Trocou a senha da conta",
   "cadastrar-paciente": "Cadastrou o paciente",
+  "gerar-novo-codigo": "Gerou um novo código (o anterior deixou de valer)",
   "trocar-plano": "Trocou o plano de exercícios",
   "listar-equipe": "Listou a equipe",
   "trocar-papel": "Mudou o perfil da conta",
