@@ -156,9 +156,9 @@ export function renderStaff({ main, me }: ViewContext): void {
   );
 
   // --- each account's changes ---
-  const button = (label: string, name: string, data: string) => {
+  const button = (label: string, name: string, data: string, spoken = `${label}: ${name}`) => {
     const b = el("button", { type: "button", class: "btn btn-small", "data-action": data }, label);
-    b.setAttribute("aria-label", `${label}: ${name}`);
+    b.setAttribute("aria-label", spoken);
     return b;
   };
   const actions = (s: StaffAccount) => {
@@ -202,7 +202,7 @@ export function renderStaff({ main, me }: ViewContext): void {
         done: showOneTime,
       }),
     );
-    const sessions = button("Encerrar sessões", s.name, "sessions");
+    const sessions = button("Encerrar sessões", s.name, "sessions", `Encerrar as sessões de ${s.name}`);
     sessions.addEventListener("click", async () => {
       sessions.disabled = true;
       const answer = await call(`/api/desk/staff/${s.id}/sessions`, decode.nothing, "DELETE");
