@@ -17,6 +17,7 @@ import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
+import deskBookings from "./routes/desk-bookings";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
 import type { SignInThrottle } from "./desk/throttle";
@@ -170,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
+  await app.register(deskBookings, { db: store.db, desk: deskStore, commits, ...clock });
   await app.register(deskPage);
 
   return app;
