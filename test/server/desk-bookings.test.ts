@@ -12,7 +12,8 @@ let cookie = "";
 let demoId = 0;
 
 beforeAll(async () => {
-  server = await startServer({}, (store) => {
+  // every step below looks the patient up again
+  server = await startServer({ lookupLimit: 10_000 }, (store) => {
     seedDemo(store);
     seedDemoStaff(store);
   });
