@@ -69,8 +69,9 @@ export class BookingAnswers {
       state: db.prepare<[number], BookingState>(
         `SELECT id, patient_code, date, slot, cancelled_at, answer, attendance FROM appointments WHERE id = ?`,
       ),
-      answer: db.prepare<[BookingAnswer, string | null, string, number]>(
-        `UPDATE appointments SET answer = ?, answer_reason = ?, answered_at = ? WHERE id = ?`,
+      answer: db.prepare<{ answer: BookingAnswer; reason: string | null; at: string; id: number }>(
+        // an answered booking has been seen
+        `UPDATE appointments SET answer = @answer, answer_reason = @reason, answered_at = @at, seen_at = coalesce(seen_at, @at) WHERE id = @id`,
       ),
       // the day and slot the app asked for are kept the first time the booking moves
       move: db.prepare<{ id: number; date: string; slot: string; day_label: string; sort_at: string; at: string }>(
@@ -79,7 +80,7 @@ export class BookingAnswers {
                 requested_day_label = CASE WHEN requested_slot IS NULL THEN day_label ELSE requested_day_label END,
                 requested_slot = coalesce(requested_slot, slot),
                 date = @date, slot = @slot, day_label = @day_label, sort_at = @sort_at,
-                answer = 'remarcado', answer_reason = NULL, answered_at = @at
+                answer = 'remarcado', answer_reason = NULL, answered_at = @at, seen_at = coalesce(seen_at, @at)
           WHERE id = @id`,
       ),
       attend: db.prepare<[Attendance, string, number]>(`UPDATE appointments SET attendance = ?, attendance_at = ? WHERE id = ?`),
@@ -108,11 +109,11 @@ export class BookingAnswers {
   }
 
   confirm(id: number, at: string): Changed {
-    return this.onBooking(id, () => void this.q.answer.run("confirmado", null, at, id), attendedAlready);
+    return this.onBooking(id, () => void this.q.answer.run({ answer: "confirmado", reason: null, at, id }), attendedAlready);
   }
 
   decline(id: number, reason: string, at: string): Changed {
-    return this.onBooking(id, () => void this.q.answer.run("recusado", reason, at, id), (b) =>
+    return this.onBooking(id, () => void this.q.answer.run({ answer: "recusado", reason, at, id }), (b) =>
       b.attendance === "compareceu" ? "O paciente já compareceu a esta sessão." : undefined,
     );
   }

@@ -155,6 +155,10 @@ describe("bookings answered", () => {
     expect(await moved.locator(".appt-when").textContent()).toBe(`${WEEKDAY_SHORT[dayNoon(newDay).getDay()]} ${dayMonthLabel(dayNoon(newDay))} · 15:30`);
     expect(await cards.filter({ hasText: "Recusado:" }).locator("button").textContent()).toBe("Remover");
     expect(await phone.textContent("#plan-next-session")).not.toContain("14:00");
+    // the colour glide settles, then axe (which waits on timers of its own) runs on a live clock
+    await phone.clock.runFor(3000);
+    await phone.clock.resume();
+    expect(await violations(phone)).toEqual([]);
     expect(app!.errors).toEqual([]);
   });
 });

@@ -123,6 +123,9 @@ describe("answering a booking from the app", () => {
     expect((await desk(`/api/desk/bookings/${declined.id}/decline`, { reason: "  Profissional de férias  " })).status).toBe(204);
     expect(await inLookup(declined.client_id)).toMatchObject({ answer: "recusado", reason: "Profissional de férias" });
     expect(lastLog()).toMatchObject({ action: "recusar-agendamento", patient_code: DEMO_CODE });
+    // an answered booking is no longer new
+    const seen = withStore(server.dbPath, (s) => s.db.prepare("SELECT count(*) AS n FROM appointments WHERE id IN (?, ?, ?) AND seen_at IS NOT NULL").get(confirmed.id, moved.id, declined.id));
+    expect(seen).toEqual({ n: 3 });
   });
 
   it("refuses a reason that is missing, too long or not one line, a slot gone by or not on the calendar", async () => {
