@@ -9,7 +9,10 @@ import type { DB } from "./database";
  * A patient's sessions done, as SQL over the patients row aliased `p`: the count
  * they were registered with, the bookings they attended, and reception's corrections.
  */
-export const sessionsDoneOf = (p: string): string =>
+export const sessionsDoneOf = (p: string): string => `max(0, ${rawSessionsDone(p)})`;
+
+// below 0 only when a correction was made and a presence then undone: shown as 0
+const rawSessionsDone = (p: string): string =>
   `(${p}.sessions_done + ${p}.sessions_adjust + (SELECT count(*) FROM appointments att
      WHERE att.patient_code = ${p}.access_code AND att.attendance = 'compareceu'))`;
 
@@ -85,7 +88,7 @@ export class BookingAnswers {
       ),
       attend: db.prepare<[Attendance, string, number]>(`UPDATE appointments SET attendance = ?, attendance_at = ? WHERE id = ?`),
       patient: db.prepare<[number], { code: string; done: number }>(
-        `SELECT p.access_code AS code, ${sessionsDoneOf("p")} AS done FROM patients p WHERE p.id = ?`,
+        `SELECT p.access_code AS code, ${rawSessionsDone("p")} AS done FROM patients p WHERE p.id = ?`,
       ),
       adjust: db.prepare<[number, number]>(`UPDATE patients SET sessions_adjust = sessions_adjust + ? WHERE id = ?`),
     };
@@ -143,18 +146,13 @@ export class BookingAnswers {
     );
   }
 
-  /** The patient's sessions done now, or undefined for nobody. */
-  sessionsDone(patientId: number): { code: string; done: number } | undefined {
-    return this.q.patient.get(patientId);
-  }
-
   /** Sets the count shown to `done` by a correction beside what the bookings count; the count before, or undefined for nobody. */
   correctSessions(patientId: number, done: number): { code: string; before: number } | undefined {
     return this.write(() => {
       const now = this.q.patient.get(patientId);
       if (!now) return undefined;
       this.q.adjust.run(done - now.done, patientId);
-      return { code: now.code, before: now.done };
+      return { code: now.code, before: Math.max(0, now.done) };
     });
   }
 }

@@ -219,6 +219,13 @@ describe("attendance and the sessions count", () => {
     await mark(today.id, "faltou");
     expect(await count()).toEqual([6, 6]);
 
+    // corrected to 0, then a presence undone: never below 0
+    await desk(`/api/desk/patients/${demoId}/sessions`, { done: 0, reason: "Pacote novo" });
+    await mark(today.id, "compareceu");
+    expect(await count()).toEqual([1, 1]);
+    await mark(today.id, "faltou");
+    expect(await count()).toEqual([0, 0]);
+
     for (const body of [{ done: 7 }, { done: 7, reason: " " }, { done: -1, reason: "x" }, { done: 1.5, reason: "x" }, { done: 1000, reason: "x" }]) {
       expect((await desk(`/api/desk/patients/${demoId}/sessions`, body)).status, JSON.stringify(body)).toBe(400);
     }
