@@ -18,6 +18,7 @@ import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskBookings from "./routes/desk-bookings";
+import deskPatients from "./routes/desk-patients";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
 import type { SignInThrottle } from "./desk/throttle";
@@ -69,6 +70,8 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
   deskAllowHttp?: boolean;
+  /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
+  appUrl?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -172,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
   await app.register(deskBookings, { db: store.db, desk: deskStore, commits, ...clock });
+  await app.register(deskPatients, { desk: deskStore, commits, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskPage);
 
   return app;

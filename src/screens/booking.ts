@@ -8,7 +8,7 @@ import { nextWeekdays, type BookingDay } from "../core/dates";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { state } from "../core/state";
-import { onTabSwitched } from "../core/shell";
+import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
@@ -60,7 +60,8 @@ export function renderBooking(): void {
         el("img", {
           class: p.isBrand ? "pro-photo is-brand" : "pro-photo",
           src: p.photo,
-          alt: p.isBrand ? "Equipe Lumarel" : `Foto de ${p.name}`,
+          // the button is named by the name beside it: a photo's alt would only repeat it
+          alt: "",
           width: 64,
           height: 64,
           loading: "lazy",
@@ -100,9 +101,9 @@ function appointmentCard(appt: Appointment, now: number): HTMLElement {
   const declined = appt.answer === "recusado";
   const answer = answerText(appt);
   if (!past) {
-    // a declined one is only taken off the list
+    // one the clinic declined is only taken off the list: nothing to ask first
     cancel = el("button", { class: "btn btn-ghost", type: "button" }, declined ? "Remover" : "Cancelar");
-    cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+    cancel.addEventListener("click", () => (declined ? void cancelAppointment(appt.id) : askToCancel(appt)));
   }
   return el(
     "li",
@@ -142,6 +143,25 @@ export function renderAppointments(): void {
   );
 }
 
+const CANCEL_SHEET = "cancel-modal";
+let toCancel: string | null = null;
+
+/** The clinic has the booking already: one stray tap must not cancel it, so the first only asks. */
+function askToCancel(appt: Appointment): void {
+  toCancel = appt.id;
+  setText("cancel-sheet-what", `${appt.service} · ${appt.day} às ${appt.slot}, com ${appt.pro}.`);
+  void hapticTap("medium");
+  openSheet(CANCEL_SHEET);
+}
+
+async function cancelConfirmed(): Promise<void> {
+  const id = toCancel;
+  toCancel = null;
+  // closed first: focus is back on the card's "Cancelar" before the list is redrawn without it
+  closeSheet(CANCEL_SHEET);
+  if (id) await cancelAppointment(id);
+}
+
 function confirmBooking(): Promise<boolean> {
   const now = Date.now();
   return bookAppointment(newAppointment(state.booking, now), now);
@@ -159,4 +179,6 @@ export function wireBooking(): void {
   }
   const confirm = byId("confirm-booking-btn");
   if (confirm) onRecordingTap(confirm, confirmBooking);
+  byId("cancel-confirm-btn")?.addEventListener("click", () => void cancelConfirmed());
+  byId("cancel-keep-btn")?.addEventListener("click", () => closeSheet(CANCEL_SHEET));
 }

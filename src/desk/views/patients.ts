@@ -1,6 +1,6 @@
 // Pacientes: search by name or code, and one patient's page.
 import { el } from "../../core/dom";
-import { todayKey } from "../../core/dates";
+import { isDayKey, todayKey } from "../../core/dates";
 import { PROTOCOLS } from "../../content/protocols";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
@@ -9,6 +9,7 @@ import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
 import { answerTags } from "./booking-actions";
 import { sessionCount } from "./session-count";
+import { newCodeSection, phoneShown } from "./new-code";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -19,6 +20,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
     { class: "filters", role: "search" },
     field("Nome ou código completo", input),
     el("button", { type: "submit", class: "btn btn-primary" }, "Buscar"),
+    el("a", { class: "btn", id: "new-patient-link", href: "#/pacientes/novo" }, "Novo paciente"),
   );
   const list = el("div", { id: "patient-list" }, el("p", { class: "lead" }, "Carregando…"));
   main.append(el("h1", { tabindex: "-1" }, "Pacientes"), form, card("", list));
@@ -75,6 +77,8 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             { class: "profile" },
             el("dt", {}, "Código"),
             el("dd", { id: "patient-code" }, showCode(patient.id)),
+            el("dt", {}, "Telefone"),
+            el("dd", {}, patient.phone ? phoneShown(patient.phone) : "—"),
             el("dt", {}, "Convênio"),
             el("dd", {}, patient.insurance || "Particular"),
             el("dt", {}, "Carteirinha"),
@@ -83,6 +87,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dd", {}, focus),
           ),
           sessionCount(patient),
+          newCodeSection(patient.id),
         ),
         card(
           "wide",
@@ -129,7 +134,15 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
   });
   const bad = periodProblem(from, to);
   if (bad) {
-    chartCard.replaceChildren(problem(bad));
+    // the message is the fields' own: read with them, and they are marked wrong
+    const message = problem(bad);
+    message.id = "period-problem";
+    const missing = [fromInput, toInput].filter((input) => !isDayKey(input.value));
+    for (const input of missing.length > 0 ? missing : [fromInput, toInput]) {
+      input.setAttribute("aria-invalid", "true");
+      input.setAttribute("aria-describedby", message.id);
+    }
+    chartCard.replaceChildren(message);
     calendarCard.remove();
     return section;
   }
