@@ -18,6 +18,7 @@ import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
+import deskBookings from "./routes/desk-bookings";
 import deskPatients from "./routes/desk-patients";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
@@ -179,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throttle: signInThrottle,
   });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
+  await app.register(deskBookings, { db: store.db, desk: deskStore, commits, ...clock });
   await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPatients, { desk: deskStore, commits, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskPage);

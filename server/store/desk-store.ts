@@ -13,6 +13,7 @@ import type {
   StaffAccount,
   StaffRole,
 } from "../../src/shared/desk";
+import { ANSWER_COLUMNS, answerFields, sessionsDoneOf, type AnswerRow } from "./booking-answers";
 import type { DB } from "./database";
 
 export interface StaffRow {
@@ -59,7 +60,7 @@ export interface Bounds {
   end: string;
 }
 
-interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id"> {
+interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id" | keyof AnswerRow>, AnswerRow {
   patient_id: number | null;
   date: string | null;
   cancelled_at: string | null;
@@ -79,11 +80,12 @@ export const PAIN_ROWS = 2_000;
 
 // the desk names a patient by the internal number, never by the code the app sent
 const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.physiotherapist, a.mode, a.day_label, a.date, a.slot,
-  a.received_at, a.cancelled_at, a.seen_at IS NOT NULL AS seen`;
+  a.received_at, a.cancelled_at, a.seen_at IS NOT NULL AS seen,
+  ${ANSWER_COLUMNS}`;
 const BOOKINGS = `appointments a LEFT JOIN patients p ON p.access_code = a.patient_code`;
 const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
-const PATIENT_COLUMNS = `id, name, insurance, card_num, sessions_done, sessions_total, focus_id, phone`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone`;
 
 interface ArrivalRow extends Omit<Arrival, "patient_id"> {
   patient_id: number | null;
@@ -155,9 +157,10 @@ interface SessionRow {
 export type SessionStaff = StaffRow & { session_id: number; last_seen_at: string };
 
 function booking(row: BookingRow): Booking {
-  const { date, cancelled_at, seen, patient_id, ...rest } = row;
+  const { date, cancelled_at, seen, patient_id, answer, answer_reason, requested_date, requested_slot, attendance, same_day, ...rest } = row;
   return {
     ...rest,
+    ...(answerFields({ answer, answer_reason, requested_date, requested_slot, attendance, same_day }) as Partial<Booking>),
     ...(patient_id === null ? {} : { patient_id }),
     ...(date === null ? {} : { date }),
     ...(cancelled_at === null ? {} : { cancelled_at }),

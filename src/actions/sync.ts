@@ -6,7 +6,7 @@ import { saveOrWarn } from "../core/persist";
 import { refresh } from "../core/refresh";
 import { fieldError } from "../core/shell";
 import { defaultProfile, emptyPrepChecks, state } from "../core/state";
-import { cancelBookingReminders } from "./bookingReminders";
+import { cancelBookingReminders, followClinicAnswers } from "./bookingReminders";
 import { stopTimer } from "./exercises";
 import { mergeSync } from "../core/sync";
 import { showToast } from "../core/toast";
@@ -86,6 +86,7 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
     held = await startAfresh();
   }
   const merged = mergeSync(state, synced, new Date());
+  const before = state.appointments;
   state.profile = merged.profile;
   state.protocolId = merged.profile.focusId;
   state.appointments = merged.appointments;
@@ -97,6 +98,7 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   held = (await saveOrWarn("profile", state.profile)) && held;
   fieldError(CODE_FIELD, "");
+  void followClinicAnswers(before, state.appointments, Date.now());
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   void flushOutbox();
   if (held) showToast(`Plano de ${merged.profile.name} sincronizado (${merged.profile.accessCode})!`);

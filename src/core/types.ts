@@ -37,7 +37,13 @@ export interface Appointment {
   date?: string;
   /** The code the booking was reported under: its cancellation must carry the same. */
   patientCode?: string;
+  /** The clinic's answer, from the last sync; a moved booking carries its new day and slot. */
+  answer?: BookingAnswer;
+  /** Why the clinic declined it. */
+  answerReason?: string;
 }
+
+export type BookingAnswer = "confirmado" | "remarcado" | "recusado";
 
 export interface PainLog {
   id: string;

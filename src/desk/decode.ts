@@ -27,6 +27,7 @@ import type {
   ReportAnswer,
   SessionInfo,
   SessionsAnswer,
+  SessionCountAnswer,
   StaffAccount,
   StaffAnswer,
   OneTimePassword,
@@ -55,6 +56,10 @@ const count = whole(0, 99_999);
 const optional =
   <T>(field: Field<T>): Field<T | undefined> =>
   (v) => (v === undefined ? undefined : field(v));
+/** One of the names this page knows; one it does not (a newer server's) reads as none. */
+const oneOf =
+  <T extends string>(names: readonly T[]): Field<T | undefined> =>
+  (v) => ((names as readonly unknown[]).includes(v) ? (v as T) : undefined);
 const ROLES: readonly StaffRole[] = ["recepcao", "fisioterapeuta", "admin"];
 const role: Field<StaffRole> = (v) => (ROLES as readonly unknown[]).includes(v) ? (v as StaffRole) : BAD;
 const texts: Field<string[]> = (v) => (Array.isArray(v) && v.every((e) => typeof e === "string") ? (v as string[]) : BAD);
@@ -107,6 +112,12 @@ const booking = record<Booking>({
   received_at: text,
   cancelled_at: optional(text),
   seen: flag,
+  answer: oneOf(["confirmado", "remarcado", "recusado"]),
+  answer_reason: optional(text),
+  requested_date: optional(text),
+  requested_slot: optional(text),
+  attendance: oneOf(["compareceu", "faltou"]),
+  same_day: optional(count),
 });
 
 const arrival = record<Arrival>({ id, patient_id: optional(id), patient_name: text, message: text, received_at: text });
@@ -224,6 +235,7 @@ export const decode = {
   accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
   sessions: record<SessionsAnswer>({ sessions: listOf(session) }),
   patientCode: record<PatientCodeAnswer>({ code: text }),
+  sessionCount: record<SessionCountAnswer>({ sessions_done: count }),
   codeCard: record<CodeCardAnswer>({ card: nested(codeCard) }),
   fieldsError: record<FieldsError>({ error: text, fields: fieldMessages }),
   // the live feed's data lines

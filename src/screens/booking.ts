@@ -14,6 +14,7 @@ import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
 import { onRecordingTap } from "../core/taps";
 import { hapticTap } from "../services/device";
+import { answerText } from "./bookingAnswer";
 import { confirmationText, newAppointment } from "./bookingCore";
 
 /** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
@@ -97,15 +98,19 @@ function appointmentCard(appt: Appointment, now: number): HTMLElement {
   // once its time has come the session is the clinic's: nothing to cancel from here
   const past = sessionStarted(appt, now);
   let cancel: HTMLElement | null = null;
+  const declined = appt.answer === "recusado";
+  const answer = answerText(appt);
   if (!past) {
-    cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
-    cancel.addEventListener("click", () => askToCancel(appt));
+    // one the clinic declined is only taken off the list: nothing to ask first
+    cancel = el("button", { class: "btn btn-ghost", type: "button" }, declined ? "Remover" : "Cancelar");
+    cancel.addEventListener("click", () => (declined ? void cancelAppointment(appt.id) : askToCancel(appt)));
   }
   return el(
     "li",
-    { class: past ? "appt-card is-past" : "appt-card" },
+    { class: `appt-card${past ? " is-past" : ""}${declined ? " is-declined" : ""}` },
     el("div", { class: "appt-head" }, el("strong", { class: "appt-service" }, appt.service), el("span", { class: "appt-when" }, `${appt.day} · ${appt.slot}`)),
     el("p", { class: "appt-line" }, `Profissional: ${appt.pro} · Modalidade: ${appt.mode}`),
+    answer ? el("p", { class: `appt-answer answer-${appt.answer}` }, answer) : null,
     statusLine(reportStatus(appt.clientId)),
     past ? el("p", { class: "appt-status" }, "Horário já passou") : null,
     el(

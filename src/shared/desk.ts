@@ -115,6 +115,46 @@ export interface Booking {
   received_at: string;
   cancelled_at?: string;
   seen: boolean;
+  /** Reception's answer; absent while none was given. */
+  answer?: BookingAnswer;
+  /** Why it was declined. */
+  answer_reason?: string;
+  /** The day and slot the app asked for, once the booking was moved. */
+  requested_date?: string;
+  requested_slot?: string;
+  attendance?: Attendance;
+  /** Other live bookings of the same patient on the same day. */
+  same_day?: number;
+}
+
+export type BookingAnswer = "confirmado" | "remarcado" | "recusado";
+export type Attendance = "compareceu" | "faltou";
+
+/** POST /api/desk/bookings/:id/move */
+export interface MoveBody {
+  date: string;
+  slot: string;
+}
+
+/** POST /api/desk/bookings/:id/decline */
+export interface DeclineBody {
+  reason: string;
+}
+
+/** POST /api/desk/bookings/:id/attendance */
+export interface AttendanceBody {
+  attendance: Attendance;
+}
+
+/** POST /api/desk/patients/:id/sessions: the count as it should read, and why. */
+export interface SessionsBody {
+  done: number;
+  reason: string;
+}
+
+/** The answer of POST /api/desk/patients/:id/sessions */
+export interface SessionCountAnswer {
+  sessions_done: number;
 }
 
 export interface Arrival {
@@ -271,6 +311,13 @@ export type AccessAction =
   | "gerar-novo-codigo"
   | "trocar-plano"
   | "listar-equipe"
+  // reception's answers to the app's bookings, attendance and the sessions count
+  | "confirmar-agendamento"
+  | "remarcar-agendamento"
+  | "recusar-agendamento"
+  | "marcar-compareceu"
+  | "marcar-faltou"
+  | "corrigir-sessoes"
   // made by an admin in Equipe (trocar-papel and redefinir-senha also on the command line)
   | "trocar-papel"
   | "redefinir-senha"

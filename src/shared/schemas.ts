@@ -133,6 +133,10 @@ export const ServerAppointment = Type.Object({
   slot: Type.String(),
   client_id: Type.Optional(Type.String()),
   date: Type.Optional(Type.String()),
+  /** The clinic's answer ("confirmado", "remarcado", "recusado"); a moved booking carries its new day and slot above. */
+  answer: Type.Optional(Type.String()),
+  /** Why the clinic declined it. */
+  reason: Type.Optional(Type.String()),
 });
 export type ServerAppointment = Static<typeof ServerAppointment>;
 

@@ -120,7 +120,16 @@ describe("reports", () => {
 
   // what an app that sends none of the newer fields leaves in the newer columns
   const unset = {
-    appointments: { client_id: null, date: null, cancelled_at: null, seen_at: null },
+    appointments: {
+      client_id: null,
+      date: null,
+      cancelled_at: null,
+      seen_at: null,
+      // reception's answer and the attendance: none yet
+      ...Object.fromEntries(
+        ["answer", "answer_reason", "answered_at", "requested_date", "requested_day_label", "requested_slot", "attendance", "attendance_at"].map((k) => [k, null]),
+      ),
+    },
     pain_logs: { client_id: null, recorded_at: null },
     checkins: { client_id: null },
   };

@@ -7,6 +7,8 @@ import { decode } from "../decode";
 import { addDays, bookingDay, periodProblem } from "../format";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
+import { answerTags } from "./booking-actions";
+import { sessionCount } from "./session-count";
 import { newCodeSection, phoneShown } from "./new-code";
 import type { ViewContext } from "./view";
 
@@ -84,7 +86,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dt", {}, "Foco do tratamento"),
             el("dd", {}, focus),
           ),
-          el("p", { class: "sessions", id: "patient-sessions" }, el("strong", {}, `${patient.sessions_done} de ${patient.sessions_total}`), " sessões feitas"),
+          sessionCount(patient),
           newCodeSection(patient.id),
         ),
         card(
@@ -100,7 +102,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
                   b.slot,
                   b.service,
                   b.physiotherapist,
-                  b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
+                  el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), ...answerTags(b)),
                 ]),
               ),
         ),

@@ -5,6 +5,7 @@ import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
 import { listen } from "../live";
 import { card, empty, problem, table, tag } from "../ui";
+import { answerControls, answerTags, attendanceControls, refocus, type Changed } from "./booking-actions";
 import type { ViewContext } from "./view";
 
 export function renderToday({ main }: ViewContext): () => void {
@@ -12,9 +13,11 @@ export function renderToday({ main }: ViewContext): () => void {
   const bookingsBox = el("div", { id: "today-bookings" });
   const unseenBox = el("div", { id: "today-unseen" });
   const lead = el("p", { class: "lead" }, "Carregando…");
+  const status = el("p", { class: "lead", role: "status", id: "booking-status", tabindex: "-1" });
   main.append(
     el("h1", { tabindex: "-1" }, "Hoje"),
     lead,
+    status,
     el(
       "div",
       { class: "desk-grid" },
@@ -56,10 +59,12 @@ export function renderToday({ main }: ViewContext): () => void {
         ? empty("Nenhum agendamento para hoje.")
         : table(
             "Agendamentos de hoje por horário",
-            ["Horário", "Paciente", "Serviço", "Profissional", "Situação"],
+            ["Horário", "Paciente", "Serviço", "Profissional", "Situação", "Resposta", "Presença"],
             bookings.map((b) => {
               const state = bookingState(b, arrivals);
-              return [b.slot, patientCell(b), b.service, b.physiotherapist, tag(state, `state-${stateClass(state)}`)];
+              const arrival = b.patient_id === undefined ? undefined : arrivals.find((a) => a.patient_id === b.patient_id);
+              const situation = el("span", {}, tag(state, `state-${stateClass(state)}`), ...answerTags(b));
+              return [b.slot, patientCell(b), b.service, b.physiotherapist, situation, answerControls(b, changed), attendanceControls(b, arrival, changed)];
             }),
           ),
     );
@@ -98,6 +103,8 @@ export function renderToday({ main }: ViewContext): () => void {
       el("dd", {}, b.patient_id === undefined ? "Sem cadastro na clínica" : el("a", { href: `#/pacientes/${b.patient_id}` }, "Abrir o paciente")),
       el("dt", {}, "Recebido em"),
       el("dd", {}, momentLabel(b.received_at)),
+      el("dt", {}, "Resposta"),
+      el("dd", {}, ...answerTags(b), answerControls(b, changed)),
     );
     detail.hidden = !expanded;
     button.addEventListener("click", () => void toggle(b));
@@ -138,17 +145,26 @@ export function renderToday({ main }: ViewContext): () => void {
     },
   });
 
-  void call("/api/desk/today", decode.today).then((answer) => {
-    if (!answer.ok) {
-      lead.replaceWith(problem(answer.error));
-      return;
-    }
-    day = answer.data;
-    lead.textContent = dateLabel(day.date);
-    drawArrivals();
-    drawBookings();
-    drawUnseen();
-  });
+  const load = () =>
+    call("/api/desk/today", decode.today).then((answer) => {
+      if (!answer.ok) {
+        lead.replaceChildren(problem(answer.error));
+        return;
+      }
+      day = answer.data;
+      lead.textContent = dateLabel(day.date);
+      drawArrivals();
+      drawBookings();
+      drawUnseen();
+    });
+  // after an answer or a presence: the day as the server now holds it
+  const changed: Changed = (message, focusKey) => {
+    status.textContent = message;
+    // a booking can show in two cards: back to the one it was answered in
+    const scope = document.activeElement?.closest<HTMLElement>("section.card") ?? main;
+    void load().then(() => refocus(scope, focusKey, status));
+  };
+  void load();
   return stop;
 }
 
