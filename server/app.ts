@@ -24,6 +24,10 @@ import deskSession from "./routes/desk-session";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
+import calendarRoutes from "./routes/calendar";
+import { ClinicCalendar } from "./calendar/clinic-calendar";
+import { HolidayTable } from "./calendar/holidays";
+import { CalendarStore } from "./store/calendar-store";
 import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
@@ -68,6 +72,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
   deskAllowHttp?: boolean;
+  /** The clinic's state, whose holidays close it too (LUMAREL_UF); empty: national holidays only. */
+  uf?: string;
+  /** The day the calendar counts from (the tests give their own). */
+  calendarClock?: () => Date;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -131,8 +139,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
   });
 
+  const calendar = new ClinicCalendar(new CalendarStore(store.db), new HolidayTable(options.uf ?? ""), options.calendarClock);
   await app.register(patients, {
     store,
+    calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
@@ -169,7 +179,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...clock,
     ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
   });
-  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
+  await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock });
   await app.register(deskPage);
 
   return app;

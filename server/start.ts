@@ -122,6 +122,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
       trustProxy: settings.trustProxy,
       deskAllowHttp: settings.deskAllowHttp,
+      uf: settings.uf,
     });
     app.addHook("onClose", async () => {
       unlock();

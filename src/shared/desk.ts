@@ -78,6 +78,8 @@ export interface Booking {
   received_at: string;
   cancelled_at?: string;
   seen: boolean;
+  /** More bookings in its slot than the slot takes ("lotado"), or a day or time the clinic does not open ("fechado"). */
+  slot_flag?: "lotado" | "fechado";
 }
 
 export interface Arrival {
@@ -115,6 +117,8 @@ export interface TodayAnswer {
   bookings: Booking[];
   /** received since yesterday 00:00 and not yet seen, newest first */
   unseen: Booking[];
+  /** Today's open slots and the patients each takes: HH:MM → capacity. */
+  capacity?: Record<string, number>;
 }
 
 /** GET /api/desk/agenda */
@@ -190,6 +194,12 @@ export type AccessAction =
   | "ver-sessoes"
   | "encerrar-sessao"
   | "encerrar-sessoes"
+  // the clinic's calendar (admins)
+  | "ver-calendario"
+  | "mudar-horarios"
+  | "fechar-dia"
+  | "abrir-dia"
+  | "desfazer-dia"
   // a desk route refused (401 or 403); the detail says which
   | "recusado"
   // made on reception's command line
