@@ -9,6 +9,7 @@ import { renderAccount } from "./views/account";
 import { renderAccessLog, renderStaff } from "./views/admin";
 import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
+import { renderCalendar } from "./views/calendar";
 import { renderPatient, renderPatients } from "./views/patients";
 import { renderReport } from "./views/report";
 import { renderSignIn } from "./views/signin";
@@ -43,6 +44,7 @@ const ROUTES: Route[] = [
     render: (c, m, p) => renderReport(c, m[1]!, p),
   },
   { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
+  { path: /^\/calendario$/, needs: "admin", title: "Calendário", nav: "calendario", render: (c) => renderCalendar(c) },
   { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c, _m, p) => renderAccessLog(c, p) },
   {
     path: /^\/conta$/,

@@ -79,6 +79,8 @@ describe("the outbox", () => {
     app = await openApp({ beforeLoad: server.connect });
     const { page } = app;
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await page.click("#appointments-list .appt-card .btn-ghost");
     await expect.poll(() => server.posts.map((p) => p.path)).toEqual(["/api/appointments", "/api/appointment-cancellations"]);

@@ -6,7 +6,7 @@ import { call, query } from "../api";
 import { decode } from "../decode";
 import { bookingDay } from "../format";
 import { empty, field, problem, select, table, tag } from "../ui";
-import { patientCell } from "./today";
+import { patientCell, slotFlagTag } from "./today";
 import type { ViewContext } from "./view";
 
 /** The catalogue's names first, then any other the bookings carry (an older app's, say). */
@@ -71,7 +71,7 @@ export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams)
               b.service,
               b.physiotherapist,
               b.mode,
-              b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
+              el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), slotFlagTag(b.slot_flag)),
             ]),
             "agenda-table",
           ),

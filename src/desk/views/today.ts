@@ -5,6 +5,7 @@ import { decode } from "../decode";
 import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../format";
 import { listen } from "../live";
 import { card, empty, problem, table, tag } from "../ui";
+import { slotFlags, type SlotFlag } from "../../shared/calendar";
 import type { ViewContext } from "./view";
 
 export function renderToday({ main }: ViewContext): () => void {
@@ -51,6 +52,9 @@ export function renderToday({ main }: ViewContext): () => void {
     if (!day) return;
     const { arrivals } = day;
     const bookings = [...day.bookings].sort((a, b) => a.slot.localeCompare(b.slot));
+    // judged here, so a booking that comes in live is counted at once
+    const capacity = day.capacity;
+    const flags = capacity ? slotFlags(bookings, (_date, time) => capacity[time]) : new Map<number, SlotFlag>();
     bookingsBox.replaceChildren(
       bookings.length === 0
         ? empty("Nenhum agendamento para hoje.")
@@ -59,7 +63,7 @@ export function renderToday({ main }: ViewContext): () => void {
             ["Horário", "Paciente", "Serviço", "Profissional", "Situação"],
             bookings.map((b) => {
               const state = bookingState(b, arrivals);
-              return [b.slot, patientCell(b), b.service, b.physiotherapist, tag(state, `state-${stateClass(state)}`)];
+              return [b.slot, patientCell(b), b.service, b.physiotherapist, el("span", {}, tag(state, `state-${stateClass(state)}`), slotFlagTag(flags.get(b.id)))];
             }),
           ),
     );
@@ -158,6 +162,11 @@ export function patientCell(b: Booking): Node {
     ? el("a", { href: `#/pacientes/${b.patient_id}` }, name)
     : document.createTextNode(name);
 }
+
+const SLOT_FLAGS: Record<SlotFlag, string> = { lotado: "Acima da capacidade", fechado: "Fora do horário da clínica" };
+
+/** The capacity flag of a booking's slot, or nothing. */
+export const slotFlagTag = (flag: SlotFlag | undefined): HTMLSpanElement | null => (flag ? tag(SLOT_FLAGS[flag], "slot-flag") : null);
 
 export const stateClass = (state: string): string =>
   state === "Cancelado" ? "cancelled" : state === "Chegou" ? "arrived" : "booked";
