@@ -24,10 +24,11 @@ export class HolidayTable {
     if (!days) {
       days = new Map();
       for (const h of nationalHolidays(year)) days.set(h.date, h.name);
-      // "public" only: Carnival and Corpus Christi are optional days, an election falls on a Sunday
+      // "public" only: Carnival and Corpus Christi are optional days. Election Sundays are
+      // holidays too (Código Eleitoral, art. 380): they come from the library
       for (const h of this.library.getHolidays(year, "pt")) {
         const date = h.date.slice(0, 10);
-        if (h.type === "public" && !days.has(date) && !/elei/i.test(h.name)) days.set(date, h.name);
+        if (h.type === "public" && !days.has(date)) days.set(date, h.name);
       }
       this.years.set(year, days);
     }

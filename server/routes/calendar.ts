@@ -94,7 +94,7 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
     const done = await commits.run(() => {
       // a day gone by decides nothing: make room before counting
       calendar.store.dropDaysBefore(calendar.today());
-      if (calendar.store.specialDayCount() >= CALENDAR_LIMITS.specialDays && !calendar.deskView().days.some((d) => d.date === date)) return false;
+      if (calendar.store.specialDayCount() >= CALENDAR_LIMITS.specialDays && !calendar.store.rules().days.some((d) => d.date === date)) return false;
       calendar.store.setDay({ date, open: request.body.open, note });
       deskLog(request, request.body.open ? "abrir-dia" : "fechar-dia", note ? `${date} ${note}` : date);
       return true;

@@ -105,6 +105,23 @@ describe("the app's booking days", () => {
     expect(app!.errors).toEqual([]);
   });
 
+  it("takes the calendar with a code sync too", async () => {
+    app = await openApp({
+      now: "2026-12-24T10:00:00-03:00",
+      beforeLoad: async (p) => {
+        await linkTo(server).connect(p);
+        // only the lookup answers: the calendar must come with it
+        await p.route("http://127.0.0.1:4000/api/calendar", (route) => route.abort("connectionrefused"));
+      },
+    });
+    const { page } = app;
+    expect(await storedValue(page, "calendar")).toBeNull();
+    await page.click("#open-onboarding-btn");
+    await page.fill("#onb-code", "LUMA-1001");
+    await page.click("#onb-sync-btn");
+    await expect.poll(() => storedValue(page, "calendar")).toMatchObject({ from: "2026-12-24", to: "2027-02-03" });
+  });
+
   it("offline with no calendar received yet, never offers a national holiday", async () => {
     const page = await agendaOn("2026-12-31T10:00:00-03:00", { online: false });
     expect(await storedValue(page, "calendar")).toBeNull();

@@ -18,7 +18,7 @@ describe("holidays", () => {
   it("has the library's national public days, plus 20/11 from 2024 on", () => {
     const library = new Holidays("BR");
     for (let year = 2023; year <= 2035; year++) {
-      // an election falls on a Sunday and closes nothing the law names
+      // election Sundays come from the library alone: without a calendar the app offers no Sunday
       const theirs = library
         .getHolidays(year)
         .filter((h) => h.type === "public" && !/elei/i.test(h.name))
@@ -36,7 +36,8 @@ describe("holidays", () => {
     expect(sp.get("2026-11-20")).toBe("Dia Nacional de Zumbi e da Consciência Negra");
     expect(sp.get("2026-07-09")).toBe("Revolução Constitucionalista");
     // optional days (Carnival, Corpus Christi) and the city's anniversary are the clinic's own choice
-    for (const day of ["2026-02-17", "2026-06-04", "2026-01-25", "2026-10-04"]) expect(sp.has(day), day).toBe(false);
+    for (const day of ["2026-02-17", "2026-06-04", "2026-01-25"]) expect(sp.has(day), day).toBe(false);
+    expect(sp.get("2026-10-04")).toBe("Dia de Eleição");
     expect(new HolidayTable("").year(2026).has("2026-07-09")).toBe(false);
   });
 
