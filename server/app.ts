@@ -139,7 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
   });
 
-  const calendar = new ClinicCalendar(new CalendarStore(store.db), new HolidayTable(options.uf ?? ""), options.calendarClock);
+  const calendar = new ClinicCalendar(new CalendarStore(store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await app.register(patients, {
     store,
     calendar,

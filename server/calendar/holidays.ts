@@ -2,20 +2,28 @@
 // shared with the app) and its state's public days from date-holidays. The
 // library's national list is checked against ours in the tests; with a state
 // given it drops 20/11 in SP and RJ, which our table puts back.
-import Holidays from "date-holidays";
+import type Holidays from "date-holidays";
 import { nationalHolidays } from "../../src/shared/holidays";
 
-/** The states the setting LUMAREL_UF may name. */
-export const BRAZIL_STATES: readonly string[] = Object.keys(new Holidays().getStates("BR") ?? {});
+/** The states the setting LUMAREL_UF may name (the library's own list, checked in the tests). */
+export const BRAZIL_STATES: readonly string[] = [
+  "AC", "AL", "AM", "AP", "BA", "CE", "DF", "ES", "GO", "MA", "MG", "MS", "MT", "PA",
+  "PB", "PE", "PI", "PR", "RJ", "RN", "RO", "RR", "RS", "SC", "SE", "SP", "TO",
+];
 
 export class HolidayTable {
-  private readonly library: Holidays;
   private readonly years = new Map<number, Map<string, string>>();
 
-  /** `uf` empty: the national holidays only. */
-  constructor(readonly uf = "") {
+  private constructor(
+    readonly uf: string,
+    private readonly library: Holidays,
+  ) {}
+
+  /** `uf` empty: the national holidays only. The library (every country's data) loads only here, not for the command line. */
+  static async load(uf = ""): Promise<HolidayTable> {
     if (uf !== "" && !BRAZIL_STATES.includes(uf)) throw new Error(`Estado desconhecido: ${uf}`);
-    this.library = uf === "" ? new Holidays("BR") : new Holidays("BR", uf);
+    const { default: Library } = await import("date-holidays");
+    return new HolidayTable(uf, uf === "" ? new Library("BR") : new Library("BR", uf));
   }
 
   /** The year's holidays by day: date → name. */

@@ -161,6 +161,13 @@ describe("the Calendário page", () => {
     await expect.poll(() => page.textContent("#calendar-message")).toBe("Horário da semana salvo.");
     expect(await page.inputValue('input[data-weekday="1"][data-time="09:00"]')).toBe("2");
 
+    // a new time: typed, added with Enter on its button, the keyboard lands in its row
+    await page.fill('input[name="novo-horario"]', "12:00");
+    await page.focus('button:text-is("Adicionar horário")');
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.time)).toBe("12:00");
+    expect(await page.$$eval(".week-table tbody th", (t) => t.map((x) => x.textContent))).toContain("12:00");
+
     // a holiday the clinic works: "Abrir neste dia" by keyboard, then back
     await page.focus('button[aria-label^="Abrir em 01/01/2027"]');
     await page.keyboard.press("Enter");

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import Holidays from "date-holidays";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
-import { HolidayTable } from "../../server/calendar/holidays";
+import { BRAZIL_STATES, HolidayTable } from "../../server/calendar/holidays";
 import { readSettings } from "../../server/settings";
 import { nationalHolidays } from "../../src/shared/holidays";
 import type { CalendarAnswer, OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
@@ -29,19 +29,20 @@ describe("holidays", () => {
     expect(nationalHolidays(2026).find((h) => h.date === "2026-04-03")?.name).toBe("Sexta-feira da Paixão");
   });
 
-  it("closes on São Paulo's state days and on 20/11, which the library drops once the state is given", () => {
+  it("closes on São Paulo's state days and on 20/11, which the library drops once the state is given", async () => {
     const library = new Holidays("BR", "SP").getHolidays(2026).map((h) => h.date.slice(0, 10));
     expect(library).not.toContain("2026-11-20");
-    const sp = new HolidayTable("SP").year(2026);
+    const sp = (await HolidayTable.load("SP")).year(2026);
     expect(sp.get("2026-11-20")).toBe("Dia Nacional de Zumbi e da Consciência Negra");
     expect(sp.get("2026-07-09")).toBe("Revolução Constitucionalista");
     // optional days (Carnival, Corpus Christi) and the city's anniversary are the clinic's own choice
     for (const day of ["2026-02-17", "2026-06-04", "2026-01-25"]) expect(sp.has(day), day).toBe(false);
     expect(sp.get("2026-10-04")).toBe("Dia de Eleição");
-    expect(new HolidayTable("").year(2026).has("2026-07-09")).toBe(false);
+    expect((await HolidayTable.load("")).year(2026).has("2026-07-09")).toBe(false);
   });
 
   it("takes LUMAREL_UF as a state's two letters, any case, and refuses anything else", () => {
+    expect([...BRAZIL_STATES].sort()).toEqual(Object.keys(new Holidays().getStates("BR")).sort());
     expect(readSettings({ LUMAREL_UF: " sp " }, []).uf).toBe("SP");
     expect(readSettings({}, []).uf).toBe("");
     for (const bad of ["XX", "São Paulo", "SP,RJ"]) expect(() => readSettings({ LUMAREL_UF: bad }, [])).toThrow(/LUMAREL_UF/);
