@@ -75,7 +75,8 @@ export function writeBadge(id: string, count: number): void {
   badge.textContent = count > 0 ? String(count) : "";
   // the tab is read as one phrase: "Exercícios, 4 pendentes"
   const tab = badge.closest(".tab-btn");
-  const label = tab?.querySelector(".tab-label")?.textContent ?? "";
+  // without the label's soft hyphens (where a long label may break with large text)
+  const label = (tab?.querySelector(".tab-label")?.textContent ?? "").replaceAll("\u00AD", "");
   if (!tab) return;
   if (count > 0) tab.setAttribute("aria-label", `${label}, ${count} ${badge.dataset.spoken ?? ""}`.trim());
   else tab.removeAttribute("aria-label");

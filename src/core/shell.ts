@@ -88,6 +88,13 @@ export function openSheet(id: string): void {
   if (opener instanceof HTMLElement && opener !== document.body) openers.set(sheet, opener);
   // focus goes to the [autofocus] control, or else the first one
   sheet.showModal();
+  // a sheet long enough to scroll is itself the first thing focusable: its title is read first instead
+  const box = sheet.querySelector<HTMLElement>(".sheet");
+  const title = sheet.querySelector<HTMLElement>(".sheet-title");
+  if (title && document.activeElement === box) {
+    title.tabIndex = -1;
+    title.focus();
+  }
 }
 
 export function closeSheet(id: string): void {

@@ -1,7 +1,10 @@
 // The one feedback toast. A new text replaces the old and gets its own full time;
 // an error stays until the patient closes it.
 const TOAST_MS = 2700;
+/** The fade-out; then the text leaves the live region, so no stale words stay for a screen reader. */
+const FADE_MS = 250;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let emptyTimer: ReturnType<typeof setTimeout> | undefined;
 
 export interface ToastOptions {
   /** Stays on screen until its ✕ is pressed (errors, a link to copy by hand). */
@@ -27,6 +30,18 @@ export function hideToast(): void {
   }
   text?.classList.remove("is-visible");
   if (close) close.hidden = true;
+  keepClear(null);
+  clearTimeout(emptyTimer);
+  emptyTimer = setTimeout(() => {
+    if (text && !text.classList.contains("is-visible")) text.textContent = "";
+  }, FADE_MS);
+}
+
+/** Focus scrolled into view stays above the toast while it is on the page (see base.css). */
+function keepClear(box: HTMLElement | null): void {
+  const root = document.documentElement.style;
+  if (box) root.setProperty("--toast-room", `${box.offsetHeight + 14}px`);
+  else root.removeProperty("--toast-room");
 }
 
 /**
@@ -46,6 +61,7 @@ export function showToast(message: string, opts: ToastOptions = {}): void {
   const { box, text, close } = parts();
   if (!box || !text) return;
   placeToast(box);
+  clearTimeout(emptyTimer);
   text.textContent = message;
   box.classList.add("is-visible");
   text.classList.add("is-visible");
@@ -53,6 +69,7 @@ export function showToast(message: string, opts: ToastOptions = {}): void {
   clearTimeout(hideTimer);
   if (!opts.stay) hideTimer = setTimeout(hideToast, TOAST_MS);
   if (box.classList.contains("is-over-sheet")) box.scrollIntoView({ block: "nearest" });
+  keepClear(box.classList.contains("is-over-sheet") ? null : box);
 }
 
 /** Back to the page when a sheet closes, so the next toast is not hidden with it. */

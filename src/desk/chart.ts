@@ -33,12 +33,15 @@ export interface PeriodChart {
   baseline: string;
 }
 
-/** Where each check-in of the period sits: x by its moment between the period's first and last day. */
-export function periodChart(logs: readonly PainEntry[], from: string, to: string): PeriodChart {
+/**
+ * Where each check-in of the period sits: x by its moment between the period's first and last day.
+ * `width` is the drawing's width in user units: drawn at its box's own width, its words keep their size.
+ */
+export function periodChart(logs: readonly PainEntry[], from: string, to: string, width = CHART_WIDTH): PeriodChart {
   const start = dayNoon(from).getTime() - 12 * 3_600_000;
   const end = dayNoon(to).getTime() + 12 * 3_600_000;
   const span = Math.max(1, end - start);
-  const plotW = CHART_WIDTH - LEFT - RIGHT;
+  const plotW = width - LEFT - RIGHT;
   const points = logs
     .map((log) => ({ log, at: new Date(painMoment(log)).getTime() }))
     .filter(({ at }) => Number.isFinite(at) && at >= start && at < end)
@@ -57,12 +60,12 @@ export function periodChart(logs: readonly PainEntry[], from: string, to: string
     })),
     ends: [
       { label: dayMonthLabel(dayNoon(from)), x: oneDecimal(LEFT), anchor: "start" },
-      { label: dayMonthLabel(dayNoon(to)), x: oneDecimal(CHART_WIDTH - RIGHT), anchor: "end" },
+      { label: dayMonthLabel(dayNoon(to)), x: oneDecimal(width - RIGHT), anchor: "end" },
     ],
     points,
     line: points.length < 2 ? "" : points.map((p) => `${p.x},${p.y}`).join(" "),
     left: oneDecimal(LEFT),
-    right: oneDecimal(CHART_WIDTH - RIGHT),
+    right: oneDecimal(width - RIGHT),
     baseline: oneDecimal(BASELINE),
   };
 }

@@ -123,12 +123,12 @@ function buildHeader(user: Staff): void {
 /** The arrival notice in the header: seen from any view, heard once. */
 function announceArrival(a: Arrival): void {
   const notice = byId("arrival-notice")!;
+  // the live region stays in the page, empty, and is only filled: screen readers skip a region shown with its text
   notice.replaceChildren(
     el("strong", {}, `Chegada: ${a.patient_name || "Paciente pelo App"}`),
     ` às ${timeOf(a.received_at)}`,
     el("button", { type: "button", class: "notice-close", "aria-label": "Fechar aviso de chegada" }, "×"),
   );
-  notice.hidden = false;
   chime();
 }
 
@@ -145,7 +145,7 @@ function signedOut(): void {
   leaveView?.();
   leaveView = undefined;
   header.hidden = true;
-  byId("arrival-notice")!.hidden = true;
+  byId("arrival-notice")!.replaceChildren();
   document.body.classList.remove("is-report");
   setTitle("Entrar");
   main.replaceChildren();
@@ -156,8 +156,28 @@ function signedOut(): void {
 }
 
 byId("arrival-notice")!.addEventListener("click", (e) => {
-  if ((e.target as Element).closest(".notice-close")) byId("arrival-notice")!.hidden = true;
+  if (!(e.target as Element).closest(".notice-close")) return;
+  byId("arrival-notice")!.replaceChildren();
+  // the ✕ that had focus is gone: the page's content takes it, not the document's start
+  main.focus({ preventScroll: true });
 });
+// the skip link moves focus only: its "#desk-main" is no route
+document.querySelector(".skip-link")!.addEventListener("click", (e) => {
+  e.preventDefault();
+  main.focus();
+});
+/** What stays stuck at the top (the header, an arrival notice), kept clear when focus scrolls the page. */
+function measureCover(): void {
+  const stuck = (node: HTMLElement) => (getComputedStyle(node).position === "sticky" ? node.getBoundingClientRect().height : 0);
+  const notice = byId("arrival-notice")!;
+  const cover = stuck(header) + (notice.childElementCount > 0 ? stuck(notice) + 16 : 0);
+  document.documentElement.style.setProperty("--desk-cover", `${Math.ceil(cover)}px`);
+  notice.style.top = `${Math.ceil(stuck(header))}px`;
+}
+const coverWatch = new ResizeObserver(measureCover);
+coverWatch.observe(header);
+coverWatch.observe(byId("arrival-notice")!);
+window.addEventListener("resize", measureCover);
 byId("desk-signout")!.addEventListener("click", async () => {
   await call("/api/desk/session", decode.nothing, "DELETE");
   signedOut();

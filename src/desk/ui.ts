@@ -3,13 +3,27 @@ import { el } from "../core/dom";
 
 type Cell = Node | string;
 
-export function table(caption: string, headers: readonly string[], rows: readonly Cell[][], cls = ""): HTMLTableElement {
-  return el(
-    "table",
-    { class: `desk-table ${cls}`.trim() },
-    el("caption", {}, caption),
-    el("thead", {}, el("tr", {}, ...headers.map((h) => el("th", { scope: "col" }, h)))),
-    el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, c))))),
+let captions = 0;
+
+/**
+ * A wide table scrolls sideways inside its own box, never the page: the box is named by the table's caption
+ * and takes focus, so a keyboard can scroll it too.
+ */
+export function scrollBox(table: HTMLTableElement): HTMLDivElement {
+  const caption = table.caption;
+  if (caption && !caption.id) caption.id = `table-caption-${++captions}`;
+  return el("div", { class: "table-scroll", role: "region", tabindex: "0", "aria-labelledby": caption?.id }, table);
+}
+
+export function table(caption: string, headers: readonly string[], rows: readonly Cell[][], cls = ""): HTMLDivElement {
+  return scrollBox(
+    el(
+      "table",
+      { class: `desk-table ${cls}`.trim() },
+      el("caption", {}, caption),
+      el("thead", {}, el("tr", {}, ...headers.map((h) => el("th", { scope: "col" }, h)))),
+      el("tbody", {}, ...rows.map((row) => el("tr", {}, ...row.map((c) => el("td", {}, c))))),
+    ),
   );
 }
 
@@ -25,6 +39,35 @@ export const problem = (text: string): HTMLParagraphElement => el("p", { class: 
 /** A labelled form field: the label names the control for every reader. */
 export function field(label: string, control: HTMLInputElement | HTMLSelectElement): HTMLLabelElement {
   return el("label", { class: "field" }, el("span", { class: "field-label" }, label), control);
+}
+
+/** A field's own error line, tied to it by aria-describedby and aria-invalid. */
+export interface FieldError {
+  node: HTMLParagraphElement;
+  show(text: string): void;
+  clear(): void;
+}
+
+export function fieldError(control: HTMLInputElement | HTMLSelectElement, id: string): FieldError {
+  const node = el("p", { id, class: "field-error" });
+  node.hidden = true;
+  const described = (control.getAttribute("aria-describedby") ?? "").split(" ").filter((x) => x && x !== id);
+  control.setAttribute("aria-describedby", [...described, id].join(" "));
+  const clear = (): void => {
+    control.removeAttribute("aria-invalid");
+    node.textContent = "";
+    node.hidden = true;
+  };
+  control.addEventListener("input", clear);
+  return {
+    node,
+    clear,
+    show(text) {
+      control.setAttribute("aria-invalid", "true");
+      node.textContent = text;
+      node.hidden = false;
+    },
+  };
 }
 
 export function select(name: string, options: readonly [value: string, label: string][], chosen: string): HTMLSelectElement {

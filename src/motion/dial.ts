@@ -26,12 +26,21 @@ function dialParts(): DialParts | null {
   return parts;
 }
 
+let stillQuery: MediaQueryList | null | undefined;
+
+/** With reduced motion the figure keeps its first pose; the ring still tells how far the page is read. */
+function figureStill(): boolean {
+  stillQuery ??= typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return stillQuery?.matches ?? false;
+}
+
 function updateDial(progress: number): void {
   const p = dialParts();
   if (!p) return;
-  const a = dialAttributes(progress);
+  const ring = dialAttributes(progress);
+  p.ring?.setAttribute("stroke-dashoffset", ring.ringOffset);
+  const a = figureStill() ? dialAttributes(0) : ring;
   p.spine.setAttribute("d", a.spine);
-  p.ring?.setAttribute("stroke-dashoffset", a.ringOffset);
   p.legR?.setAttribute("d", a.legR);
   p.legL?.setAttribute("d", a.legL);
   p.armG?.setAttribute("d", a.armG);

@@ -10,7 +10,7 @@ import { showToast } from "../core/toast";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { state } from "../core/state";
-import { onTabSwitched } from "../core/shell";
+import { closeSheet, onTabSwitched, openSheet } from "../core/shell";
 import { applyTheme } from "../core/theme";
 import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
@@ -64,7 +64,8 @@ export function renderBooking(): void {
         el("img", {
           class: p.isBrand ? "pro-photo is-brand" : "pro-photo",
           src: p.photo,
-          alt: p.isBrand ? "Equipe Lumarel" : `Foto de ${p.name}`,
+          // the button is named by the name beside it: a photo's alt would only repeat it
+          alt: "",
           width: 64,
           height: 64,
           loading: "lazy",
@@ -110,7 +111,7 @@ function appointmentCard(appt: Appointment, now: number): HTMLElement {
   let cancel: HTMLElement | null = null;
   if (!past) {
     cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
-    cancel.addEventListener("click", () => void cancelAppointment(appt.id));
+    cancel.addEventListener("click", () => askToCancel(appt));
   }
   return el(
     "li",
@@ -149,6 +150,25 @@ export function renderAppointments(): void {
   );
 }
 
+const CANCEL_SHEET = "cancel-modal";
+let toCancel: string | null = null;
+
+/** The clinic has the booking already: one stray tap must not cancel it, so the first only asks. */
+function askToCancel(appt: Appointment): void {
+  toCancel = appt.id;
+  setText("cancel-sheet-what", `${appt.service} · ${appt.day} às ${appt.slot}, com ${appt.pro}.`);
+  void hapticTap("medium");
+  openSheet(CANCEL_SHEET);
+}
+
+async function cancelConfirmed(): Promise<void> {
+  const id = toCancel;
+  toCancel = null;
+  // closed first: focus is back on the card's "Cancelar" before the list is redrawn without it
+  closeSheet(CANCEL_SHEET);
+  if (id) await cancelAppointment(id);
+}
+
 function confirmBooking(): Promise<boolean> {
   const day = chosenDay();
   if (!day || !day.slots.includes(state.booking.slot)) {
@@ -174,4 +194,6 @@ export function wireBooking(): void {
   }
   const confirm = byId("confirm-booking-btn");
   if (confirm) onRecordingTap(confirm, confirmBooking);
+  byId("cancel-confirm-btn")?.addEventListener("click", () => void cancelConfirmed());
+  byId("cancel-keep-btn")?.addEventListener("click", () => closeSheet(CANCEL_SHEET));
 }

@@ -58,7 +58,7 @@ function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElemen
 /** A symbol that only decorates: screen readers skip it. */
 const decor = (symbol: string) => el("span", { "aria-hidden": "true" }, symbol);
 
-/** Said aloud: the start, each of the last ten seconds; the end is the toast's. */
+/** Said aloud: the start, each of the last five seconds (ten would talk over the exercise); the end is the toast's. */
 function speakCountdown(): void {
   const status = byId("ex-timer-status");
   const timer = state.activeTimer;
@@ -67,7 +67,7 @@ function speakCountdown(): void {
   if (timer) {
     const ex = activeProtocol().exercises.find((e) => e.id === timer.id);
     if (ex && timer.remaining === countdownLength(ex.durationSec)) text = `Cronômetro iniciado: ${timer.remaining} segundos`;
-    else if (timer.remaining <= 10) text = String(timer.remaining);
+    else if (timer.remaining <= 5) text = String(timer.remaining);
     else text = status.textContent ?? "";
   }
   if (status.textContent !== text) status.textContent = text;

@@ -147,6 +147,7 @@ describe("booking", () => {
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.isVisible("#badge-agenda")).toBe(true);
     await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click("#cancel-confirm-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe("Agendamento removido.");
     expect(await page.textContent("#appointments-list")).toBe(
       "Nenhum agendamento salvo ainda. Escolha acima e confirme em 1 toque.",
@@ -210,6 +211,7 @@ describe("booking", () => {
       expect(n.id).toBeLessThan(2 ** 31);
     }
     await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click("#cancel-confirm-btn");
     await expect.poll(async () => (await pending()).map((n) => n.id)).toEqual([1900]);
   });
 });

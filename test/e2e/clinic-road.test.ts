@@ -89,6 +89,7 @@ describe("reports made while the clinic server is away", () => {
     await page.click('.pain-quick[data-pain="3"]');
     await page.click('#tabbar [data-tab="agenda"]');
     await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click("#cancel-confirm-btn");
     await page.click('#tabbar [data-tab="exercises"]');
     await page.click("#exercise-list .ex-card:first-child .ex-check");
     await page.click('#tabbar [data-tab="clinic"]');

@@ -31,6 +31,16 @@ describe("the movement dial", () => {
     expect(await dial(page)).toEqual({ offset: "213.6", head: "41.0,20.0" });
   });
 
+  it("with reduced motion the figure keeps still while the ring still follows the scroll", async () => {
+    app = await openApp({ context: { reducedMotion: "reduce" } });
+    const { page } = app;
+    const spine = () => page.getAttribute("#dial-spine", "d");
+    const resting = await spine();
+    await scrollTo(page, 100_000);
+    await expect.poll(() => dial(page)).toEqual({ offset: "0.0", head: "41.0,20.0" });
+    expect(await spine()).toBe(resting);
+  });
+
   it("on a page shorter than the window stays at the start", async () => {
     app = await openApp();
     const { page } = app;

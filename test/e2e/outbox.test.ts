@@ -83,6 +83,7 @@ describe("the outbox", () => {
     await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await page.click("#appointments-list .appt-card .btn-ghost");
+    await page.click("#cancel-confirm-btn");
     await expect.poll(() => server.posts.map((p) => p.path)).toEqual(["/api/appointments", "/api/appointment-cancellations"]);
     const [booking, cancellation] = await pending(page);
     expect(cancellation).toMatchObject({ kind: "cancellation", body: { patient_code: "", client_id: booking?.body.client_id } });

@@ -76,6 +76,37 @@ describe("large text, small phone", () => {
     expect(await inSight("#protocol-chips")).toBe(true);
   });
 
+  it.each([320, 390])("at %i px the tab labels grow with the text size", async (width) => {
+    app = await openApp({ context: { viewport: { width, height: 640 } } });
+    const size = () => app.page.$eval(".tab-label", (l) => parseFloat(getComputedStyle(l).fontSize));
+    const normal = await size();
+    await app.page.evaluate(() => document.documentElement.style.setProperty("font-size", "200%", "important"));
+    expect(await size()).toBeGreaterThan(normal * 1.1);
+  });
+
+  it.each([320, 390])("at %i px with large text the pain scale's marks never run into each other", async (width) => {
+    app = await openApp({ context: { viewport: { width, height: 640 } } });
+    const { page } = app;
+    await page.evaluate(() => document.documentElement.style.setProperty("font-size", "200%", "important"));
+    await page.click('#tabbar [data-tab="evolution"]');
+    const overlaps = await page.$$eval(".eva-scale > span", (marks) => {
+      const boxes = marks.map((m) => {
+        const range = document.createRange();
+        range.selectNodeContents(m);
+        return [...range.getClientRects()];
+      });
+      const out: string[] = [];
+      boxes.forEach((a, i) =>
+        boxes.slice(i + 1).forEach((b, k) => {
+          const hit = a.some((r) => b.some((q) => Math.min(r.right, q.right) > Math.max(r.left, q.left) && Math.min(r.bottom, q.bottom) > Math.max(r.top, q.top)));
+          if (hit) out.push(`${marks[i]!.textContent} / ${marks[i + 1 + k]!.textContent}`);
+        }),
+      );
+      return out;
+    });
+    expect(overlaps).toEqual([]);
+  });
+
   it("the tab labels and the chart's words grow with the text size; the chart's are 12 px or more on a 390 px phone", async () => {
     app = await openApp();
     const { page } = app;
@@ -91,5 +122,44 @@ describe("large text, small phone", () => {
     const large = await sizes();
     expect(large.tab).toBeGreaterThan(normal.tab);
     expect(large.chart).toBeGreaterThan(normal.chart);
+  });
+});
+
+/** WCAG's text spacing: what a reader's own style sheet may set over every element. */
+const WCAG_SPACING =
+  "* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; } p { margin-bottom: 2em !important; }";
+
+describe("text spacing and text size", () => {
+  it.each([
+    [320, "with WCAG's text spacing", true, false],
+    [390, "with WCAG's text spacing", true, false],
+    [320, "as they are", false, false],
+    [320, "with text at 200 %", false, true],
+  ])("at %i px %s the tab labels stay inside their tabs, never over each other", async (width, _what, spaced, bigText) => {
+    app = await openApp({ context: { viewport: { width, height: 640 } } });
+    const { page } = app;
+    if (bigText) await page.evaluate(() => document.documentElement.style.setProperty("font-size", "200%", "important"));
+    // a style sheet of the reader's own: the page's policy does not stop one built in script
+    if (spaced)
+      await page.evaluate((css) => {
+        const sheet = new CSSStyleSheet();
+        sheet.replaceSync(css);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      }, WCAG_SPACING);
+    const faults = await page.evaluate(() => {
+      const out: string[] = [];
+      const boxes = [...document.querySelectorAll<HTMLElement>("#tabbar .tab-btn")].map((tab) => {
+        const range = document.createRange();
+        range.selectNodeContents(tab.querySelector(".tab-label")!);
+        return { name: tab.querySelector(".tab-label")!.textContent, text: range.getBoundingClientRect(), tab: tab.getBoundingClientRect() };
+      });
+      boxes.forEach((b, i) => {
+        if (b.text.left < b.tab.left - 0.5 || b.text.right > b.tab.right + 0.5) out.push(`${b.name} leaves its tab`);
+        const next = boxes[i + 1];
+        if (next && b.text.right > next.text.left + 0.5) out.push(`${b.name} runs into ${next.name}`);
+      });
+      return out;
+    });
+    expect(faults).toEqual([]);
   });
 });

@@ -39,6 +39,19 @@ describe("each sheet by keyboard", () => {
     expect(await focusedId(page)).toBe(opener);
   });
 
+  it.each([
+    ["qr-modal", "open-qr-card-btn", "home"],
+    ["privacy-modal", "open-privacy-btn", "clinic"],
+  ])("%s, long enough to scroll on a small phone, gives focus to its title, not to its scrolling box", async (sheet, opener, tab) => {
+    app = await openApp({ context: { viewport: { width: 320, height: 568 } }, stored: { profile: JSON.stringify({ name: "Ana" }) } });
+    const { page } = app;
+    await page.click(`#tabbar [data-tab="${tab}"]`);
+    await page.focus(`#${opener}`);
+    await page.keyboard.press("Enter");
+    expect(await page.$eval(`#${sheet} .sheet`, (box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("sheet-title");
+  });
+
   it("focus goes back to the opener after the ✕, the backdrop and the sheet's own buttons", async () => {
     app = await openApp({ stored: { profile: JSON.stringify({ name: "Ana" }) } });
     const { page } = app;

@@ -36,6 +36,15 @@ describe("what is spoken", () => {
     expect(await tab.getAttribute("aria-label")).toMatch(/^Exercícios, \d+ pendentes$/);
   });
 
+  it("a professional's tile is named once, by the name and register beside the photo", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="agenda"]');
+    const snapshot = await page.locator("#booking-pros").ariaSnapshot();
+    expect(snapshot).toContain('button "Helena CREFITO 187452-F"');
+    expect(snapshot).not.toMatch(/Foto|img/);
+  });
+
   it("the chart's alternative tells the trend in words", async () => {
     const painLogs = [7, 5, 4, 3, 2].map((pain, i) => ({ id: `log-${i}`, date: `0${i + 1}/03`, pain, mood: "Mais leve", note: "n" }));
     app = await openApp({ stored: { evolutionLogs: JSON.stringify(painLogs) } });
@@ -55,24 +64,43 @@ describe("what is spoken", () => {
     expect(trees.join("\n")).not.toMatch(/[▶📍⏱→★]|⚠️/u);
   });
 
-  it("the countdown announces its start, its last ten seconds, and the end through the toast", async () => {
+  it("the countdown announces its start, its last five seconds, and the end through the toast", async () => {
     app = await openApp();
     const { page } = app;
     await page.click('#tabbar [data-tab="exercises"]');
     const timer = "#exercise-list .ex-card:first-child .ex-timer";
     const length = Number((await page.textContent(timer))?.match(/(\d+)s/)?.[1]);
+    // every text the live region takes, in order
+    await page.evaluate(() => {
+      const status = document.getElementById("ex-timer-status")!;
+      const w = window as unknown as { said: string[] };
+      w.said = [];
+      new MutationObserver(() => w.said.push(status.textContent ?? "")).observe(status, { childList: true, characterData: true, subtree: true });
+    });
     await page.click(timer);
-    const said = () => page.textContent("#ex-timer-status");
-    expect(await said()).toBe(`Cronômetro iniciado: ${length} segundos`);
-    await page.clock.runFor(2000);
-    // nothing new in the middle: the start stays the last thing said
-    expect(await said()).toBe(`Cronômetro iniciado: ${length} segundos`);
-    await page.clock.runFor((length - 12) * 1000);
-    expect(await said()).toBe("10");
-    await page.clock.runFor(9000);
-    expect(await said()).toBe("1");
-    await page.clock.runFor(1000);
+    await page.clock.runFor(length * 1000);
     await expect.poll(() => page.textContent("#app-toast")).toBe("Tempo concluído! Exercício marcado como feito.");
-    expect(await said()).toBe("");
+    expect(await page.evaluate(() => (window as unknown as { said: string[] }).said)).toEqual([
+      `Cronômetro iniciado: ${length} segundos`,
+      "5",
+      "4",
+      "3",
+      "2",
+      "1",
+      "",
+    ]);
+  });
+
+  it("the toast leaves no stale words behind once it is gone", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click('#tabbar [data-tab="exercises"]');
+    await page.click("#exercise-list .ex-card:first-child .ex-check");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Exercício concluído! Bom trabalho.");
+    await page.clock.runFor(3500);
+    expect(await page.textContent("#app-toast")).toBe("");
+    // and the next one is said whole
+    await page.click("#exercise-list .ex-card:nth-child(2) .ex-check");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Exercício concluído! Bom trabalho.");
   });
 });

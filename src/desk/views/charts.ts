@@ -5,17 +5,48 @@ import { painLabel } from "../../screens/evolutionChart";
 import type { ExerciseDay, PainEntry } from "../api";
 import { CHART_HEIGHT, CHART_WIDTH, periodChart } from "../chart";
 import { dateLabel, exerciseCalendar, percent, timeOf, painMoment, latestByDay } from "../format";
-import { empty, table } from "../ui";
+import { empty, scrollBox, table } from "../ui";
+
+/** Narrower than this, the drawing is scaled down rather than squeezed further. */
+const MIN_CHART_WIDTH = 260;
 
 export function painChart(logs: readonly PainEntry[], from: string, to: string): Element {
-  const model = periodChart(logs, from, to);
+  const box = el("div", { class: "chart-box" });
+  let drawn = 0;
+  const draw = (width: number): void => {
+    if (width === drawn) return;
+    drawn = width;
+    const svg = chartSvg(logs, from, to, width);
+    box.querySelector("svg")?.replaceWith(svg);
+    if (!svg.isConnected) box.prepend(svg);
+  };
+  draw(CHART_WIDTH);
+  const none = chartSummary(logs, from, to, CHART_WIDTH).empty;
+  if (none) box.append(none);
+  // on a narrow screen the chart is drawn as wide as it is shown, so its labels stay 12 px
+  if (typeof ResizeObserver !== "undefined") {
+    new ResizeObserver(([entry]) => {
+      const shown = Math.round(entry?.contentRect.width ?? 0);
+      if (shown > 0) draw(Math.max(MIN_CHART_WIDTH, Math.min(CHART_WIDTH, shown)));
+    }).observe(box);
+  }
+  return box;
+}
+
+function chartSummary(logs: readonly PainEntry[], from: string, to: string, width: number) {
+  const model = periodChart(logs, from, to, width);
   const summary =
     model.points.length === 0
       ? `Sem registros de dor entre ${dateLabel(from)} e ${dateLabel(to)}.`
       : `Dor de ${dateLabel(from)} a ${dateLabel(to)}: ` + model.points.map((p) => `${p.label} ${p.pain}/10`).join(", ") + ".";
-  const svg = svgEl(
+  return { model, summary, empty: model.points.length === 0 ? empty(summary) : null };
+}
+
+function chartSvg(logs: readonly PainEntry[], from: string, to: string, width: number): SVGElement {
+  const { model, summary } = chartSummary(logs, from, to, width);
+  return svgEl(
     "svg",
-    { class: "pain-chart", viewBox: `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`, role: "img", "aria-label": summary },
+    { class: "pain-chart", viewBox: `0 0 ${width} ${CHART_HEIGHT}`, role: "img", "aria-label": summary },
     ...model.grid.flatMap((g) => [
       svgEl("line", { class: "chart-grid", x1: model.left, x2: model.right, y1: g.y, y2: g.y }),
       svgEl("text", { class: "chart-label", x: "4", y: g.labelY }, g.label),
@@ -24,7 +55,6 @@ export function painChart(logs: readonly PainEntry[], from: string, to: string):
     model.line && svgEl("polyline", { class: "chart-line", points: model.line }),
     ...model.points.map((p) => svgEl("circle", { class: "chart-point", cx: p.x, cy: p.y, r: "5" })),
   );
-  return model.points.length === 0 ? el("div", { class: "chart-box" }, svg, empty(summary)) : el("div", { class: "chart-box" }, svg);
 }
 
 export function painTable(logs: readonly PainEntry[]): Element {
@@ -75,5 +105,5 @@ export function exercisesCalendar(days: readonly ExerciseDay[], from: string, to
       ),
     ),
   );
-  return el("div", { class: "calendar-box" }, grid);
+  return el("div", { class: "calendar-box" }, scrollBox(grid));
 }

@@ -1,6 +1,6 @@
 // Pacientes: search by name or code, and one patient's page.
 import { el } from "../../core/dom";
-import { todayKey } from "../../core/dates";
+import { isDayKey, todayKey } from "../../core/dates";
 import { PROTOCOLS } from "../../content/protocols";
 import { call, mayUse, query, type PatientSummary } from "../api";
 import { decode } from "../decode";
@@ -127,7 +127,15 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
   });
   const bad = periodProblem(from, to);
   if (bad) {
-    chartCard.replaceChildren(problem(bad));
+    // the message is the fields' own: read with them, and they are marked wrong
+    const message = problem(bad);
+    message.id = "period-problem";
+    const missing = [fromInput, toInput].filter((input) => !isDayKey(input.value));
+    for (const input of missing.length > 0 ? missing : [fromInput, toInput]) {
+      input.setAttribute("aria-invalid", "true");
+      input.setAttribute("aria-describedby", message.id);
+    }
+    chartCard.replaceChildren(message);
     calendarCard.remove();
     return section;
   }

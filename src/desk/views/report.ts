@@ -26,7 +26,11 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
     return;
   }
   void call(`/api/desk/patients/${patientId}/report${query({ from, to })}`, decode.report).then((answer) => {
-    if (!answer.ok) return sheet.replaceChildren(heading, problem(answer.error));
+    if (!answer.ok) {
+      sheet.replaceChildren(heading, problem(answer.error));
+      if (document.activeElement === document.body) heading.focus();
+      return;
+    }
     const r = answer.data;
     setTitle(`Relatório — ${r.patient.name}`);
     const weeks = exercisesByWeek(r.days, r.from, r.to);
@@ -60,5 +64,7 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
       ),
       el("footer", { class: "report-foot" }, `${r.clinic} · Gerado em ${momentLabel(r.generated_at)}`),
     );
+    // moving the heading into the drawn sheet took its focus away: give it back, unless the user moved on
+    if (document.activeElement === document.body) heading.focus();
   });
 }

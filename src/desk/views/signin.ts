@@ -6,6 +6,7 @@ import type { SecondStep } from "../../shared/desk";
 import { call, type Staff } from "../api";
 import { decode } from "../decode";
 import { wakeSound } from "../sound";
+import { fieldError } from "../ui";
 import { codeInput, enrolmentBox, recoveryBox } from "./second-factor";
 
 export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): void {
@@ -20,6 +21,11 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   const message = el("p", { id: "signin-message", class: "problem", role: "alert" });
   message.hidden = true;
   const submit = el("button", { type: "submit", class: "btn btn-primary" }, "Entrar");
+  // each field says what is missing in it, in order
+  const checks = [
+    { input: email, error: fieldError(email, "signin-email-error"), problem: () => emailProblem(email) },
+    { input: password, error: fieldError(password, "signin-password-error"), problem: () => passwordProblem(password.value) },
+  ];
   // plain http from another computer: whatever is typed crosses the clinic's network unprotected
   const exposed = location.protocol === "http:" && !/^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(location.hostname);
   const warning = exposed
@@ -34,8 +40,10 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     { class: "signin-form", novalidate: true, "aria-describedby": "signin-message" },
     el("label", { class: "field", for: "signin-email" }, el("span", { class: "field-label" }, "E-mail")),
     email,
+    checks[0]!.error.node,
     el("label", { class: "field", for: "signin-password" }, el("span", { class: "field-label" }, "Senha")),
     password,
+    checks[1]!.error.node,
     submit,
   );
   const heading = el("h1", { tabindex: "-1" }, "Entrar");
@@ -61,6 +69,7 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   function secondStep(step: SecondStep): void {
     const enrolling = step.second_factor === "cadastro";
     const code = codeInput("signin-code", !enrolling);
+    const codeError = fieldError(code, "signin-code-error");
     const confirm = el("button", { type: "submit", class: "btn btn-primary" }, "Confirmar");
     const codeForm = el(
       "form",
@@ -71,6 +80,7 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
         el("span", { class: "field-label" }, enrolling ? "Código de seis dígitos do app" : "Código do app autenticador ou de recuperação"),
       ),
       code,
+      codeError.node,
       confirm,
     );
     heading.textContent = enrolling ? "Cadastre o app autenticador" : "Código de verificação";
@@ -82,7 +92,11 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     code.focus();
     codeForm.addEventListener("submit", async (e) => {
       e.preventDefault();
-      if (!code.value.trim()) return say("Digite o código.");
+      say("");
+      if (!code.value.trim()) {
+        codeError.show("Digite o código.");
+        return code.focus();
+      }
       confirm.disabled = true;
       const answer = await call("/api/desk/session/second-factor", decode.enrolledMe, "POST", { ticket: step.ticket, code: code.value.trim() });
       confirm.disabled = false;
@@ -108,8 +122,17 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
   form.addEventListener("submit", async (e) => {
     e.preventDefault();
     wakeSound();
-    if (!email.value.trim() || !password.value) return say("Informe o e-mail e a senha.");
-    if ([...password.value].length > 128) return say("A senha tem no máximo 128 caracteres.");
+    say("");
+    const wrong = checks.filter(({ error, problem }) => {
+      const text = problem();
+      if (text) error.show(text);
+      else error.clear();
+      return text !== "";
+    });
+    if (wrong.length > 0) {
+      wrong[0]!.input.focus();
+      return;
+    }
     submit.disabled = true;
     const answer = await call("/api/desk/session", decode.signIn, "POST", { email: email.value.trim(), password: password.value });
     submit.disabled = false;
@@ -123,4 +146,14 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     password.focus();
   });
   email.focus();
+}
+
+function emailProblem(input: HTMLInputElement): string {
+  if (!input.value.trim()) return "Informe o e-mail.";
+  return input.validity.typeMismatch ? "Informe um e-mail válido, como nome@clinica.com.br." : "";
+}
+
+function passwordProblem(value: string): string {
+  if (!value) return "Informe a senha.";
+  return [...value].length > 128 ? "A senha tem no máximo 128 caracteres." : "";
 }

@@ -43,6 +43,9 @@ export interface AppPage {
 
 export const TIME_ZONE = "America/Sao_Paulo";
 
+/** How far before the moment it is paused at the fake clock is installed. */
+const PAUSE_LEAD_MS = 60_000;
+
 export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   const context = await (await sharedBrowser()).newContext({
     viewport: { width: 390, height: 844 },
@@ -72,8 +75,9 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     if (m.type() === "error") errors.push(m.text());
   });
   const start = new Date(opts.now ?? "2026-03-04T10:00:00-03:00").getTime();
-  // paused from the first instant: timers and frames move only when the test says
-  await page.clock.install({ time: opts.clockMode === "running" ? start : start - 1000 });
+  // paused from the first instant: timers and frames move only when the test says. The fake clock runs
+  // in real time until paused: a wide lead keeps the pause ahead of it on a busy machine
+  await page.clock.install({ time: opts.clockMode === "running" ? start : start - PAUSE_LEAD_MS });
   if (opts.clockMode !== "running") await page.clock.pauseAt(start);
   let base = inject("baseUrl");
   if (opts.origin) {
@@ -107,7 +111,7 @@ export async function openAnotherCopy(app: AppPage): Promise<Page> {
   const page = await app.context.newPage();
   await page.route("http://127.0.0.1:4000/**", (route) => route.abort("connectionrefused"));
   page.on("pageerror", (e) => app.errors.push(e.message));
-  await page.clock.install({ time: now - 1000 });
+  await page.clock.install({ time: now - PAUSE_LEAD_MS });
   await page.clock.pauseAt(now);
   await page.goto(app.page.url());
   await page.clock.runFor(50);
