@@ -1,5 +1,5 @@
-// The clinic's calendar on the phone: asked for at start and when the agenda is
-// shown (at most hourly), taken with every sync, kept for offline use.
+// The clinic's calendar on the phone: asked for when the agenda is shown (at
+// most hourly), taken with every sync, kept for offline use.
 import { CALENDAR_FRESH_MS, readCalendar } from "../core/calendar";
 import { storeLoaded } from "../core/load";
 import { saveValue } from "../core/store";

@@ -16,7 +16,6 @@ import type { Appointment, BookingDraft } from "../core/types";
 import { keepingFocus } from "../core/keepFocus";
 import { onRecordingTap } from "../core/taps";
 import { hapticTap } from "../services/device";
-import { storeLoaded } from "../core/load";
 import { confirmationText, newAppointment } from "./bookingCore";
 
 /** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
@@ -182,7 +181,6 @@ function confirmBooking(): Promise<boolean> {
 
 export function wireBooking(): void {
   offerDays(new Date());
-  void storeLoaded().then(() => askForCalendar());
   onTabSwitched(() => {
     if (state.tab !== "agenda") return;
     offerDays(new Date());

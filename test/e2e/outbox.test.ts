@@ -16,6 +16,8 @@ function clinic(answer: (post: Post) => number | "down") {
   const posts: Post[] = [];
   const connect = (page: Page) =>
     page.route("http://127.0.0.1:4000/api/**", (route) => {
+      // the agenda asks for the clinic's calendar: no report, so not recorded here
+      if (route.request().method() === "GET") return route.abort("connectionrefused");
       const post = { path: new URL(route.request().url()).pathname, body: JSON.parse(route.request().postData() ?? "{}") };
       posts.push(post);
       const status = answer(post);
