@@ -1,7 +1,10 @@
 // Prints the main page's bundle sizes and, on a phone profile (390 px, 4× slower CPU, slow 4G),
 // how its loading compares with an empty page served the same way in the same run: first paint,
 // exercise list, largest paint and load as ratios, the idle main-thread time of an untouched
-// dashboard over 10 s, and the bytes over the wire of a cold and of a repeat visit.
+// dashboard over 10 s, and the bytes over the wire of a cold and of a repeat visit. Then the
+// app in use: a running countdown's main-thread time, a 5,000-entry diary opened on Evolução,
+// the first visit's layout shift at 412×823, the first tap that works, the install and
+// store-redirect pages, and a first visit with the offline worker's precache.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +14,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from "playw
 import { CHROMIUM_ARGS, findChromium } from "./chromium";
 import { startStaticServer } from "./static-server";
 
-const RUNS = 5;
+const RUNS = 3;
 const IDLE_MS = 10_000;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 // Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up
@@ -46,8 +49,30 @@ interface Phone {
   bytes: () => number;
 }
 
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, serviceWorkers: "block" });
+interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  worker?: boolean;
+  reducedMotion?: boolean;
+  /** Local-storage texts by bare key, seeded before the page runs. */
+  stored?: Record<string, string>;
+}
+
+async function phone(opts: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: opts.worker ? "allow" : "block",
+    reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
+  });
+  if (opts.stored) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem("__seeded")) return;
+      sessionStorage.setItem("__seeded", "1");
+      for (const [key, text] of Object.entries(entries)) localStorage.setItem(`lumarel_${key}`, text);
+    }, opts.stored);
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -147,6 +172,244 @@ console.log(`idle main thread  ${idleApp.toFixed(0).padStart(6)} ms per 10 s  ${
 
 const visits = await visitBytes(app.url + "index.html");
 console.log(`wire bytes        cold ${kb(visits.cold)}, repeat ${kb(visits.repeat)}`);
+
+// ——— in use ———
+
+const busyOver = async (cdp: CDPSession, page: Page, ms: number): Promise<number> => {
+  await cdp.send("Performance.enable");
+  const task = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+  const before = await task();
+  await page.waitForTimeout(ms);
+  return ((await task()) - before) * 1000;
+};
+
+/** Main-thread busy time over 10 s of a running countdown, the exercises tab shown. */
+async function countdownBusy(reducedMotion: boolean): Promise<number> {
+  const { context, page, cdp } = await phone({ reducedMotion });
+  await page.goto(app.url + "index.html", { waitUntil: "load" });
+  await page.click('#tabbar [data-tab="exercises"]');
+  await page.click("#exercise-list .ex-card .ex-timer");
+  await page.waitForTimeout(1500);
+  const busy = await busyOver(cdp, page, IDLE_MS);
+  await context.close();
+  return busy;
+}
+
+/** DOM nodes alive (attached or not) and heap after a GC, before and after 20 tab switches with a countdown running. */
+async function tabSwitchNodes(): Promise<{ nodes: [number, number]; heap: [number, number] }> {
+  const { context, page, cdp } = await phone();
+  await page.goto(app.url + "index.html", { waitUntil: "load" });
+  await page.click('#tabbar [data-tab="exercises"]');
+  await page.click("#exercise-list .ex-card .ex-timer");
+  const counters = async (): Promise<[number, number]> => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const dom = await cdp.send("Memory.getDOMCounters");
+    const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    return [dom.nodes, heap];
+  };
+  await page.waitForTimeout(1000);
+  const [nodes0, heap0] = await counters();
+  const tabs = ["home", "agenda", "evolution", "clinic", "exercises"];
+  for (let i = 0; i < 20; i++) {
+    await page.click(`#tabbar [data-tab="${tabs[i % tabs.length]}"]`);
+    await page.waitForTimeout(500);
+  }
+  const [nodes1, heap1] = await counters();
+  await context.close();
+  return { nodes: [nodes0, nodes1], heap: [heap0, heap1] };
+}
+
+/** A diary of n own entries, one a day back from yesterday, oldest first. */
+function diary(n: number): string {
+  const day = 86_400_000;
+  const start = Date.now() - (n + 1) * day;
+  const two = (x: number) => String(x).padStart(2, "0");
+  return JSON.stringify(
+    Array.from({ length: n }, (_, i) => {
+      const at = new Date(start + i * day);
+      return {
+        id: `log-${at.getTime()}`,
+        date: `${two(at.getDate())}/${two(at.getMonth() + 1)}`,
+        pain: (i * 7) % 11,
+        mood: "Mais leve",
+        note: `Registro ${i + 1}: fiz os exercícios da manhã.`,
+        recordedAt: at.toISOString(),
+      };
+    }),
+  );
+}
+
+interface Tasks {
+  longest: number;
+  tbt: number;
+}
+
+/** Long tasks from the start of the load until 3 s after Evolução was opened. */
+async function evolutionTasks(entries: number): Promise<Tasks> {
+  const { context, page } = await phone({ stored: { evolutionLogs: diary(entries) } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tasks: number[] };
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await page.goto(app.url + "index.html", { waitUntil: "load" });
+  await page.click('#tabbar [data-tab="evolution"]');
+  await page.waitForTimeout(3000);
+  const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+  await context.close();
+  return { longest: Math.max(0, ...tasks), tbt: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0) };
+}
+
+/** The first visit's layout shift at 412×823, over the load and 3 s more. */
+async function firstVisitShift(url: string): Promise<{ cls: number; moved: string }> {
+  const { context, page } = await phone({ viewport: { width: 412, height: 823 } });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cls: number; __moved: string[] };
+    w.__cls = 0;
+    w.__moved = [];
+    type Shift = PerformanceEntry & { value: number; sources: { node?: Node }[] };
+    new PerformanceObserver((list) => {
+      // nobody touches the page here: every shift counts (the emulated phone marks the load's shifts as after input)
+      for (const entry of list.getEntries() as Shift[]) {
+        w.__cls += entry.value;
+        for (const s of entry.sources) {
+          const node = s.node instanceof Element ? s.node : s.node?.parentElement;
+          if (node) w.__moved.push(`${node.id ? "#" + node.id : "." + [...node.classList].join(".")}@${entry.startTime.toFixed(0)}`);
+        }
+      }
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForTimeout(3000);
+  const out = await page.evaluate(() => {
+    const w = window as unknown as { __cls: number; __moved: string[] };
+    return { cls: w.__cls, moved: w.__moved.slice(0, 4).join(" ") };
+  });
+  await context.close();
+  return out;
+}
+
+/** When a tap on a tab first switches it: the tab bar is tapped every 50 ms from the start. */
+async function firstWorkingTap(): Promise<number> {
+  const { context, page } = await phone();
+  // no named functions inside: the script runner's name helper does not exist in the page
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tapAt?: number };
+    new MutationObserver((_m, observer) => {
+      const view = document.getElementById("tab-agenda");
+      if (!view) return;
+      observer.disconnect();
+      new MutationObserver((_n, shown) => {
+        if (view.hidden) return;
+        w.__tapAt = performance.now();
+        shown.disconnect();
+      }).observe(view, { attributes: true, attributeFilter: ["hidden"] });
+    }).observe(document, { childList: true, subtree: true });
+  });
+  // taps from the start at the tab's place (measured once on a loaded page), with nothing else in between
+  const tab = await tabPlace();
+  let loaded = false;
+  const going = page.goto(app.url + "index.html", { waitUntil: "load" }).then(() => (loaded = true));
+  const giveUp = Date.now() + 60_000;
+  const tapped = () => page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt).catch(() => undefined);
+  for (;;) {
+    if (Date.now() > giveUp) throw new Error("no tap on the tab bar worked within a minute");
+    await page.touchscreen.tap(tab.x, tab.y).catch(() => undefined);
+    if (!loaded) continue;
+    const at = await tapped();
+    if (at !== undefined) {
+      await going;
+      await context.close();
+      return at;
+    }
+  }
+}
+
+let place: { x: number; y: number } | undefined;
+async function tabPlace(): Promise<{ x: number; y: number }> {
+  if (place) return place;
+  const { context, page } = await phone();
+  await page.goto(app.url + "index.html", { waitUntil: "load" });
+  place = await page.$eval('#tabbar [data-tab="agenda"]', (button) => {
+    const box = button.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  await context.close();
+  return place;
+}
+
+/** Bytes the server sent on a first visit with the offline worker let in, until its precache is done. */
+async function workerVisit(): Promise<{ bytes: number; ready: number }> {
+  let bytes = 0;
+  const counting = (socket: import("node:net").Socket) => socket.on("close", () => (bytes += socket.bytesWritten));
+  app.server.on("connection", counting);
+  const { context, page } = await phone({ worker: true });
+  await page.goto(app.url + "index.html", { waitUntil: "load" });
+  const ready = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    return performance.now();
+  });
+  await page.waitForTimeout(1500);
+  await context.close();
+  // the sockets close with the context
+  await new Promise((ok) => setTimeout(ok, 300));
+  app.server.off("connection", counting);
+  return { bytes, ready };
+}
+
+const medianOf = async <T>(runs: number, once: () => Promise<T>, pick: (t: T) => number): Promise<number> => {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) out.push(pick(await once()));
+  return median(out);
+};
+const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+
+console.log(`\nin use (medians of ${RUNS}; the machine may be shared, so figures are noisy)`);
+const countdown = await medianOf(RUNS, () => countdownBusy(false), (x) => x);
+const countdownReduced = await medianOf(RUNS, () => countdownBusy(true), (x) => x);
+console.log(`countdown 10 s    ${ms(countdown)} main thread  (reduced motion ${countdownReduced.toFixed(0)} ms; the empty page idles ${idleEmpty.toFixed(0)} ms)`);
+
+const switches = await tabSwitchNodes();
+console.log(
+  `20 tab switches   DOM nodes ${switches.nodes[0]} → ${switches.nodes[1]}, heap ${(switches.heap[0] / 1048576).toFixed(2)} → ${(switches.heap[1] / 1048576).toFixed(2)} MB after GC (countdown running)`,
+);
+
+const longDiary: Tasks[] = [];
+const shortDiary: Tasks[] = [];
+for (let i = 0; i < RUNS; i++) {
+  longDiary.push(await evolutionTasks(5000));
+  shortDiary.push(await evolutionTasks(0));
+}
+console.log(
+  `Evolução 5,000    longest task ${median(longDiary.map((t) => t.longest)).toFixed(0)} ms, TBT ${median(longDiary.map((t) => t.tbt)).toFixed(0)} ms` +
+    `  (no entries: longest ${median(shortDiary.map((t) => t.longest)).toFixed(0)} ms, TBT ${median(shortDiary.map((t) => t.tbt)).toFixed(0)} ms)`,
+);
+
+const shifts: { cls: number; moved: string }[] = [];
+for (let i = 0; i < RUNS; i++) shifts.push(await firstVisitShift(app.url + "index.html"));
+shifts.sort((x, y) => x.cls - y.cls);
+const midShift = shifts[Math.floor(shifts.length / 2)]!;
+const emptyShift = await medianOf(RUNS, () => firstVisitShift(empty.url + "index.html"), (x) => x.cls);
+console.log(`first visit CLS   ${midShift.cls.toFixed(3).padStart(9)} at 412×823  (empty page ${emptyShift.toFixed(3)})${midShift.moved ? `; moved: ${midShift.moved}` : ""}`);
+
+const tap = await medianOf(RUNS, firstWorkingTap, (x) => x);
+console.log(`first working tap ${ms(tap)}  ${ratio(tap, e.load).padStart(7)} the empty page's load  (${e.load.toFixed(0)})`);
+
+for (const name of ["baixar.html", "app-redirect.html"]) {
+  const loads: Load[] = [];
+  for (let i = 0; i < RUNS; i++) loads.push(await measure(app.url + name, false));
+  const l = medianLoad(loads);
+  console.log(`${name.padEnd(18)}first paint ${l.paint.toFixed(0)} ms ${ratio(l.paint, e.paint)}, load ${l.load.toFixed(0)} ms ${ratio(l.load, e.load)} the empty page's`);
+}
+
+const withWorker: { bytes: number; ready: number }[] = [];
+for (let i = 0; i < RUNS; i++) withWorker.push(await workerVisit());
+console.log(
+  `first visit + worker  ${kb(median(withWorker.map((w) => w.bytes)))} sent by the server (precache included), worker ready at ${median(withWorker.map((w) => w.ready)).toFixed(0)} ms` +
+    `  (without the worker: ${kb(visits.cold)})`,
+);
 
 await browser.close();
 await app.close();

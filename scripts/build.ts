@@ -37,7 +37,13 @@ const appOptions = (serverUrl: string): BuildOptions => ({
 /** The two standalone pages: own small bundles, sharing only the look with the app. */
 const standaloneOptions = (serverUrl: string): BuildOptions => ({
   ...common,
-  entryPoints: { baixar: "src/install/baixar.ts", "app-redirect": "src/install/appRedirect.ts", pages: "src/styles/pages.css" },
+  entryPoints: {
+    baixar: "src/install/baixar.ts",
+    "app-redirect": "src/install/appRedirect.ts",
+    pages: "src/styles/pages.css",
+    // the main page's tab bar, working before the app's script has come
+    tabs: "src/core/earlyTabs.ts",
+  },
   outdir: ASSETS,
   entryNames: "[name]-[hash]",
   external: ["*.png", "*.jpg"],

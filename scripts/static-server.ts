@@ -1,4 +1,5 @@
 // A small static file server for public/: the dev run and the browser tests.
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -26,6 +27,35 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 /** A built bundle's name carries its content hash: its bytes never change, so it is kept for a year. */
 export const HASHED_ASSET = /\/assets\/[\w-]+-[A-Z0-9]{8}\.(js|css)(\.map)?$/;
 
+/**
+ * The ETag is a hash of the bytes: every build writes every file again, and a file
+ * whose bytes did not change must still cost only a 304. Hashed once per size and time.
+ */
+const tags = new Map<string, { size: number; mtimeMs: number; etag: Promise<string> }>();
+
+function hashOf(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(file)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => resolve(`"${hash.digest("base64url").slice(0, 27)}"`));
+  });
+}
+
+function etagOf(file: string, info: { size: number; mtimeMs: number }): Promise<string> {
+  const known = tags.get(file);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.etag;
+  const etag = hashOf(file);
+  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, etag });
+  etag.catch(() => tags.delete(file));
+  return etag;
+}
+
+/** If-None-Match may list several tags, or say W/ before one. */
+const matches = (header: string | undefined, etag: string): boolean =>
+  header !== undefined && (header.trim() === "*" || header.split(",").some((t) => t.trim().replace(/^W\//, "") === etag));
+
 export interface StaticServer {
   server: Server;
   url: string;
@@ -43,7 +73,7 @@ export async function startStaticServer(root: string, host = "127.0.0.1", port =
       const info = await stat(file);
       const type = TYPES[extname(file)] ?? "application/octet-stream";
       // every other file is asked for again on each visit, and an unchanged one costs only its headers
-      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const etag = await etagOf(file, info);
       const headers: Record<string, string | number> = {
         "Content-Type": type,
         "Cache-Control": HASHED_ASSET.test(path) ? "public, max-age=31536000, immutable" : "no-cache",
@@ -51,7 +81,7 @@ export async function startStaticServer(root: string, host = "127.0.0.1", port =
         "X-Content-Type-Options": "nosniff",
         Vary: "Accept-Encoding",
       };
-      if (req.headers["if-none-match"] === etag) {
+      if (matches(req.headers["if-none-match"], etag)) {
         res.writeHead(304, headers);
         return res.end();
       }

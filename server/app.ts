@@ -17,6 +17,7 @@ import appointmentCancellations from "./routes/appointment-cancellations";
 import appointments from "./routes/appointments";
 import checkins from "./routes/checkins";
 import desk from "./routes/desk";
+import deskPatients from "./routes/desk-patients";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
 import type { SignInThrottle } from "./desk/throttle";
@@ -76,6 +77,8 @@ export interface ServerOptions {
   uf?: string;
   /** The day the calendar counts from (the tests give their own). */
   calendarClock?: () => Date;
+  /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
+  appUrl?: string;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -181,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock });
+  await app.register(deskPatients, { desk: deskStore, commits, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskPage);
 
   return app;

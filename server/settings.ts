@@ -52,6 +52,8 @@ export interface Settings {
   deskAllowHttp: boolean;
   /** The clinic's state (two letters), whose holidays close it too; empty: national holidays only. */
   uf: string;
+  /** The app's address the desk's code cards link to; unset: the page server beside the desk. */
+  appUrl?: string;
   demo: boolean;
 }
 
@@ -147,6 +149,25 @@ function state(raw: string | undefined): string {
   return uf;
 }
 
+/** LUMAREL_APP_URL: a plain http(s) address the card's "#codigo=…" is added to. */
+function appUrl(raw: string | undefined): string | undefined {
+  const text = raw?.trim() ?? "";
+  if (text === "") return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  // the link goes on paper and into patients' chats: only an address that opens the app, nothing riding along
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password || url.hash || text.includes("#")) {
+    throw new SettingsError(
+      `LUMAREL_APP_URL: "${text}" não é o endereço do app (use http:// ou https://, sem usuário, senha nem "#"; por exemplo https://app.clinica.example/).`,
+    );
+  }
+  return url.href;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const demo = argv.includes("--demo");
   const dbPath = databasePath(env, demo);
@@ -176,6 +197,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     trustProxy: proxies(env.LUMAREL_TRUST_PROXY),
     deskAllowHttp: env.LUMAREL_DESK_ALLOW_HTTP?.trim() === "1",
     uf: state(env.LUMAREL_UF),
+    ...(appUrl(env.LUMAREL_APP_URL) ? { appUrl: appUrl(env.LUMAREL_APP_URL)! } : {}),
     demo,
   };
 }

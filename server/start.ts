@@ -123,6 +123,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       trustProxy: settings.trustProxy,
       deskAllowHttp: settings.deskAllowHttp,
       uf: settings.uf,
+      ...(settings.appUrl ? { appUrl: settings.appUrl } : {}),
     });
     app.addHook("onClose", async () => {
       unlock();

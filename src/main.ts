@@ -13,7 +13,7 @@ import { onScroll } from "./motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./screens/booking";
 import { renderDashboard, wireDashboard } from "./screens/dashboard";
 import { renderEvolution, wireEvolution } from "./screens/evolution";
-import { renderExercises, wireExercises } from "./screens/exercises";
+import { renderCountdown, renderExercises, wireExercises } from "./screens/exercises";
 import { renderFigures, renderPendingReports, renderProfile, wireProfile } from "./screens/profile";
 import { wireOnboarding } from "./screens/onboarding";
 import { drawQrCodes, wireQr } from "./qr/downloadQr";
@@ -47,6 +47,7 @@ registerScreen("dashboard", () => {
   watchNextChange();
 });
 registerScreen("exercises", renderExercises);
+registerScreen("countdown", renderCountdown);
 registerScreen("booking", renderBooking);
 registerScreen("appointments", renderAppointments);
 registerScreen("evolution", renderEvolution);

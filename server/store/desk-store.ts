@@ -69,7 +69,7 @@ const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.
 const BOOKINGS = `appointments a LEFT JOIN patients p ON p.access_code = a.patient_code`;
 const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
-const PATIENT_COLUMNS = `id, name, insurance, card_num, sessions_done, sessions_total, focus_id`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, sessions_done, sessions_total, focus_id, phone`;
 
 interface ArrivalRow extends Omit<Arrival, "patient_id"> {
   patient_id: number | null;
@@ -235,7 +235,11 @@ export class DeskStore {
       >(
         `SELECT l.id, l.at, l.staff_email, l.action, p.id AS patient_id, p.name AS patient_name, l.account_email,
                 l.address, l.os_user, l.detail, l.wait_s
-           FROM access_log l LEFT JOIN patients p ON p.access_code = l.patient_code
+           FROM access_log l
+           -- a line about a code since replaced still names its patient
+           LEFT JOIN patients p ON p.id = coalesce(
+             (SELECT id FROM patients WHERE access_code = l.patient_code),
+             (SELECT patient_id FROM patient_replaced_codes WHERE code = l.patient_code))
           WHERE (@start IS NULL OR l.at >= @start) AND (@end IS NULL OR l.at < @end)
             AND (@person IS NULL OR instr(lower(l.staff_email), @person) > 0 OR instr(lower(coalesce(l.account_email, '')), @person) > 0)
             AND (@patients IS NULL OR p.id IN (SELECT value FROM json_each(@patients)))

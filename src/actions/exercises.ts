@@ -58,11 +58,14 @@ async function tick(): Promise<void> {
   const timer = state.activeTimer;
   if (!timer || timer.pausedLeft !== undefined) return;
   timer.remaining = secondsLeft(timer.deadline, monoNow());
-  if (timer.remaining <= 0) {
-    stopTimer();
-    await finishCountdown(timer.id);
+  if (timer.remaining > 0) {
+    // a second changes the running number only: nothing else of either tab is drawn again
+    refresh("countdown");
+    return;
   }
-  // the dashboard's next exercise and counter follow the countdown too
+  stopTimer();
+  await finishCountdown(timer.id);
+  // the dashboard's next exercise and counter follow the finished countdown
   refresh("exercises", "dashboard");
 }
 
@@ -92,7 +95,7 @@ export function toggleCountdown(ex: Exercise): void {
     if (timer.pausedLeft === undefined) pause(timer);
     else run(timer, timer.pausedLeft);
     void hapticTap("light");
-    refresh("exercises");
+    refresh("countdown");
     return;
   }
   stopTimer();

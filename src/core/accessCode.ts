@@ -18,3 +18,16 @@ export function normalizeCode(typed: string): string {
   for (let i = 0; i < rest.length; i += GROUP) groups.push(rest.slice(i, i + GROUP));
   return [PREFIX, ...groups].join("-");
 }
+
+/** The code card's link: "#codigo=" and a code as printed, nothing before or after it. */
+const CODE_IN_ADDRESS = /^#codigo=(LUMA-[A-Z0-9]{1,5}(?:-[A-Z0-9]{1,5})?)$/i;
+
+/**
+ * The code an address's fragment carries, in upper case, or undefined. Only the
+ * exact form the clinic's links have counts: a fragment with anything else in
+ * it (markup, an encoded character, another field, a second code) is no code.
+ */
+export function codeFromAddress(hash: string): string | undefined {
+  if (hash.length > 40) return undefined;
+  return CODE_IN_ADDRESS.exec(hash)?.[1]?.toUpperCase();
+}

@@ -2,8 +2,8 @@
 import { initNativeChrome } from "../services/device";
 import { finishLoading, loadAll } from "./load";
 import { refresh, refreshAndWait } from "./refresh";
-import { activeProtocol } from "./state";
-import { applyTheme, startAmbientLoop } from "./theme";
+import { applyShownTabTheme } from "./shell";
+import { startAmbientLoop } from "./theme";
 
 const afterRender: Array<() => void> = [];
 
@@ -20,8 +20,7 @@ export async function boot(): Promise<void> {
 
   await loadAll();
 
-  const protocol = activeProtocol();
-  applyTheme(protocol.color, protocol.accent);
+  applyShownTabTheme();
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   // taps that waited for the stored values go ahead now, on the screens just drawn
   finishLoading();

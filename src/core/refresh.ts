@@ -2,7 +2,17 @@
 // their change shows on. So screens never import each other.
 import { keepingFocus } from "./keepFocus";
 
-export type ScreenName = "dashboard" | "exercises" | "booking" | "appointments" | "evolution" | "profile" | "qr" | "outbox" | "profileFigures";
+export type ScreenName =
+  | "dashboard"
+  | "exercises"
+  | "booking"
+  | "appointments"
+  | "evolution"
+  | "profile"
+  | "qr"
+  | "outbox"
+  | "profileFigures"
+  | "countdown";
 
 type Render = () => void | Promise<void>;
 const screens = new Map<ScreenName, Render>();

@@ -24,6 +24,11 @@ export function onTabSwitched(listener: Listener): void {
   afterSwitch.push(listener);
 }
 
+/** The colours of the tab shown: start-up gives them once the stored focus is known, whatever tab a first tap opened. */
+export function applyShownTabTheme(): void {
+  applyTabTheme(state.tab);
+}
+
 function applyTabTheme(tab: TabKey): void {
   const row = TAB_PALETTE[tab];
   if (row) applyTheme(row.bg, row.accent);
@@ -33,10 +38,10 @@ function applyTabTheme(tab: TabKey): void {
   }
 }
 
-export function switchTab(tabKey: string): void {
+export function switchTab(tabKey: string, felt = true): void {
   if (!isTabKey(tabKey)) return;
   state.tab = tabKey;
-  void hapticTap("light");
+  if (felt) void hapticTap("light");
   for (const view of document.querySelectorAll<HTMLElement>(".tab-view")) {
     const shown = view.id === `tab-${tabKey}`;
     view.hidden = !shown;
@@ -144,6 +149,11 @@ export function wireSheets(): void {
 }
 
 export function wireNavigation(): void {
+  // the page's early script let go of the tab bar; a tab it showed gets its colours and state now
+  document.dispatchEvent(new Event("lumarel:tabs-wired"));
+  const early = document.documentElement.dataset.earlyTab;
+  delete document.documentElement.dataset.earlyTab;
+  if (early) switchTab(early, false);
   document.getElementById("tabbar")?.addEventListener("click", (event) => {
     const btn = (event.target as Element).closest<HTMLElement>("[data-tab]");
     if (btn?.dataset.tab) switchTab(btn.dataset.tab);

@@ -19,7 +19,8 @@ export type Staff = StaffMe;
 export type Today = TodayAnswer;
 export type Report = ReportAnswer;
 
-export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string };
+/** A refusal keeps the body it came with (a form's field messages), read only through a decoder. */
+export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string; body?: unknown };
 
 const FALLBACK = "Não foi possível falar com o servidor da clínica. Tente de novo.";
 
@@ -56,7 +57,7 @@ export async function call<T>(path: string, decode: Decode<T>, method = "GET", b
   const error = typeof (json as { error?: unknown })?.error === "string" ? (json as { error: string }).error : FALLBACK;
   // a session that ended elsewhere (Sair in another tab, account disabled) sends the desk back to sign-in
   if (res.status === 401 && !path.includes("/api/desk/session")) onSignedOut();
-  return { ok: false, status: res.status, error };
+  return { ok: false, status: res.status, error, body: json };
 }
 
 /** A query string from the values that are set. */

@@ -6,6 +6,10 @@ import type {
   AccessEntry,
   AccessLogAnswer,
   AgendaAnswer,
+  CodeCard,
+  CodeCardAnswer,
+  FieldsError,
+  NewPatientField,
   EnrolledMe,
   Enrolment,
   RecoveryCodes,
@@ -87,6 +91,7 @@ const patient = record<PatientSummary>({
   sessions_done: count,
   sessions_total: count,
   focus_id: text,
+  phone: optional(text),
 });
 
 const booking = record<Booking>({
@@ -192,6 +197,20 @@ const secondStep = record<SecondStep>({
 });
 const enrolledMe = record<EnrolledMe>({ name: text, email: text, role, second_factor: flag, recovery_codes: optional(texts) });
 
+/** Only the links the server makes: the app's http(s) address, and a wa.me chat. */
+const appLink: Field<string> = (v) => (typeof v === "string" && /^https?:\/\/[^\s]+#codigo=[A-Z0-9-]{1,20}$/.test(v) ? v : BAD);
+const waLink: Field<string> = (v) => (typeof v === "string" && /^https:\/\/wa\.me\/\d{12,13}\?text=[^\s]*$/.test(v) ? v : BAD);
+const codeCard = record<CodeCard>({ patient_id: id, first_name: text, code: text, link: appLink, whatsapp: optional(waLink) });
+
+const FORM_FIELDS: readonly NewPatientField[] = ["name", "phone", "insurance", "card_num", "sessions_total", "focus_id"];
+/** A refused form's messages, by field; anything it does not know is left out. */
+const fieldMessages: Field<FieldsError["fields"]> = (v) => {
+  if (!isRecord(v)) return BAD;
+  const out: FieldsError["fields"] = {};
+  for (const key of FORM_FIELDS) if (typeof v[key] === "string") out[key] = v[key] as string;
+  return out;
+};
+
 export const decode = {
   me,
   /** "Entrar": signed in, or a second step to take. */
@@ -232,6 +251,8 @@ export const decode = {
   accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
   sessions: record<SessionsAnswer>({ sessions: listOf(session) }),
   patientCode: record<PatientCodeAnswer>({ code: text }),
+  codeCard: record<CodeCardAnswer>({ card: nested(codeCard) }),
+  fieldsError: record<FieldsError>({ error: text, fields: fieldMessages }),
   // the live feed's data lines
   arrival,
   booking,

@@ -11,6 +11,7 @@ import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
 import { renderCalendar } from "./views/calendar";
 import { renderPatient, renderPatients } from "./views/patients";
+import { renderNewPatient } from "./views/new-patient";
 import { renderReport } from "./views/report";
 import { renderSignIn } from "./views/signin";
 import { renderToday } from "./views/today";
@@ -28,6 +29,7 @@ const ROUTES: Route[] = [
   { path: /^\/hoje$/, needs: "recepcao", title: "Hoje", nav: "hoje", render: (c) => renderToday(c) },
   { path: /^\/agenda$/, needs: "recepcao", title: "Agenda", nav: "agenda", render: (c, _m, p) => renderAgenda(c, p) },
   { path: /^\/pacientes$/, needs: "recepcao", title: "Pacientes", nav: "pacientes", render: (c, _m, p) => renderPatients(c, p) },
+  { path: /^\/pacientes\/novo$/, needs: "recepcao", title: "Novo paciente", nav: "pacientes", render: (c) => renderNewPatient(c) },
   {
     // by the internal number: the code (a key) is never part of an address
     path: /^\/pacientes\/(\d{1,15})$/,

@@ -97,6 +97,40 @@ function historyItem(log: PainLog): HTMLLIElement {
   );
 }
 
+/** The history shows the newest entries a page at a time: a long diary builds no node per entry. */
+const HISTORY_PAGE = 30;
+let historyShown = HISTORY_PAGE;
+
+/** The newest entries from the `from`-th newest on, up to `to`, newest first. */
+function newestHistory(from: number, to: number): HTMLLIElement[] {
+  const logs = state.evolutionLogs;
+  const items: HTMLLIElement[] = [];
+  for (let i = logs.length - 1 - from; i >= 0 && i >= logs.length - to; i--) items.push(historyItem(logs[i]!));
+  return items;
+}
+
+function showMoreButton(): void {
+  const more = byId("evolution-more");
+  const left = state.evolutionLogs.length - historyShown;
+  if (more) more.hidden = left <= 0;
+}
+
+/** "Ver mais": the next page under the ones shown; the first new entry takes focus when the button goes. */
+function showMoreHistory(): void {
+  const list = byId("evolution-history");
+  if (!list) return;
+  const added = newestHistory(historyShown, historyShown + HISTORY_PAGE);
+  historyShown += HISTORY_PAGE;
+  list.append(...added);
+  void hapticTap("light");
+  showMoreButton();
+  const first = added[0];
+  if (first && byId("evolution-more")?.hidden) {
+    first.tabIndex = -1;
+    first.focus();
+  }
+}
+
 export function renderEvolution(): void {
   const logs = upToToday(state.evolutionLogs, new Date());
   setText("kpi-latest-pain", painFigure(logs));
@@ -107,7 +141,8 @@ export function renderEvolution(): void {
   if (svg instanceof SVGElement) drawChart(svg, logs);
   const note = byId("evolution-example-note");
   if (note) note.hidden = !state.evolutionLogs.some(isExample);
-  byId("evolution-history")?.replaceChildren(...[...state.evolutionLogs].reverse().map(historyItem));
+  byId("evolution-history")?.replaceChildren(...newestHistory(0, historyShown));
+  showMoreButton();
 }
 
 function sliderPain(): number {
@@ -148,5 +183,6 @@ export function wireEvolution(): void {
   }
   const save = byId("save-checkin-btn");
   if (save) onRecordingTap(save, saveCheckin);
+  byId("evolution-more")?.addEventListener("click", showMoreHistory);
   byId("share-evolution-btn")?.addEventListener("click", () => void shareEvolution());
 }

@@ -34,12 +34,8 @@ function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElemen
     if (todayKey(new Date()) !== shownDay) return refresh("exercises", "dashboard");
     void toggleDone(ex);
   });
-  const label = timerLabel(ex, state.activeTimer);
-  const timer = el(
-    "button",
-    { class: running ? "ex-timer is-running" : "ex-timer", type: "button" },
-    ...(label.startsWith("⏱ ") ? [decor("⏱"), label.slice(1)] : [label]),
-  );
+  const timer = el("button", { class: running ? "ex-timer is-running" : "ex-timer", type: "button" });
+  writeTimer(timer, ex);
   timer.addEventListener("click", () => toggleCountdown(ex));
   return el(
     "article",
@@ -53,6 +49,22 @@ function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElemen
     el("ol", { class: "ex-steps" }, ...ex.steps.map((step) => el("li", {}, step))),
     el("footer", { class: "ex-footer" }, el("p", { class: "ex-safety" }, decor("⚠️"), ` ${ex.safety}`), timer),
   );
+}
+
+/** The countdown button's text, and while it runs, the share of its time left. */
+function writeTimer(button: HTMLElement, ex: Exercise): void {
+  const label = timerLabel(ex, state.activeTimer);
+  if (!label.startsWith("⏱ ")) {
+    button.replaceChildren(label);
+    return;
+  }
+  const [, text, bar] = button.childNodes;
+  // a running button keeps its nodes: each second writes one text and one transform
+  if (text instanceof Text && bar instanceof HTMLElement) text.data = label.slice(1);
+  else button.replaceChildren(decor("⏱"), label.slice(1), el("span", { class: "ex-timer-bar", "aria-hidden": "true" }));
+  const left = (state.activeTimer?.remaining ?? 0) / countdownLength(ex.durationSec);
+  const progress = button.lastChild as HTMLElement;
+  progress.style.transform = `scaleX(${Math.min(1, Math.max(0, left)).toFixed(3)})`;
 }
 
 /** A symbol that only decorates: screen readers skip it. */
@@ -103,6 +115,22 @@ export function renderExercises(): void {
   byId("exercise-list")?.replaceChildren(
     ...active.exercises.map((ex) => exerciseCard(ex, state.doneExercises[ex.id] === today, today)),
   );
+  speakCountdown();
+}
+
+/**
+ * A second of the running countdown (or its pause): its button's number and
+ * bar and what is said, nothing else of the tab. The whole tab is drawn when
+ * the button is not there to write.
+ */
+export function renderCountdown(): void {
+  const timer = state.activeTimer;
+  const ex = timer ? activeProtocol().exercises.find((e) => e.id === timer.id) : undefined;
+  const button = ex
+    ? byId("exercise-list")?.querySelector<HTMLElement>(`[data-exercise="${CSS.escape(ex.id)}"] .ex-timer.is-running`)
+    : null;
+  if (!ex || !button) return renderExercises();
+  writeTimer(button, ex);
   speakCountdown();
 }
 

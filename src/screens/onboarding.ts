@@ -2,6 +2,7 @@
 // pulls the plan, the bookings and the diary the clinic holds.
 import { syncClinicCode, type SwitchQuestion } from "../actions/sync";
 import { PROTOCOLS } from "../content/protocols";
+import { codeFromAddress } from "../core/accessCode";
 import { byId, el, markActive, toggleButton } from "../core/dom";
 import { storeLoaded } from "../core/load";
 import { saveOrWarn } from "../core/persist";
@@ -40,8 +41,9 @@ function markFocus(): void {
   for (const o of options) o.setAttribute("aria-pressed", String(o.dataset.focus === pendingFocus));
 }
 
-function openOnboarding(): void {
-  void hapticTap("light");
+/** `tapped`: opened by the patient's tap, which it answers with a haptic (a link's opening has no tap to answer). */
+function openOnboarding(tapped = true): void {
+  if (tapped) void hapticTap("light");
   pendingFocus = state.protocolId;
   const code = field("onb-code");
   const name = field("onb-name");
@@ -121,8 +123,25 @@ async function saveOnboarding(): Promise<void> {
   if (held) showToast("Seu plano foi personalizado!");
 }
 
+/**
+ * Opened from the code card's link: the sheet shows with the code filled in and
+ * the fragment leaves the address (a reload or a shared address carries no code).
+ * Nothing is synced until the patient taps "Sincronizar"; any other fragment is left alone.
+ */
+async function takeCodeFromAddress(): Promise<void> {
+  const code = codeFromAddress(location.hash);
+  if (!code) return;
+  history.replaceState(history.state, "", location.pathname + location.search);
+  await storeLoaded();
+  openOnboarding(false);
+  const input = field("onb-code");
+  if (input) input.value = code;
+}
+
 export function wireOnboarding(): void {
-  byId("open-onboarding-btn")?.addEventListener("click", openOnboarding);
+  void takeCodeFromAddress();
+  window.addEventListener("hashchange", () => void takeCodeFromAddress());
+  byId("open-onboarding-btn")?.addEventListener("click", () => openOnboarding());
   byId("onb-sync-btn")?.addEventListener("click", () => void syncTypedCode());
   byId("save-onb-btn")?.addEventListener("click", () => void saveOnboarding());
   byId("switch-keep-btn")?.addEventListener("click", () => closeSheet(SWITCH_SHEET));

@@ -61,6 +61,43 @@ export interface PatientSummary {
   sessions_done: number;
   sessions_total: number;
   focus_id: string;
+  /** 55, the area code and the number ("5511987654321"); "" or absent when none was registered. */
+  phone?: string;
+}
+
+/** POST /api/desk/patients: the desk's form as typed; the server judges every field. */
+export interface NewPatientBody {
+  name: string;
+  phone: string;
+  insurance: string;
+  card_num: string;
+  /** The sessions prescribed, as typed. */
+  sessions_total: string;
+  focus_id: string;
+}
+
+export type NewPatientField = keyof NewPatientBody;
+
+/** A refused form (400): a sentence for the top, and one beside each field that needs fixing. */
+export interface FieldsError {
+  error: string;
+  fields: Partial<Record<NewPatientField, string>>;
+}
+
+/** What the code card shows and sends: never kept by the desk beyond the card itself. */
+export interface CodeCard {
+  patient_id: number;
+  first_name: string;
+  code: string;
+  /** The app's address with "#codigo=" and the code. */
+  link: string;
+  /** A wa.me chat to the patient's phone with the link, when a phone is registered. */
+  whatsapp?: string;
+}
+
+/** POST /api/desk/patients (201) and POST /api/desk/patients/:id/new-code */
+export interface CodeCardAnswer {
+  card: CodeCard;
 }
 
 export interface Booking {
@@ -207,6 +244,8 @@ export type AccessAction =
   | "desativar-conta"
   | "trocar-senha"
   | "cadastrar-paciente"
+  // at the desk: a lost code replaced (the old one stops opening the record)
+  | "gerar-novo-codigo"
   | "trocar-plano"
   | "listar-equipe"
 

@@ -37,6 +37,26 @@ describe("the dashboard", () => {
     expect(await page.textContent("#home-ex-progress")).toBe("0/4");
   });
 
+  it("a first visit draws over the page as built without changing anything that takes space, so nothing moves", async () => {
+    app = await openApp();
+    const { page } = app;
+    const drawn = await page.evaluate(async () => {
+      const built = new DOMParser().parseFromString(await (await fetch(location.href)).text(), "text/html");
+      // whitespace between tags takes no room in these boxes
+      const shape = (node: Element | null) => {
+        const copy = node?.cloneNode(true) as Element | undefined;
+        const walker = copy && document.createTreeWalker(copy, NodeFilter.SHOW_TEXT);
+        const blank: Node[] = [];
+        while (walker?.nextNode()) if (!walker.currentNode.textContent?.trim()) blank.push(walker.currentNode);
+        for (const n of blank) n.parentNode?.removeChild(n);
+        return copy?.outerHTML ?? "";
+      };
+      const ids = ["greeting-hello", "plan-session-badge", "plan-focus-title", "plan-next-session", "dash-focus-pills", "home-ex-progress", "dash-next-ex"];
+      return ids.filter((id) => shape(built.getElementById(id)) !== shape(document.getElementById(id)));
+    });
+    expect(drawn).toEqual([]);
+  });
+
   // the ring's arithmetic is a unit table; this checks the stored counts reach the ring
   it("the ring shows the stored session counts", async () => {
     app = await openApp({ stored: profile({ sessionsDone: 12, sessionsTotal: 10 }) });

@@ -94,6 +94,30 @@ describe("the evolution tab", () => {
     expect(await page.textContent("#evolution-history .history-item:last-child .mood")).toBe("Leve rigidez");
   });
 
+  it("a diary of 65 lists the newest 30, and each \"Ver mais\" the next 30 under them; the figures and chart read the whole diary", async () => {
+    const pains = Array.from({ length: 65 }, (_, i) => (i === 0 ? 8 : i % 10));
+    const logs = pains.map((pain, i) => ({ id: `log-${i + 1}`, date: "01/02", pain, mood: "Mais leve", note: `Registro ${i + 1}`, recordedAt: `2026-02-01T10:${String(i % 60).padStart(2, "0")}:00-03:00` }));
+    const page = await openEvolution({ stored: { evolutionLogs: JSON.stringify(logs) } });
+    const notes = () => page.$$eval("#evolution-history .history-note", (n) => n.map((x) => x.textContent));
+    const numbered = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => `Registro ${from - i}`);
+    expect(await notes()).toEqual(numbered(65, 36));
+    expect(await page.textContent("#kpi-latest-pain")).toBe("4");
+    expect(await page.textContent("#kpi-improvement")).toBe("Dor caiu 50%");
+    expect(await circles(page, "cx")).toHaveLength(7);
+
+    const firstNodes = await page.$$("#evolution-history .history-item");
+    await page.click("#evolution-more");
+    expect(await notes()).toEqual(numbered(65, 6));
+    // the entries already shown stay as they were: only the next page is built
+    expect(await firstNodes[0]!.evaluate((n) => n.isConnected && n === document.querySelector("#evolution-history .history-item"))).toBe(true);
+    expect(await page.isVisible("#evolution-more")).toBe(true);
+    await page.click("#evolution-more");
+    expect(await notes()).toEqual(numbered(65, 1));
+    expect(await page.isHidden("#evolution-more")).toBe(true);
+    // the button is gone: the first entry it brought holds the focus
+    expect(await page.evaluate(() => document.activeElement?.querySelector(".history-note")?.textContent)).toBe("Registro 5");
+  });
+
   it("an entry dated ahead of the phone's clock is listed but is neither the current pain nor the chart's newest point", async () => {
     const logs = [
       ...diary(7, 4),

@@ -147,6 +147,36 @@ describe("the exercise routine", () => {
     expect((await toasts()).filter((t) => t === "Tempo concluído! Exercício marcado como feito.")).toHaveLength(1);
   });
 
+  it("a running countdown writes only its number and its bar each second, and its pause too: every card stays the same node", async () => {
+    const page = await openExercises();
+    const timer = `${card("ex-costas-quatro-apoios")} .ex-timer`;
+    await page.click(timer);
+    await page.evaluate(() => {
+      const w = window as unknown as { __kept: Element[]; __changed: string[] };
+      w.__kept = [...document.querySelectorAll("#exercise-list .ex-card, #exercise-list .ex-card *, #protocol-chips .chip, #dash-next-ex *")];
+      w.__changed = [];
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.target === document.body) continue; // the background's glide
+          const at = r.target instanceof Element ? r.target : r.target.parentElement;
+          w.__changed.push(`${r.type}:${at?.className ?? ""}`);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    await page.clock.runFor(5000);
+    expect(await page.textContent(timer)).toBe("⏱ 40s (Pausar)");
+    await page.click(timer);
+    expect(await page.textContent(timer)).toBe("⏱ 40s (Continuar)");
+    const after = await page.evaluate(() => {
+      const w = window as unknown as { __kept: Element[]; __changed: string[] };
+      const now = [...document.querySelectorAll("#exercise-list .ex-card, #exercise-list .ex-card *, #protocol-chips .chip, #dash-next-ex *")];
+      return { same: now.length === w.__kept.length && now.every((n, i) => n === w.__kept[i]), changed: [...new Set(w.__changed)].sort() };
+    });
+    expect(after.same).toBe(true);
+    expect(after.changed).toEqual(["attributes:ex-timer-bar", "characterData:ex-timer is-running"]);
+    expect(await page.$eval(`${timer} .ex-timer-bar`, (b) => (b as HTMLElement).style.transform)).toBe("scaleX(0.889)");
+  });
+
   it("the dashboard follows a countdown that finishes while it is shown", async () => {
     const page = await openExercises();
     await page.click(`${card("ex-alongar-lateral")} .ex-timer`);

@@ -23,6 +23,30 @@ describe("tabs", () => {
     }
   });
 
+  it("work before the app's script has come, and the app takes over the tab shown, with its colours", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    app = await openApp({
+      beforeLoad: (p) =>
+        p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+      // the page's load waits for the held script
+      waitUntil: "commit",
+    });
+    const { page } = app;
+    await page.waitForSelector("#tabbar");
+    await page.click('#tabbar [data-tab="agenda"]', { noWaitAfter: true });
+    expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-agenda"]);
+    expect(await page.getAttribute('#tabbar [data-tab="agenda"]', "aria-current")).toBe("page");
+    release();
+    await expect.poll(() => accent(page)).toBe("#92D4FF");
+    await page.click('#tabbar [data-tab="evolution"]');
+    expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-evolution"]);
+    expect(await page.$$eval("#tabbar [aria-current]", (b) => b.length)).toBe(1);
+  });
+
   it("an unknown key changes nothing and gives no haptic", async () => {
     app = await openApp({ shell: { platform: "android" } });
     const { page } = app;

@@ -70,6 +70,8 @@ describe("the desk door", () => {
     ["GET", "/api/desk/sessions", "recepcao"],
     ["DELETE", "/api/desk/sessions/999", "recepcao"],
     ["POST", "/api/desk/bookings/1/seen", "recepcao"],
+    ["POST", "/api/desk/patients", "recepcao"],
+    ["POST", "/api/desk/patients/999999/new-code", "recepcao"],
     ["DELETE", "/api/desk/session", "recepcao"],
     ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],

@@ -78,6 +78,7 @@ const ACTIONS: Record<string, string> = {
   "desativar-conta": "Desativou a conta",
   "trocar-senha": "Trocou a senha da conta",
   "cadastrar-paciente": "Cadastrou o paciente",
+  "gerar-novo-codigo": "Gerou um novo código (o anterior deixou de valer)",
   "trocar-plano": "Trocou o plano de exercícios",
   "listar-equipe": "Listou a equipe",
   "entrar-falhou": "Entrada recusada",

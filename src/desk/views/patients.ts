@@ -7,6 +7,7 @@ import { decode } from "../decode";
 import { addDays, bookingDay, periodProblem } from "../format";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "./charts";
+import { newCodeSection, phoneShown } from "./new-code";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -17,6 +18,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
     { class: "filters", role: "search" },
     field("Nome ou código completo", input),
     el("button", { type: "submit", class: "btn btn-primary" }, "Buscar"),
+    el("a", { class: "btn", id: "new-patient-link", href: "#/pacientes/novo" }, "Novo paciente"),
   );
   const list = el("div", { id: "patient-list" }, el("p", { class: "lead" }, "Carregando…"));
   main.append(el("h1", { tabindex: "-1" }, "Pacientes"), form, card("", list));
@@ -73,6 +75,8 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             { class: "profile" },
             el("dt", {}, "Código"),
             el("dd", { id: "patient-code" }, showCode(patient.id)),
+            el("dt", {}, "Telefone"),
+            el("dd", {}, patient.phone ? phoneShown(patient.phone) : "—"),
             el("dt", {}, "Convênio"),
             el("dd", {}, patient.insurance || "Particular"),
             el("dt", {}, "Carteirinha"),
@@ -81,6 +85,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dd", {}, focus),
           ),
           el("p", { class: "sessions", id: "patient-sessions" }, el("strong", {}, `${patient.sessions_done} de ${patient.sessions_total}`), " sessões feitas"),
+          newCodeSection(patient.id),
         ),
         card(
           "wide",

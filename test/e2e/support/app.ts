@@ -29,6 +29,8 @@ export interface OpenOptions {
   clockMode?: "paused" | "running";
   /** Context settings over the defaults: a device of playwright's `devices`, `serviceWorkers: "allow"`… */
   context?: BrowserContextOptions;
+  /** Return once the page has begun (its scripts may still be coming), rather than at its load. */
+  waitUntil?: "load" | "commit";
   /** Serve the built pages under this origin instead (the native shell's "https://localhost", say). */
   origin?: string;
 }
@@ -88,8 +90,8 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     });
     base = `${opts.origin}/`;
   }
-  await page.goto(base + (opts.path ?? "index.html"));
-  await page.clock.runFor(50);
+  await page.goto(base + (opts.path ?? "index.html"), { waitUntil: opts.waitUntil ?? "load" });
+  if (opts.waitUntil !== "commit") await page.clock.runFor(50);
   return {
     page,
     context,

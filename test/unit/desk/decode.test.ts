@@ -92,3 +92,29 @@ describe("the desk's answers", () => {
     expect(decode.report({ ...report, to: undefined })).toBeUndefined();
   });
 });
+
+describe("the code card's links", () => {
+  const card = {
+    patient_id: 3,
+    first_name: "Carla",
+    code: "LUMA-3VXFS-33WF5",
+    link: "https://app.clinica.example/#codigo=LUMA-3VXFS-33WF5",
+    whatsapp: "https://wa.me/5511987654321?text=Ol%C3%A1",
+  };
+
+  it("keeps a card whose links are the app's address and a wa.me chat", () => {
+    expect(decode.codeCard({ card })).toEqual({ card });
+    const { whatsapp: _wa, ...noPhone } = card;
+    expect(decode.codeCard({ card: noPhone })).toEqual({ card: noPhone });
+  });
+
+  it.each([
+    ["a script address", { link: "javascript:alert(1)//#codigo=LUMA-1001" }],
+    ["a link without the code", { link: "https://app.clinica.example/" }],
+    ["a chat elsewhere", { whatsapp: "https://wa.me.evil.example/5511987654321?text=x" }],
+    ["a chat with a space", { whatsapp: "https://wa.me/5511987654321?text=a b" }],
+    ["a chat to no number", { whatsapp: "https://wa.me/?text=x" }],
+  ])("refuses %s", (_case, change) => {
+    expect(decode.codeCard({ card: { ...card, ...change } })).toBeUndefined();
+  });
+});

@@ -1,5 +1,5 @@
 // The page server: text gzipped when the browser takes it, every file revalidated, unchanged ones answered with 304.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -49,6 +49,20 @@ describe("the page server", () => {
     expect(await again.text()).toBe("");
     await writeFile(join(root, "index.html"), PAGE + "<p>nova</p>");
     expect((await raw("index.html", { "If-None-Match": etag })).status).toBe(200);
+  });
+
+  it("tags a file by its bytes: written again unchanged by a new build it is still 304, changed at the same size it is not", async () => {
+    await writeFile(join(root, "baixar.html"), "<p>baixar</p>");
+    const etag = (await raw("baixar.html")).headers.get("etag")!;
+    await writeFile(join(root, "baixar.html"), "<p>baixar</p>");
+    await utimes(join(root, "baixar.html"), new Date(), new Date(Date.now() + 5000));
+    expect((await raw("baixar.html", { "If-None-Match": etag })).status).toBe(304);
+    expect((await raw("baixar.html", { "If-None-Match": `"outra", W/${etag}` })).status).toBe(304);
+    await writeFile(join(root, "baixar.html"), "<p>BAIXAR</p>");
+    await utimes(join(root, "baixar.html"), new Date(), new Date(Date.now() + 10_000));
+    const changed = await raw("baixar.html", { "If-None-Match": etag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(etag);
   });
 
   it.each([
