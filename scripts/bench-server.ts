@@ -1,12 +1,20 @@
 // `npm run bench:server`: load-runs the clinic server on loopback beside two
 // references it starts itself, and prints requests/s with p50/p99 at 10 and 100
 // connections:
-//   - posts: this server against a bare node:http server that inserts each
-//     report in its own commit (better-sqlite3, WAL, synchronous=FULL);
-//   - lookups: this server against fastify's own empty route.
+//   - posts, as the app sends them (a real patient code, a client_id of its own
+//     per report): this server against a bare node:http server that stores each
+//     report in its own commit, on the same schema and indexes (better-sqlite3,
+//     WAL, synchronous=FULL), looking its client_id up first as the server does;
+//   - lookups of a patient with a plan and a diary: cache-warm (nothing posted),
+//     and while posts arrive (every commit empties the cache), against fastify's
+//     own empty route.
 // Then checks that every acknowledged post is in the database. Exits 1 on any error.
+// BENCH_SOAK_MINUTES=10 adds a mixed load of that length (posts and lookups at 50
+// connections each) and prints the server's memory each minute: at the end it must
+// be within 20 % of minute two.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +39,8 @@ const autocannon = require("autocannon") as Autocannon;
 
 const CONNECTIONS = [10, 100] as const;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
+const SOAK_CONNECTIONS = 50;
 /** Posts sent to this server per run: a few seconds' worth at each load. */
 const POSTS: Record<number, number> = { 10: 6_000 * SECONDS, 100: 12_000 * SECONDS };
 
@@ -46,17 +56,22 @@ const Database = require(${JSON.stringify(require.resolve("better-sqlite3"))});
 const db = new Database(process.env.BARE_DB);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
-db.exec("CREATE TABLE IF NOT EXISTS pain_logs (id INTEGER PRIMARY KEY AUTOINCREMENT, patient_code TEXT, date_label TEXT, pain INTEGER, mood TEXT, note TEXT, received_at TEXT)");
-const insert = db.prepare("INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, received_at) VALUES (@patient_code, @date_label, @pain, @mood, @note, @received_at)");
+const find = db.prepare("SELECT id FROM pain_logs WHERE client_id = ?");
+const insert = db.prepare("INSERT INTO pain_logs (patient_code, date_label, pain, mood, note, client_id, recorded_at, received_at, sort_at) VALUES (@patient_code, @date_label, @pain, @mood, @note, @client_id, NULL, @received_at, @received_at)");
+const store = db.transaction((r) => {
+  const found = find.get(r.client_id.toLowerCase());
+  if (found) return { id: found.id, created: false };
+  const received_at = new Date().toISOString();
+  return { id: Number(insert.run({ ...r, client_id: r.client_id.toLowerCase(), received_at }).lastInsertRowid), created: true };
+});
 const server = http.createServer((req, res) => {
   let body = "";
   req.setEncoding("utf8");
   req.on("data", (chunk) => (body += chunk));
   req.on("end", () => {
-    const r = JSON.parse(body);
-    const id = insert.run({ ...r, received_at: new Date().toISOString() }).lastInsertRowid;
-    const out = JSON.stringify({ id: Number(id) });
-    res.writeHead(201, { "content-type": "application/json", "content-length": Buffer.byteLength(out) });
+    const { id, created } = store.immediate(JSON.parse(body));
+    const out = JSON.stringify({ id });
+    res.writeHead(created ? 201 : 200, { "content-type": "application/json", "content-length": Buffer.byteLength(out) });
     res.end(out);
   });
 });
@@ -97,21 +112,35 @@ function line(name: string, connections: number, r: LoadResult): string {
   ].join("  ");
 }
 
-const painLog: PainLogReport = {
-  patient_code: "", // not the demo patient's: the lookup below must stay the same size
+/** Patients the posts come from, each with a real code, as at a clinic. */
+const PATIENTS = 200;
+const codes: string[] = [];
+
+const painLog = (patient_code: string): PainLogReport => ({
+  patient_code,
   date_label: "05/03",
   pain: 4,
   mood: "Leve rigidez",
   note: "Carga de teste do servidor da clínica.",
-};
+  client_id: randomUUID(),
+});
 
 // this server's posts run to a count, so that every one sent is answered and can be checked in the file
+let sent = 0;
+const postRequests = [
+  {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    // a report of its own each time: its code in turn, a new client_id
+    setupRequest: (request: Record<string, unknown>) => ({ ...request, body: JSON.stringify(painLog(codes[sent++ % codes.length]!)) }),
+  },
+];
 const load = (url: string, connections: number, post: boolean, amount?: number) =>
   autocannon({
     url,
     connections,
     ...(amount === undefined ? { duration: SECONDS } : { amount }),
-    ...(post ? { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(painLog) } : {}),
+    ...(post ? { requests: postRequests } : {}),
   });
 
 const running: ChildProcess[] = [];
@@ -119,7 +148,10 @@ let failed = false;
 try {
   const store = new ClinicStore(openDatabase(dbPath));
   seedDemo(store);
+  for (let i = 0; i < PATIENTS; i++) codes.push(store.addPatient({ name: `Paciente ${i}`, insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
   store.close();
+  // the reference on the same schema and indexes, built by the same migrations
+  openDatabase(bareDbPath).close();
   const clinic = await start(["--import", "tsx", "server/main.ts"], {
     LUMAREL_HOST: "127.0.0.1",
     LUMAREL_PORT: "0",
@@ -127,6 +159,9 @@ try {
     // the bench is one client address
     LUMAREL_LOOKUP_LIMIT: "1000000",
     LUMAREL_POST_LIMIT: "1000000",
+    // the bench measures throughput: no code's limits are reached, though each code posts far more than a phone
+    LUMAREL_CODE_POST_LIMIT: "1000000",
+    LUMAREL_CODE_DAILY_ROWS: "10000000",
     LUMAREL_MAX_CONNECTIONS_PER_ADDRESS: "1024",
   });
   running.push(clinic.child);
@@ -137,17 +172,31 @@ try {
 
   console.log(`Servidor da clínica · loopback · ${SECONDS} s por medida · Node ${process.version}`);
   const results: { name: string; connections: number; r: LoadResult; checked: boolean }[] = [];
+  const POSTS_HERE = "POST /api/pain-logs (este servidor)";
+  const BARE_POSTS = "POST node:http, 1 commit por linha";
+  const WARM = "GET /api/patient, cache quente";
+  const BUSY = "GET /api/patient, durante posts";
+  const EMPTY_ROUTE = "GET rota vazia do fastify";
   for (const connections of CONNECTIONS) {
     for (const [name, url, post, checked] of [
-      ["POST /api/pain-logs (este servidor)", `${clinic.url}/api/pain-logs`, true, true],
-      ["POST node:http, 1 commit por linha", `${bare.url}/`, true, false],
-      ["GET /api/patient (este servidor)", `${clinic.url}/api/patient/${DEMO_CODE}`, false, true],
-      ["GET rota vazia do fastify", `${empty.url}/`, false, false],
+      [POSTS_HERE, `${clinic.url}/api/pain-logs`, true, true],
+      [BARE_POSTS, `${bare.url}/`, true, false],
+      [WARM, `${clinic.url}/api/patient/${DEMO_CODE}`, false, true],
+      [EMPTY_ROUTE, `${empty.url}/`, false, false],
     ] as const) {
       const r = await load(url, connections, post, checked && post ? POSTS[connections] : undefined);
       results.push({ name, connections, r, checked });
       console.log(line(name, connections, r));
     }
+    // lookups while posts arrive: each commit empties the lookup cache, so these read the file
+    const [busy, beside] = await Promise.all([
+      load(`${clinic.url}/api/patient/${DEMO_CODE}`, connections, false),
+      load(`${clinic.url}/api/pain-logs`, connections, true, POSTS[connections]),
+    ]);
+    results.push({ name: BUSY, connections, r: busy, checked: true });
+    results.push({ name: `${POSTS_HERE} ao lado`, connections, r: beside, checked: true });
+    console.log(line(BUSY, connections, busy));
+    console.log(line("  posts ao mesmo tempo", connections, beside));
   }
   const ratio = (a: string, b: string, connections: number) => {
     const of = (name: string) => rate(results.find((x) => x.name === name && x.connections === connections)!.r);
@@ -155,16 +204,48 @@ try {
   };
   for (const connections of CONNECTIONS) {
     console.log(
-      `${connections} conexões: posts ${ratio("POST /api/pain-logs (este servidor)", "POST node:http, 1 commit por linha", connections)}× a referência de 1 commit por linha · ` +
-        `consultas ${ratio("GET /api/patient (este servidor)", "GET rota vazia do fastify", connections)}× a rota vazia`,
+      `${connections} conexões: posts ${ratio(POSTS_HERE, BARE_POSTS, connections)}× a referência de 1 commit por linha · ` +
+        `consultas ${ratio(WARM, EMPTY_ROUTE, connections)}× a rota vazia (cache quente), ` +
+        `${ratio(BUSY, EMPTY_ROUTE, connections)}× durante posts`,
     );
   }
 
+  if (SOAK_MINUTES > 0) {
+    const rssMiB = () => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${clinic.child.pid}/status`, "utf8"))![1]) / 1024;
+    const samples: number[] = [];
+    const sampler = setInterval(() => {
+      samples.push(rssMiB());
+      console.log(`  minuto ${samples.length}: RSS ${samples.at(-1)!.toFixed(0)} MiB`);
+    }, 60_000);
+    const soakSeconds = SOAK_MINUTES * 60;
+    const soak = (url: string, post: boolean) =>
+      autocannon({ url, connections: SOAK_CONNECTIONS, duration: soakSeconds, ...(post ? { requests: postRequests } : {}) });
+    console.log(`Carga mista por ${SOAK_MINUTES} min (posts e consultas, 50 conexões cada):`);
+    const [posted, looked] = await Promise.all([
+      soak(`${clinic.url}/api/pain-logs`, true),
+      soak(`${clinic.url}/api/patient/${DEMO_CODE}`, false),
+    ]);
+    clearInterval(sampler);
+    samples.push(rssMiB());
+    results.push({ name: "POST durante a carga mista", connections: 50, r: posted, checked: true });
+    results.push({ name: "GET durante a carga mista", connections: 50, r: looked, checked: true });
+    console.log(line("POST durante a carga mista", 50, posted));
+    console.log(line("GET durante a carga mista", 50, looked));
+    const [second, last] = [samples[1] ?? samples[0]!, samples.at(-1)!];
+    const growth = (last - second) / second;
+    console.log(`RSS no minuto 2: ${second.toFixed(0)} MiB · no fim: ${last.toFixed(0)} MiB (${(growth * 100).toFixed(1)} %)`);
+    if (Math.abs(growth) > 0.2) {
+      console.error("A memória do servidor não se estabilizou (mais de 20 % de diferença).");
+      failed = true;
+    }
+  }
+
   const reader = new Database(dbPath, { readonly: true });
-  const stored = (reader.prepare("SELECT count(*) AS n FROM pain_logs WHERE patient_code = ''").get() as { n: number }).n;
+  const stored = (reader.prepare("SELECT count(*) AS n FROM pain_logs WHERE patient_code <> ?").get(DEMO_CODE) as { n: number }).n;
   reader.close();
   const acked = results.filter((x) => x.checked && x.name.startsWith("POST")).reduce((sum, x) => sum + x.r["2xx"], 0);
-  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}`);
+  const soakNote = SOAK_MINUTES > 0 ? ` (a carga mista para com até ${SOAK_CONNECTIONS} posts no caminho, guardados sem resposta)` : "";
+  console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}${soakNote}`);
 
   for (const { name, connections, r, checked } of results) {
     if (checked && r.errors + r.timeouts + r.non2xx > 0) {
@@ -172,7 +253,10 @@ try {
       failed = true;
     }
   }
-  if (stored !== acked) {
+  // a soak runs for a time, not to a count: the posts in flight when it stops (one per connection) are
+  // stored unanswered; an acknowledged post missing from the file is a loss in any run
+  const inFlight = SOAK_MINUTES > 0 ? SOAK_CONNECTIONS : 0;
+  if (stored < acked || stored > acked + inFlight) {
     console.error("O número de registros guardados difere do número de confirmações.");
     failed = true;
   }

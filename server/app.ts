@@ -11,6 +11,7 @@ import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
 import { limitConnections } from "./plugins/connections";
+import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
 import transport from "./plugins/transport";
 import appointmentCancellations from "./routes/appointment-cancellations";
@@ -63,6 +64,8 @@ export interface ServerOptions {
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
   deskClock?: () => Date;
+  /** Where the patient routes are shed with 503 (the desk at half of it); the tests give their own. */
+  pressure?: PressureLimits;
   /** A desk session unused this long has ended (LUMAREL_DESK_IDLE_MINUTES). */
   deskIdleMs?: number;
   /** How often open live streams check their sessions (at most 30 s). */
@@ -121,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(hosts, { names: ownNames });
   await app.register(cors, { allowedOrigins: options.allowedOrigins, ownNames });
   await app.register(errors);
+  await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
 
   // opened only once the door is set up, so a refused setting leaves no file open

@@ -1,6 +1,6 @@
 // Checks the port and the database file, loads the demo when asked, and starts
 // listening: the shared road of `server/main.ts` and `server/dev.ts`.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { statSync } from "node:fs";
 import { createServer } from "node:net";
 import { resolve } from "node:path";
 import closeWithGrace from "close-with-grace";
@@ -10,6 +10,7 @@ import { DEMO_CODE, seedDemo, seedDemoStaff } from "./demo";
 import { loadKeyFile } from "./desk/second-factor";
 import { errorSummary, logLine } from "./log";
 import { SettingsError, type Settings } from "./settings";
+import { storageFault } from "./plugins/errors";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { prepareFolder, StartError } from "./store/folder";
@@ -28,47 +29,107 @@ export function checkDatabase(dbPath: string): number {
     store.setMeta("server_started_at", new Date().toISOString());
     return store.patientCount();
   } catch (error) {
-    const code = String((error as { code?: string }).code ?? "");
-    if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
-      throw new StartError(`A base de dados ${dbPath} está corrompida ou não é uma base do SQLite. Restaure uma cópia de segurança.`);
-    }
-    if (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_PERM")) {
-      throw new StartError(`A base de dados ${dbPath} não pode ser aberta para escrita (somente leitura ou sem permissão).`);
-    }
-    if (code.startsWith("SQLITE_FULL")) throw new StartError(`O disco da base de dados ${dbPath} está cheio.`);
-    if (code.startsWith("SQLITE_BUSY")) throw new StartError(`A base de dados ${dbPath} está travada por outro programa.`);
-    throw error;
+    return translate(error, dbPath);
   } finally {
     store?.close();
   }
 }
 
+/** A fault of opening or writing the file, as the one Portuguese line an operator can act on. */
+function translate(error: unknown, dbPath: string): never {
+  const code = String((error as { code?: string }).code ?? "");
+  if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+    throw new StartError(`A base de dados ${dbPath} está corrompida ou não é uma base do SQLite. Restaure uma cópia de segurança.`);
+  }
+  if (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN") || code.startsWith("SQLITE_PERM")) {
+    throw new StartError(`A base de dados ${dbPath} não pode ser aberta para escrita (somente leitura ou sem permissão).`);
+  }
+  if (code.startsWith("SQLITE_FULL") || code === "ENOSPC") throw new StartError(`O disco da base de dados ${dbPath} está cheio.`);
+  if (code.startsWith("SQLITE_BUSY")) throw new StartError(`A base de dados ${dbPath} está travada por outro programa.`);
+  throw error;
+}
+
 /**
- * One server per database file: a lock file beside it holds the server's
- * process number. A lock left by a process that no longer runs is taken over.
+ * A zero-byte file is not a fresh start but a clinic file cut short: SQLite
+ * would quietly make it an empty database. Only a path that does not exist yet is created.
+ */
+export function refuseEmptyFile(dbPath: string): void {
+  let size: number;
+  try {
+    size = statSync(dbPath).size;
+  } catch {
+    return;
+  }
+  if (size === 0) {
+    throw new StartError(
+      `A base de dados ${dbPath} está vazia (0 bytes): restaure uma cópia de segurança ou, para começar do zero, apague o arquivo.`,
+    );
+  }
+}
+
+const LOCK_KEY = "server_lock";
+
+/**
+ * One server per database file, whatever path leads to it (a symbolic or a
+ * hard link): the file itself records the running server's process number
+ * and the file's device and inode. A lock left by a process that no longer
+ * runs, or copied along with the file, is taken over.
  */
 export function lockDatabase(dbPath: string): () => void {
-  const lockPath = `${dbPath}.servidor`;
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const own = (): string => {
+    const { dev, ino } = statSync(dbPath);
+    return JSON.stringify({ pid: process.pid, file: `${dev}:${ino}` });
+  };
+  const withStore = <T>(use: (store: ClinicStore) => T): T => {
+    const store = new ClinicStore(openDatabase(dbPath));
     try {
-      const fd = openSync(lockPath, "wx", 0o644);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
-      return () => rmSync(lockPath, { force: true });
-    } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
-        throw new StartError(`A pasta de ${dbPath} não permite escrita: a base de dados não poderia guardar nada.`);
-      }
-      if (code !== "EEXIST") throw error;
-      const pid = Number(readFileSync(lockPath, "utf8").trim());
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new StartError(`Outro servidor (processo ${pid}) já usa a base de dados ${dbPath}.`);
-      }
-      rmSync(lockPath, { force: true });
+      return use(store);
+    } finally {
+      store.close();
     }
+  };
+  let mine: string;
+  try {
+    mine = withStore((store) =>
+      store.db
+        .transaction(() => {
+          const me = own();
+          const held = parseLock(store.getMeta(LOCK_KEY));
+          if (held && held.file === JSON.parse(me).file && held.pid !== process.pid && alive(held.pid)) {
+            throw new StartError(`Outro servidor (processo ${held.pid}) já usa a base de dados ${dbPath}.`);
+          }
+          store.setMeta(LOCK_KEY, me);
+          return me;
+        })
+        .immediate(),
+    );
+  } catch (error) {
+    if (error instanceof StartError) throw error;
+    return translate(error, dbPath);
   }
-  throw new StartError(`Não foi possível reservar a base de dados ${dbPath}.`);
+  return () => {
+    try {
+      withStore((store) =>
+        store.db
+          .transaction(() => {
+            if (store.getMeta(LOCK_KEY) === mine) store.db.prepare(`DELETE FROM meta WHERE key = ?`).run(LOCK_KEY);
+          })
+          .immediate(),
+      );
+    } catch {
+      // a lock left behind is taken over at the next start: its process is gone
+    }
+  };
+}
+
+function parseLock(text: string | undefined): { pid: number; file: string } | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const { pid, file } = JSON.parse(text) as { pid?: unknown; file?: unknown };
+    return Number.isInteger(pid) && (pid as number) > 0 && typeof file === "string" ? { pid: pid as number, file } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
@@ -94,6 +155,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
   await portFree(settings.host, settings.port);
   const tls = settings.tls ? readTls(settings.tls) : undefined;
   prepareFolder(settings.dbPath);
+  refuseEmptyFile(settings.dbPath);
   const unlock = lockDatabase(settings.dbPath);
   try {
     // checked before the demo writes anything into it
@@ -183,6 +245,8 @@ export function closeOnSignal(app: FastifyInstance, after: () => void = () => un
 export function failStart(error: unknown): never {
   if (error instanceof SettingsError || error instanceof StartError) {
     logLine(error.message);
+  } else if (storageFault(error) !== undefined) {
+    logLine(`Não foi possível iniciar o servidor: ${storageFault(error)}.`);
   } else if ((error as { code?: string }).code === "EADDRINUSE") {
     logLine("A porta já está em uso: outro servidor está rodando? Mude LUMAREL_PORT.");
   } else {

@@ -13,3 +13,9 @@ export const hasHiddenChars = (text: string): boolean => ANY_HIDDEN.test(text);
 
 /** The text with each hidden character, and each long run of accents, shown as "�". */
 export const shown = (text: string): string => text.replace(EVERY_HIDDEN, "�");
+
+/**
+ * The text shown safely and set apart (U+2068 … U+2069): a name in a right-to-left
+ * script cannot reorder the fields beside it in a terminal that lays out bidi text.
+ */
+export const isolated = (text: string): string => `\u2068${shown(text)}\u2069`;

@@ -16,11 +16,32 @@ const MESSAGES: Record<number, string> = {
   414: "Endereço grande demais.",
   415: "Envie o corpo como application/json em UTF-8, sem compressão.",
   421: "Este servidor não atende por esse nome.",
+  422: "Este registro já foi recebido com outro conteúdo: envie-o com um novo client_id.",
   429: "Muitos pedidos deste endereço. Tente de novo em um minuto.",
   431: "Cabeçalhos grandes demais.",
 };
 
-const BUSY = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
+/**
+ * A fault of the disk or of another program holding the file, not of the
+ * request: what it is in Portuguese, for the log and the start. The app's
+ * outbox keeps the report and tries again, so these answer 503.
+ */
+export function storageFault(error: unknown): string | undefined {
+  const code = String((error as { code?: unknown }).code ?? "");
+  if (code.startsWith("SQLITE_FULL") || code === "ENOSPC" || code === "EDQUOT") return "o disco da base de dados está cheio";
+  if (code.startsWith("SQLITE_READONLY") || code === "EROFS") return "a base de dados está somente leitura";
+  if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) return "a base de dados está travada por outro programa";
+  return undefined;
+}
+
+/** Refusals of load the server cannot take right now: the app tries again after Retry-After. */
+export class Overloaded extends Error {
+  readonly statusCode = 503;
+  constructor(readonly answer = "O servidor está sobrecarregado. Tente de novo em instantes.") {
+    super("overloaded");
+  }
+}
+
 
 const TYPES: Record<string, string> = {
   string: "um texto",
@@ -68,17 +89,44 @@ export function validationMessage(error: FastifyError): string {
   }
 }
 
+// in a u-mode pattern a proper pair is one code point: only a lone half matches
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Every string in a parsed JSON value, keys included, is well-formed Unicode. */
+export function wellFormed(value: unknown): boolean {
+  if (typeof value === "string") return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(wellFormed);
+  if (value !== null && typeof value === "object") {
+    return Object.entries(value).every(([key, item]) => !LONE_SURROGATE.test(key) && wellFormed(item));
+  }
+  return true;
+}
+
 function isClientError(status: number): boolean {
   return status >= 400 && status < 500;
 }
 
+/** Seconds the app waits before trying again after a 503. */
+export const RETRY_AFTER_SEC = 2;
+
 export function sendFault(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
-  const code = (error as { code?: string }).code;
-  logLine(`erro em ${request.method} ${loggedPath(request.url)}: ${errorSummary(error)}`);
-  if (code !== undefined && BUSY.has(code)) {
-    // another program holds the database: the app's outbox tries again
-    return reply.code(503).header("Retry-After", "2").send({ error: "A base de dados está ocupada. Tente de novo em instantes." });
+  if (error instanceof Overloaded) {
+    return reply.code(503).header("Retry-After", String(RETRY_AFTER_SEC)).send({ error: error.answer });
   }
+  const cause = storageFault(error);
+  if (cause !== undefined) {
+    logLine(`recusado ${request.method} ${loggedPath(request.url)}: ${cause}.`);
+    const busy = cause.includes("travada");
+    return reply
+      .code(503)
+      .header("Retry-After", String(busy ? RETRY_AFTER_SEC : 60))
+      .send({
+        error: busy
+          ? "A base de dados está ocupada. Tente de novo em instantes."
+          : "O servidor não consegue guardar registros agora. Tente de novo mais tarde.",
+      });
+  }
+  logLine(`erro em ${request.method} ${loggedPath(request.url)}: ${errorSummary(error)}`);
   return reply.code(500).send({ error: "Erro interno do servidor." });
 }
 
@@ -87,7 +135,10 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error.validation) return reply.code(400).send({ error: validationMessage(error) });
       const status = error.statusCode ?? 500;
-      if (isClientError(status)) return reply.code(status).send({ error: MESSAGES[status] ?? MESSAGES[400] });
+      const answer = (error as { answer?: unknown }).answer;
+      if (isClientError(status)) {
+        return reply.code(status).send({ error: typeof answer === "string" ? answer : (MESSAGES[status] ?? MESSAGES[400]) });
+      }
       return sendFault(request, reply, error);
     });
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "Rota não encontrada." }));
@@ -108,7 +159,14 @@ export default fp(
         done(Object.assign(new Error("utf-8"), { statusCode: 400 }), undefined);
         return;
       }
-      parseJson(request, text, done);
+      parseJson(request, text, (error: Error | null, value?: unknown) => {
+        // "\ud800" is valid JSON but no text: SQLite would store it as "�"
+        if (!error && !wellFormed(value)) {
+          done(Object.assign(new Error("unicode"), { statusCode: 400, answer: "O texto enviado tem caracteres inválidos." }), undefined);
+          return;
+        }
+        done(error, value);
+      });
     });
   },
   { name: "errors" },

@@ -18,6 +18,8 @@ import { flagSlots, todayCapacity } from "../calendar/flags";
 export const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
 const NOT_FOUND = "Paciente não encontrado.";
 const MAX_DAYS = 366;
+/** Open live feeds at most, of all the desk's pages together. */
+export const MAX_STREAMS = 64;
 
 const Day = Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" });
 const Period = Type.Object({ from: Type.Optional(Day), to: Type.Optional(Day) });
@@ -124,6 +126,10 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
   });
 
   app.get("/api/desk/events", { config: recepcao }, async (request, reply) => {
+    // a clinic opens a handful: past the cap a stream would hold a connection the patients need
+    if (hub.open >= MAX_STREAMS) {
+      return reply.code(503).header("Retry-After", "30").send({ error: "Painéis abertos demais. Feche alguns e tente de novo." });
+    }
     if (!hub.admits(request.ip)) {
       return reply.code(429).header("Retry-After", "60").send({ error: "Muitos painéis ao vivo abertos deste endereço." });
     }

@@ -9,11 +9,15 @@ export interface PostLimitSettings {
   perAddress: number;
   perCode: number;
   perCodePerDay: number;
+  /** Codes whose count of the day is kept in memory at most (COUNTED_CODES). */
+  countedCodes?: number;
 }
 
 export type Verdict = { ok: true } | { ok: false; retryAfterSec: number; error: string };
 
 const MINUTE = 60_000;
+/** Codes whose count of the day is kept in memory at most. */
+export const COUNTED_CODES = 10_000;
 
 /** The clinic computer's own day, as the ISO moment it started. */
 function dayStart(now: Date): string {
@@ -53,10 +57,13 @@ export class PostLimits {
 
   /** Counts a row just stored under `code`. */
   stored(code: string): void {
-    if (code !== "") this.today.set(code, this.storedToday(code) + 1);
+    const count = this.today.get(code);
+    if (count !== undefined) this.today.set(code, count + 1);
   }
 
-  // read from the file once a day per code, then counted here
+  // read from the file (by code and arrival: an index range) at a code's first
+  // post of the day, then counted here; the codes kept are capped, the oldest
+  // is read from the file again when it posts next
   private storedToday(code: string): number {
     const day = dayStart(this.now());
     if (day !== this.day) {
@@ -64,7 +71,10 @@ export class PostLimits {
       this.today.clear();
     }
     let count = this.today.get(code);
-    if (count === undefined) this.today.set(code, (count = this.store.rowsSince(code, day)));
+    if (count === undefined) {
+      if (this.today.size >= (this.settings.countedCodes ?? COUNTED_CODES)) this.today.delete(this.today.keys().next().value!);
+      this.today.set(code, (count = this.store.rowsSince(code, day)));
+    }
     return count;
   }
 }

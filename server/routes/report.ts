@@ -36,6 +36,20 @@ export function realDates(report: { date?: string; recorded_at?: string }): bool
   return [report.date, report.recorded_at].every((text) => text === undefined || isCalendarDay(text));
 }
 
+/** The earliest moment a report may be about: the app did not exist before it. */
+export const EARLIEST_MOMENT = Date.parse("2000-01-01T00:00:00Z");
+/** How far ahead of the server's clock a phone's clock may run. */
+export const AHEAD_MS = 2 * 24 * 60 * 60 * 1000;
+
+/** Why a report's recorded moment cannot be true, or undefined when it can. */
+export function momentProblem(report: { recorded_at?: string }, now = Date.now()): string | undefined {
+  if (report.recorded_at === undefined) return undefined;
+  const at = Date.parse(report.recorded_at);
+  if (!(at >= EARLIEST_MOMENT)) return "O momento do registro é anterior a 2000.";
+  if (at > now + AHEAD_MS) return "O momento do registro está mais de dois dias à frente do relógio do servidor.";
+  return undefined;
+}
+
 export function refuse(reply: FastifyReply, verdict: Exclude<Verdict, { ok: true }>): FastifyReply {
   return reply.code(429).header("Retry-After", String(verdict.retryAfterSec)).send({ error: verdict.error });
 }
@@ -48,7 +62,7 @@ export function postsByAddress(limits: PostLimits) {
   };
 }
 
-const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 429: ErrorAnswer };
+const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 422: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer };
 
 export function reportRoute<S extends TObject>(
   url: string,
@@ -64,6 +78,8 @@ export function reportRoute<S extends TObject>(
       async (request, reply) => {
         const report = request.body as Static<S>;
         if (!valid(report)) return reply.code(400).send({ error: "Uma data do registro não existe no calendário." });
+        const late = momentProblem(report as { recorded_at?: string });
+        if (late) return reply.code(400).send({ error: late });
         const code = (report as { patient_code: string }).patient_code;
         const verdict = limits.code(code);
         if (!verdict.ok) return refuse(reply, verdict);

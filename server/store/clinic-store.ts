@@ -29,6 +29,14 @@ export type StoredPainLog = Nullable<PainLogReport, "client_id" | "recorded_at">
 export type StoredCheckin = Nullable<CheckinReport, "client_id"> & Received;
 export type StoredExerciseDay = Omit<ExerciseDayReport, "seq"> & Received;
 
+/** A report whose client_id was already stored with another content (answered 422). */
+export class ReportConflict extends Error {
+  readonly statusCode = 422;
+  constructor() {
+    super("client_id já usado com outro conteúdo");
+  }
+}
+
 /** What a report post did: stored a new row, or found the one it had already stored. */
 export interface Stored {
   id: number;
@@ -76,8 +84,11 @@ interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
 
 export class ClinicStore {
   private readonly q;
+  /** One write transaction function, made once: `this.write.immediate(fn)`. */
+  private readonly write;
 
   constructor(readonly db: DB) {
+    this.write = db.transaction(<T>(run: () => T): T => run());
     this.q = {
       patient: db.prepare<[string], PatientRecord>(
         `SELECT access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id
@@ -134,15 +145,23 @@ export class ClinicStore {
         `INSERT INTO checkins (patient_code, patient_name, message, client_id, received_at)
          VALUES (@patient_code, @patient_name, @message, @client_id, @received_at)`,
       ),
-      appointmentByClient: db.prepare<[string], { id: number; patient_code: string }>(
-        `SELECT id, patient_code FROM appointments WHERE client_id = ?`,
+      appointmentByClient: db.prepare<[string], Omit<StoredAppointment, "received_at" | "cancelled_at">>(
+        `SELECT id, patient_code, patient_name, service, physiotherapist, mode, day_label, slot, client_id, date
+           FROM appointments WHERE client_id = ?`,
       ),
-      painLogByClient: db.prepare<[string], { id: number }>(`SELECT id FROM pain_logs WHERE client_id = ?`),
-      checkinByClient: db.prepare<[string], { id: number }>(`SELECT id FROM checkins WHERE client_id = ?`),
+      painLogByClient: db.prepare<[string], Omit<StoredPainLog, "received_at">>(
+        `SELECT id, patient_code, date_label, pain, mood, note, client_id, recorded_at FROM pain_logs WHERE client_id = ?`,
+      ),
+      checkinByClient: db.prepare<[string], Omit<StoredCheckin, "received_at">>(
+        `SELECT id, patient_code, patient_name, message, client_id FROM checkins WHERE client_id = ?`,
+      ),
       cancelAppointment: db.prepare<[string, number]>(
         `UPDATE appointments SET cancelled_at = ? WHERE id = ? AND cancelled_at IS NULL`,
       ),
-      exerciseDayByClient: db.prepare<[string], { id: number }>(`SELECT id FROM exercise_days WHERE client_id = ?`),
+      exerciseDayByClient: db.prepare<[string], Omit<ExerciseDayRow, "received_at">>(
+        `SELECT id, patient_code, date, client_id, recorded_at, exercise_ids, routine_total, protocol_id, seq
+           FROM exercise_days WHERE client_id = ?`,
+      ),
       exerciseDayOf: db.prepare<[string, string], { id: number; recorded_at: string; seq: number | null }>(
         `SELECT id, recorded_at, seq FROM exercise_days WHERE patient_code = ? AND date = ?`,
       ),
@@ -223,8 +242,12 @@ export class ClinicStore {
   // Each add looks its client_id up and inserts in one write transaction, so
   // the server and another process on the same file cannot both store it.
 
+  // A resend under the same client_id must carry the same report: a changed one
+  // would vanish silently, so it is refused (ReportConflict) and nothing is stored.
+
   addAppointment(report: AppointmentReport): Stored {
-    return this.once(clientIdOf(report), (id) => this.q.appointmentByClient.get(id), (client_id) => {
+    const same = (row: Record<string, unknown>) => sameFields(row, report, [...APPOINTMENT_FIELDS, "date"]);
+    return this.once(clientIdOf(report), (id) => this.q.appointmentByClient.get(id), same, (client_id) => {
       const received_at = now();
       return this.q.insertAppointment.run({
         ...pick(report, APPOINTMENT_FIELDS),
@@ -237,7 +260,8 @@ export class ClinicStore {
   }
 
   addPainLog(report: PainLogReport): Stored {
-    return this.once(clientIdOf(report), (id) => this.q.painLogByClient.get(id), (client_id) => {
+    const same = (row: Record<string, unknown>) => sameFields(row, report, [...PAIN_LOG_FIELDS, "recorded_at"]);
+    return this.once(clientIdOf(report), (id) => this.q.painLogByClient.get(id), same, (client_id) => {
       const received_at = now();
       return this.q.insertPainLog.run({
         ...pick(report, PAIN_LOG_FIELDS),
@@ -250,23 +274,24 @@ export class ClinicStore {
   }
 
   addCheckin(report: CheckinReport): Stored {
-    return this.once(clientIdOf(report), (id) => this.q.checkinByClient.get(id), (client_id) =>
+    const same = (row: Record<string, unknown>) => sameFields(row, report, CHECKIN_FIELDS);
+    return this.once(clientIdOf(report), (id) => this.q.checkinByClient.get(id), same, (client_id) =>
       this.q.insertCheckin.run({ ...pick(report, CHECKIN_FIELDS), client_id, received_at: now() }).lastInsertRowid,
     );
   }
 
   private once(
     clientId: string | null,
-    find: (clientId: string) => { id: number } | undefined,
+    find: (clientId: string) => ({ id: number } & object) | undefined,
+    same: (row: Record<string, unknown>) => boolean,
     insert: (clientId: string | null) => number | bigint,
   ): Stored {
-    return this.db
-      .transaction((): Stored => {
-        const found = clientId === null ? undefined : find(clientId);
-        if (found) return { id: found.id, created: false };
-        return { id: Number(insert(clientId)), created: true };
-      })
-      .immediate();
+    return this.write.immediate((): Stored => {
+      const found = clientId === null ? undefined : find(clientId);
+      if (found && !same(found as Record<string, unknown>)) throw new ReportConflict();
+      if (found) return { id: found.id, created: false };
+      return { id: Number(insert(clientId)), created: true };
+    }) as Stored;
   }
 
   /**
@@ -296,6 +321,9 @@ export class ClinicStore {
       .transaction((): Stored => {
         const client_id = report.client_id.toLowerCase();
         const repeated = this.q.exerciseDayByClient.get(client_id);
+        if (repeated && !sameFields({ ...repeated, exercise_ids: JSON.parse(repeated.exercise_ids) }, report, EXERCISE_DAY_FIELDS)) {
+          throw new ReportConflict();
+        }
         if (repeated) return { id: repeated.id, created: false };
         const row = {
           client_id,
@@ -414,6 +442,21 @@ const APPOINTMENT_FIELDS = [
 ] as const satisfies readonly (keyof AppointmentReport)[];
 const PAIN_LOG_FIELDS = ["patient_code", "date_label", "pain", "mood", "note"] as const satisfies readonly (keyof PainLogReport)[];
 const CHECKIN_FIELDS = ["patient_code", "patient_name", "message"] as const satisfies readonly (keyof CheckinReport)[];
+
+const EXERCISE_DAY_FIELDS = [
+  "patient_code",
+  "date",
+  "recorded_at",
+  "exercise_ids",
+  "routine_total",
+  "protocol_id",
+  "seq",
+] as const satisfies readonly (keyof ExerciseDayReport)[];
+
+/** A stored row holds the report's fields as sent (a missing optional one is null). */
+function sameFields<T extends object>(row: Record<string, unknown>, report: T, keys: readonly (keyof T & string)[]): boolean {
+  return keys.every((key) => JSON.stringify(row[key] ?? null) === JSON.stringify(report[key] ?? null));
+}
 
 // Named parameters must match exactly: copy only the report's own fields.
 function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {

@@ -252,7 +252,7 @@ export class DeskStore {
         `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.received_at >= ? AND a.seen_at IS NULL
           ORDER BY a.received_at DESC, a.id DESC LIMIT ?`,
       ),
-      arrivalsSince: db.prepare<[string, number], ArrivalRow>(`${ARRIVALS} WHERE c.received_at >= ? ORDER BY c.id DESC LIMIT ?`),
+      arrivalsSince: db.prepare<[string, number], ArrivalRow>(`${ARRIVALS} WHERE c.received_at >= ? ORDER BY c.received_at DESC, c.id DESC LIMIT ?`),
       arrival: db.prepare<[number], ArrivalRow>(`${ARRIVALS} WHERE c.id = ?`),
       booking: db.prepare<[number], BookingRow>(`SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.id = ?`),
       // undated bookings (older apps) by their arrival: a booking is for a day within two weeks of it

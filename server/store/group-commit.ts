@@ -2,6 +2,7 @@
 // fsync. Each write runs in its own savepoint, in arrival order (so a repeated
 // client_id in the same batch finds the row the first one stored), and every
 // promise settles only once the whole batch is committed to disk.
+import { Overloaded } from "../plugins/errors";
 import type { DB } from "./database";
 
 interface Pending {
@@ -12,15 +13,39 @@ interface Pending {
 
 /** Most writes in one transaction; more wait for the next one. */
 export const MAX_BATCH = 256;
+/** Most writes waiting at once: past it a write is refused (503) rather than queued without end. */
+export const MAX_QUEUE = 4_096;
 
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
   commits = 0;
 
-  constructor(private readonly db: DB) {}
+  // built once: a transaction function is costly to make, and a batch runs hundreds
+  private readonly batchTransaction;
+  private readonly savepoint;
+
+  constructor(
+    private readonly db: DB,
+    private readonly maxQueue = MAX_QUEUE,
+  ) {
+    this.savepoint = db.transaction((write: () => unknown) => write());
+    this.batchTransaction = db.transaction((batch: Pending[], results: { ok: boolean; value: unknown }[]) => {
+      for (const item of batch) {
+        try {
+          // a nested transaction is a savepoint: a write that throws leaves the others in place
+          results.push({ ok: true, value: this.savepoint(item.write) });
+        } catch (error) {
+          results.push({ ok: false, value: error });
+        }
+      }
+    });
+  }
 
   run<T>(write: () => T): Promise<T> {
+    if (this.queue.length >= this.maxQueue) {
+      return Promise.reject(new Overloaded("O servidor está recebendo registros demais. Tente de novo em instantes."));
+    }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
       if (!this.scheduled) {
@@ -41,18 +66,7 @@ export class GroupCommit {
     if (batch.length === 0) return;
     const results: { ok: boolean; value: unknown }[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const item of batch) {
-            try {
-              // a nested transaction is a savepoint: a write that throws leaves the others in place
-              results.push({ ok: true, value: this.db.transaction(item.write)() });
-            } catch (error) {
-              results.push({ ok: false, value: error });
-            }
-          }
-        })
-        .immediate();
+      this.batchTransaction.immediate(batch, results);
     } catch (error) {
       // nothing of the batch reached the disk
       for (const item of batch) item.reject(error);

@@ -5,6 +5,7 @@ import { decode } from "./decode";
 import { timeOf } from "./format";
 import { closeLive, listen, openLive, whenLiveEnds } from "./live";
 import { chime, wakeSound } from "./sound";
+import { bidi } from "./ui";
 import { renderAccount } from "./views/account";
 import { renderAccessLog, renderStaff } from "./views/admin";
 import { sessionsSection } from "./views/sessions";
@@ -127,7 +128,7 @@ function announceArrival(a: Arrival): void {
   const notice = byId("arrival-notice")!;
   // the live region stays in the page, empty, and is only filled: screen readers skip a region shown with its text
   notice.replaceChildren(
-    el("strong", {}, `Chegada: ${a.patient_name || "Paciente pelo App"}`),
+    el("strong", {}, "Chegada: ", bidi(a.patient_name || "Paciente pelo App")),
     ` às ${timeOf(a.received_at)}`,
     el("button", { type: "button", class: "notice-close", "aria-label": "Fechar aviso de chegada" }, "×"),
   );

@@ -3,6 +3,14 @@ import { el } from "../core/dom";
 
 type Cell = Node | string;
 
+/**
+ * A patient's or a report's text, set apart from what stands beside it on its line:
+ * a name in a right-to-left script, or one carrying direction controls, cannot
+ * reorder it. An element of its own (a link, a strong) gets `dir: "auto"` instead;
+ * a block (a cell, a heading) is a paragraph of its own already.
+ */
+export const bidi = (text: string): HTMLElement => el("bdi", {}, text);
+
 let captions = 0;
 
 /**

@@ -112,9 +112,14 @@ describe("the outbox", () => {
     }
     expect(tries).toEqual([1, 2, 3]);
     down = false;
-    // the page seen again sends at once
-    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await expect.poll(() => page.isHidden("#outbox-pending")).toBe(true);
+    // the page seen again sends at once, the clock standing still. The server saw the last try before the
+    // page heard it fail: a page seen while that try is still failing sends nothing new, so it is seen again
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+        return page.isHidden("#outbox-pending");
+      })
+      .toBe(true);
     expect(await pending(page)).toEqual([]);
   });
 

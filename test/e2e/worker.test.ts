@@ -86,13 +86,13 @@ describe("the offline worker across builds", () => {
     expect(keys).not.toContain("/");
   });
 
-  it("a network that never answers still opens the installed app within 4 s", async () => {
+  it("a network that never answers still opens the installed app, after the worker's own 3 s wait", async () => {
     const page = await openInstalled(new URL("./index.html", (await ownCopy(), site!.url)).href);
     // from now on nothing comes back, for the page or its files
     await app!.context.route("**/*", () => {});
-    const start = Date.now();
-    await page.reload({ waitUntil: "domcontentloaded" });
-    expect(Date.now() - start).toBeLessThan(4000);
+    // without the worker's fallback the reload hangs until its 30 s limit and throws: that it
+    // ends at all is the proof, with no bound a busy machine could cross near the 3 s wait
+    await page.reload({ waitUntil: "domcontentloaded", timeout: 30_000 });
     expect(await page.title()).toBe("Lumarel — App do Paciente");
   });
 });

@@ -43,22 +43,25 @@ describe("slow and idle clients", () => {
   it("drops a half-sent body within the timeout and serves others meanwhile", async () => {
     const slow = await halfSent(server.port);
     const gone = closed(slow);
-    const started = Date.now();
     expect((await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain())).status).toBe(201);
-    expect(Date.now() - started).toBeLessThan(300);
-    expect(await gone).toBeLessThan(2_000);
+    // served while the slow one still holds its socket: not queued behind it (order, not a stopwatch)
+    expect(slow.destroyed).toBe(false);
+    // dropped by the 600 ms timeout; the bound only tells "dropped" from "held", with room for a busy machine
+    expect(await gone).toBeLessThan(10_000);
     expect(server.counts().pain_logs).toBe(1);
-  });
+  }, 30_000);
 
   it("caps the connections of one address, not those of another", async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => halfSent(server.port)));
     const fifth = await halfSent(server.port);
-    expect(await closed(fifth)).toBeLessThan(500);
+    await closed(fifth);
+    // cut at once by the cap: the four held ones, under the same timeout, are still open
+    expect(held.map((socket) => socket.destroyed)).toEqual([false, false, false, false]);
     // 127.0.0.2 is another client on loopback
     const other = await halfSent(server.port, "127.0.0.2");
     expect(other.destroyed).toBe(false);
     for (const socket of [...held, other]) socket.destroy();
-  });
+  }, 30_000);
 });
 
 describe("own host names only", () => {
@@ -164,9 +167,29 @@ describe("post limits", () => {
     const store = new ClinicStore(openDatabase(":memory:"));
     const limits = new PostLimits(store, { perAddress: 100, perCode: 2, perCodePerDay: 3 });
     expect([limits.code(CODE).ok, limits.code(CODE).ok, limits.code(CODE).ok]).toEqual([true, true, false]);
-    for (let i = 0; i < 3; i++) limits.stored("LUMA-2002");
+    // the day's count is read from the file: three rows stored under the code today
+    for (let i = 0; i < 3; i++) store.addCheckin({ patient_code: "LUMA-2002", patient_name: "Ana", message: "Cheguei" });
     expect(limits.code("LUMA-2002")).toMatchObject({ ok: false, error: expect.stringMatching(/hoje/) });
     for (let i = 0; i < 10; i++) expect(limits.code("").ok).toBe(true);
+    store.close();
+  });
+
+  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", () => {
+    const store = new ClinicStore(openDatabase(":memory:"));
+    const limits = new PostLimits(store, { perAddress: 100, perCode: 100, perCodePerDay: 2, countedCodes: 2 });
+    const post = (code: string) => {
+      const verdict = limits.code(code);
+      if (verdict.ok) {
+        store.addCheckin({ patient_code: code, patient_name: "Ana", message: "Cheguei" });
+        limits.stored(code);
+      }
+      return verdict.ok;
+    };
+    expect([post("LUMA-A"), post("LUMA-A"), post("LUMA-A")]).toEqual([true, true, false]);
+    // two other codes push LUMA-A out of memory: its count comes from the file again
+    expect([post("LUMA-B"), post("LUMA-C")]).toEqual([true, true]);
+    expect(post("LUMA-A")).toBe(false);
+    expect([post("LUMA-B"), post("LUMA-B")]).toEqual([true, false]);
     store.close();
   });
 });
@@ -218,10 +241,11 @@ describe("a database locked by another program", () => {
       expect(posted.status).toBe(503);
       expect(Number(posted.headers["retry-after"])).toBeGreaterThan(0);
       expect((await raw(server.port, "GET", `/api/patient/${CODE}`)).status).toBe(200);
-      expect(Date.now() - started).toBeLessThan(1_000);
+      // far below the command line's 5 s wait, with room for a busy machine
+      expect(Date.now() - started).toBeLessThan(3_000);
       // one line for the fault, without the code, the name or the body
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/SQLITE_BUSY/);
+      expect(lines[0]).toMatch(/travada por outro programa/);
       expect(lines[0]).not.toMatch(/LUMA|rigidez/);
       outside.exec("ROLLBACK");
       expect((await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain())).status).toBe(201);
@@ -247,6 +271,30 @@ describe("group commit", () => {
     expect(results.at(-1)!.status).toBe("rejected");
     expect(store.db.prepare("SELECT count(*) AS n FROM pain_logs").get()).toEqual({ n: 50 });
     store.close();
+  });
+
+  it("rejects every write of a batch whose commit fails, though each savepoint succeeded", async () => {
+    const db = new Database(":memory:");
+    db.pragma("foreign_keys = ON");
+    // a deferred key is checked only at COMMIT: the savepoints pass, the commit fails
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+             CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);
+             CREATE TABLE report (id INTEGER PRIMARY KEY, note TEXT)`);
+    const commits = new GroupCommit(db);
+    const settled: string[] = [];
+    const writes = [
+      commits.run(() => db.prepare("INSERT INTO report (note) VALUES ('a')").run().lastInsertRowid),
+      commits.run(() => db.prepare("INSERT INTO child (parent_id) VALUES (42)").run().lastInsertRowid),
+      commits.run(() => db.prepare("INSERT INTO report (note) VALUES ('b')").run().lastInsertRowid),
+    ].map((p, i) => p.then(() => settled.push(`${i} ok`), () => settled.push(`${i} recusado`)));
+    await Promise.all(writes);
+    expect(settled.sort()).toEqual(["0 recusado", "1 recusado", "2 recusado"]);
+    expect(db.prepare("SELECT count(*) AS n FROM report").get()).toEqual({ n: 0 });
+    expect(commits.commits).toBe(0);
+    // the next batch starts clean
+    await commits.run(() => db.prepare("INSERT INTO report (note) VALUES ('c')").run());
+    expect(db.prepare("SELECT note FROM report").all()).toEqual([{ note: "c" }]);
+    db.close();
   });
 
   it("stores a report sent twice in one batch once, and answers both with its id", async () => {

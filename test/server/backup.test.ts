@@ -71,7 +71,8 @@ it("makes a checked copy during a burst of posts, holding every report acknowled
   let before: number[] = [];
   let backup: { status: number | null; stdout: string; stderr: string };
   try {
-    await new Promise((ok) => setTimeout(ok, 400));
+    // some reports acknowledged first, however long a busy machine takes to answer them
+    while (acked.length === 0) await new Promise((ok) => setTimeout(ok, 50));
     before = [...acked];
     // the command line as the receptionist runs it, a process of its own
     const cli = spawn(process.execPath, ["--import", "tsx", "server/cli.ts", "backup", target], {

@@ -368,6 +368,25 @@ describe("live events and the access log", () => {
     controller.abort();
   });
 
+  // every logged view and the action it must leave in the log ("{id}": the demo patient's number)
+  it.each([
+    ["GET", "/api/desk/patients/{id}", "recepcao", "ver-paciente", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/code", "recepcao", "mostrar-codigo", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/pain", "admin", "ver-dores", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/exercises", "admin", "ver-exercicios", DEMO_CODE],
+    ["GET", "/api/desk/patients/{id}/report", "admin", "ver-relatorio", DEMO_CODE],
+    ["POST", "/api/desk/bookings/1/seen", "recepcao", "marcar-visto", DEMO_CODE],
+    ["GET", "/api/desk/staff", "admin", "ver-equipe", null],
+    ["GET", "/api/desk/access-log", "admin", "ver-registro", null],
+  ] as const)("logs %s %s as %s's %s", async (method, path, role, action, patient_code) => {
+    const account = DEMO_STAFF.find((a) => a.role === role)!;
+    const before = server.rows("access_log").length;
+    const { status } = await call(path.replace("{id}", String(demoId)), { method, cookie: cookies[role]! });
+    expect(status).toBeLessThan(300);
+    const added = server.rows("access_log").slice(before);
+    expect(added).toEqual([expect.objectContaining({ staff_email: account.email, action, patient_code })]);
+  });
+
   it("records who saw which patient's data and what, never the data", async () => {
     const { status } = await call(`/api/desk/patients/${demoId}/report`, { cookie: cookies.admin! });
     expect(status).toBe(200);
@@ -473,7 +492,7 @@ describe("session lifetime and account changes on the command line", () => {
     lines.length = 0;
     expect(await runCommand(["--email", "x@y.com", "equipe", "lista"], io, { LUMAREL_DB: dbPath })).toBe(0);
     expect(lines).toEqual(["rita@clinica.com.br  Rita Lima  recepcao"]);
-  });
+  }, 60_000); // argon2 hashes: slow on a busy machine
 
   it("a password reset ends the account's sessions, and each change is in the access log, never a password", async () => {
     const first = "primeira-senha-31";
@@ -505,5 +524,5 @@ describe("session lifetime and account changes on the command line", () => {
       { id: expect.any(Number), at: expect.any(String), staff_email: "linha de comando", action: "criar-conta", account_email: email, os_user: osUser },
     ]);
     expect(log.text).not.toMatch(/primeira-senha|segunda-senha|argon2/);
-  });
+  }, 60_000); // argon2 hashes: slow on a busy machine
 });

@@ -21,7 +21,8 @@ function cli(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const code = runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
-  return { code, out: out.join("\n"), err: err.join("\n") };
+  // without the isolates around each text: the listings' own tests check those
+  return { code, out: out.join("\n").replace(/[\u2068\u2069]/g, ""), err: err.join("\n") };
 }
 
 const withStore = <T>(use: (store: ClinicStore) => T): T => withStoreAt(dbPath, use);

@@ -43,6 +43,28 @@ async function post(path: string, body: unknown): Promise<{ status: number; body
 
 const lookup = () => raw(server.port, "GET", `/api/patient/${CODE}`);
 
+describe("a client_id sent again with another report", () => {
+  it.each([
+    ["appointments", "/api/appointments", booking, { slot: "09:00" }],
+    ["pain_logs", "/api/pain-logs", pain, { pain: 9 }],
+    ["pain_logs", "/api/pain-logs", pain, { note: "outra nota" }],
+    ["pain_logs", "/api/pain-logs", pain, { patient_code: "LUMA-1002" }],
+    ["pain_logs", "/api/pain-logs", pain, { recorded_at: "2026-12-24T16:30:00-03:00" }],
+    ["checkins", "/api/checkins", checkin, { message: "Atrasado" }],
+    ["exercise_days", "/api/exercise-days", day(), { routine_total: 4 }],
+  ] as const)("is a conflict in %s (%o): 422, the stored report unchanged", async (table: Table, path, report, change) => {
+    const client_id = "client_id" in report ? report.client_id : randomUUID();
+    const first = await post(path, { ...report, client_id });
+    expect(first.status).toBe(201);
+    const before = server.rows(table);
+    const changed = await post(path, { ...report, ...change, client_id: client_id.toUpperCase() });
+    expect(changed).toEqual({ status: 422, body: { error: expect.stringMatching(/outro conteúdo/) } });
+    expect(server.rows(table)).toEqual(before);
+    // the very same report again is still a plain resend
+    expect(await post(path, { ...report, client_id })).toEqual({ status: 200, body: first.body });
+  });
+});
+
 describe("a report sent more than once", () => {
   it.each([
     ["appointments", "/api/appointments", booking],
@@ -113,9 +135,12 @@ describe("real dates", () => {
     await post("/api/appointments", { ...booking, day_label: "Sex 25/12", date: "2099-12-25", slot: "08:00" });
     await post("/api/appointments", { ...booking, day_label: "Seg 01/01" }); // no date: listed by its arrival
     await post("/api/appointments", { ...booking, day_label: "Qua 01/01", date: "2020-01-01" });
-    await post("/api/pain-logs", { ...pain, note: "noite", recorded_at: "2099-12-24T21:00:00-03:00" });
-    // 23:30 UTC is before 21:00 at -03:00: the moment counts, not its text
-    await post("/api/pain-logs", { ...pain, note: "tarde", recorded_at: "2099-12-24T23:30:00Z" });
+    // a day ahead (a phone's clock may run ahead, not by years): later than any arrival
+    const ahead = new Date(Math.floor(Date.now() / 3_600_000) * 3_600_000 + 24 * 3_600_000);
+    const atMinus3 = new Date(ahead.getTime() - 3 * 3_600_000).toISOString().slice(0, 19) + "-03:00";
+    await post("/api/pain-logs", { ...pain, note: "noite", recorded_at: atMinus3 });
+    // half an hour earlier in UTC sorts before it, whatever the texts say: the moment counts
+    await post("/api/pain-logs", { ...pain, note: "tarde", recorded_at: new Date(ahead.getTime() - 1_800_000).toISOString() });
     await post("/api/pain-logs", { ...pain, note: "antiga", recorded_at: "2020-01-01T10:00:00-03:00" });
     await post("/api/pain-logs", { ...pain, note: "sem data" });
 
@@ -235,7 +260,7 @@ describe("exercise days", () => {
 /** The lines of a reception listing on the test server's database, without the title. */
 function listing(...args: string[]): string[] {
   const out: string[] = [];
-  const code = runCli(args, { out: (line) => out.push(...line.split("\n")), err: (line) => out.push(line) }, { LUMAREL_DB: server.dbPath });
+  const code = runCli(args, { out: (line) => out.push(...line.replace(/[\u2068\u2069]/g, "").split("\n")), err: (line) => out.push(line) }, { LUMAREL_DB: server.dbPath });
   expect(code).toBe(0);
   return out.slice(1);
 }

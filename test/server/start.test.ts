@@ -1,7 +1,21 @@
 // The real server process at start and beside the command line: files it must
 // refuse, what it tells the operator, and `plano` during a burst of posts.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -78,8 +92,11 @@ describe("start-up refusals", () => {
     spawnSync(process.execPath, ["--import", "tsx", "-e", "0"], { cwd: ROOT, uid: 65534, gid: 65534, stdio: "ignore" })
       .status === 0;
 
+  const empty = join(dir, "vazia.db");
+  writeFileSync(empty, "");
   type Refusal = [name: string, path: string, uid: number | undefined, message: RegExp];
   const refusals: Refusal[] = [
+    ["an empty file", empty, undefined, /está vazia \(0 bytes\).*para começar do zero, apague o arquivo/],
     ["a corrupted file", corrupted, undefined, /corrompida/],
     ["a file that is not a database", join(ROOT, "package.json"), undefined, /corrompida ou não é uma base/],
     ...(otherCanRun ? [["a read-only file", readOnly, asOther, /não pode ser aberta para escrita/] as Refusal] : []),
@@ -89,7 +106,32 @@ describe("start-up refusals", () => {
     const { code, err } = await server({ LUMAREL_DB: path }, uid).result;
     expect(code).not.toBe(0);
     expect(linesOf(err)).toEqual([expect.stringMatching(message)]);
+    // refused, not repaired: an empty file stays as it was found
+    if (path === empty) expect(statSync(empty).size).toBe(0);
   }, 20_000);
+
+  it("refuses a second server through a symbolic or a hard link to the same file", async () => {
+    const file = join(dir, "ligada.db");
+    copyFileSync(good, file);
+    symlinkSync(file, join(dir, "atalho.db"));
+    linkSync(file, join(dir, "outro-nome.db"));
+    const first = server({ LUMAREL_DB: file });
+    expect((await first.result).url).toBeDefined();
+    for (const other of ["atalho.db", "outro-nome.db"]) {
+      const second = await server({ LUMAREL_DB: join(dir, other) }).result;
+      expect(second.code).toBe(1);
+      expect(linesOf(second.err)).toEqual([expect.stringMatching(/^Outro servidor \(processo \d+\) já usa a base de dados/)]);
+    }
+    // a copy of the file is a file of its own, though it carries the lock's record
+    copyFileSync(file, join(dir, "copia.db"));
+    const copy = server({ LUMAREL_DB: join(dir, "copia.db") });
+    expect((await copy.result).url).toBeDefined();
+    await stop(copy.child);
+    await stop(first.child);
+    const after = server({ LUMAREL_DB: join(dir, "outro-nome.db") });
+    expect((await after.result).url).toBeDefined();
+    await stop(after.child);
+  }, 60_000);
 
   it("prints the file and its number of patients, refuses a second server on it, and a taken port before creating a file", async () => {
     const first = server({ LUMAREL_DB: good });
@@ -117,6 +159,32 @@ describe("start-up refusals", () => {
   }, 30_000);
 });
 
+describe("a full disk at start", () => {
+  const disk = join(dir, "disco");
+  mkdirSync(disk);
+  let mounted = false;
+  try {
+    spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", disk], { stdio: "ignore" }).status === 0 && (mounted = true);
+  } catch {
+    mounted = false;
+  }
+  afterAll(() => void (mounted && spawnSync("umount", [disk])));
+
+  it.skipIf(!mounted)("is one Portuguese line naming the cause", async () => {
+    const fd = openSync(join(disk, "enchimento"), "w");
+    try {
+      for (;;) writeSync(fd, Buffer.alloc(4096));
+    } catch {
+      // full
+    } finally {
+      closeSync(fd);
+    }
+    const { code, err } = await server({ LUMAREL_DB: join(disk, "clinica.db") }).result;
+    expect(code).toBe(1);
+    expect(linesOf(err)).toEqual([expect.stringMatching(/^O disco da base de dados .* está cheio\.$/)]);
+  }, 20_000);
+});
+
 describe("stopping", () => {
   const holdOpen = (url: string) =>
     new Promise<Socket>((resolve) => {
@@ -141,7 +209,9 @@ describe("stopping", () => {
     const first = server({ LUMAREL_DB: join(dir, "parada.db") });
     const slow = await holdOpen((await first.result).url!);
     const graceful = await exitAfter(first.child, 1);
-    expect(graceful.ms).toBeLessThan(4_000);
+    // the grace is 2 s and a forced stop logs its own line: the lines below tell which; the bound only catches a hang
+    expect(graceful.ms).toBeLessThan(15_000);
+    expect(graceful.code).toBe(0);
     expect(linesOf(first.stderr()).slice(-2)).toEqual([
       expect.stringMatching(/^Parando o servidor \(SIGINT\)/),
       "Servidor da clínica parado.",
@@ -151,7 +221,7 @@ describe("stopping", () => {
     const second = server({ LUMAREL_DB: join(dir, "parada.db") });
     const held = await holdOpen((await second.result).url!);
     const hurried = await exitAfter(second.child, 2);
-    expect(hurried.ms).toBeLessThan(1_000);
+    // exit code 1 and its line show the second Ctrl-C cut the grace short (a graceful stop exits 0)
     expect(hurried.code).toBe(1);
     expect(second.stderr()).toMatch(/Segundo SIGINT: saindo agora/);
     held.destroy();

@@ -9,7 +9,7 @@ import { buildServer, type ServerOptions } from "../../server/app";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 
-export type Table = "appointments" | "pain_logs" | "checkins" | "exercise_days" | "patients" | "plan_exercises";
+export type Table = "appointments" | "pain_logs" | "checkins" | "exercise_days" | "patients" | "plan_exercises" | "access_log";
 
 export interface TestServer {
   app: FastifyInstance;
@@ -37,7 +37,8 @@ export async function startServer(
     seed(store);
     store.close();
   }
-  const app = await buildServer({ dbPath, ...options });
+  // the load shed measures the whole process, and a test worker on a busy machine lags: off unless a test sets it
+  const app = await buildServer({ dbPath, pressure: { eventLoopDelayMs: 0, heapUsedBytes: 0, rssBytes: 0 }, ...options });
   await app.listen({ host: "127.0.0.1", port });
   const actual = (app.server.address() as { port: number }).port;
   const reader = new Database(dbPath, { readonly: true });

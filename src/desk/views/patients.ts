@@ -36,7 +36,7 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
             `${patients.length} paciente${patients.length === 1 ? "" : "s"}`,
             ["Nome", "Convênio", "Sessões"],
             patients.map((p) => [
-              el("a", { href: `#/pacientes/${p.id}` }, p.name),
+              el("a", { href: `#/pacientes/${p.id}`, dir: "auto" }, p.name),
               p.insurance || "Particular",
               `${p.sessions_done} de ${p.sessions_total}`,
             ]),

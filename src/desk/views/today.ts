@@ -39,9 +39,9 @@ export function renderToday({ main }: ViewContext): () => void {
               el(
                 "li",
                 { class: "arrival" },
-                el("strong", {}, a.patient_name || "Paciente pelo App"),
+                el("strong", { dir: "auto" }, a.patient_name || "Paciente pelo App"),
                 el("span", { class: "muted" }, ` ${timeOf(a.received_at)}`),
-                el("span", { class: "arrival-message" }, a.message),
+                el("span", { class: "arrival-message", dir: "auto" }, a.message),
               ),
             ),
           ),
@@ -85,7 +85,7 @@ export function renderToday({ main }: ViewContext): () => void {
       "button",
       { type: "button", class: "unseen-toggle", "aria-expanded": String(expanded), "aria-controls": detailId, "data-booking": b.id },
       !b.seen && tag("Novo", "tag-new"),
-      el("strong", {}, b.patient_name || "Paciente pelo App"),
+      el("strong", { dir: "auto" }, b.patient_name || "Paciente pelo App"),
       ` · ${bookingDay(b)} às ${b.slot}`,
       b.cancelled_at && tag("Cancelado", "state-cancelled"),
     );
@@ -159,8 +159,8 @@ export function renderToday({ main }: ViewContext): () => void {
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
   return b.patient_id !== undefined
-    ? el("a", { href: `#/pacientes/${b.patient_id}` }, name)
-    : document.createTextNode(name);
+    ? el("a", { href: `#/pacientes/${b.patient_id}`, dir: "auto" }, name)
+    : document.createTextNode(name); // alone in its cell
 }
 
 const SLOT_FLAGS: Record<SlotFlag, string> = { lotado: "Acima da capacidade", fechado: "Fora do horário da clínica" };

@@ -8,6 +8,9 @@ import { ClinicStore } from "../../../server/store/clinic-store";
 import { openDatabase } from "../../../server/store/database";
 import { tempDir } from "../support";
 
+/** The lines without the isolates around each text (tested on their own below). */
+const plain = (lines: readonly string[]): string[] => lines.map((line) => line.replace(/[\u2068\u2069]/g, ""));
+
 // a local wall-clock time, so the expected "DD/MM HH:MM" holds in any time zone
 const at = new Date(2025, 6, 15, 9, 5).toISOString();
 const booking = { received_at: at, patient_code: "", patient_name: "Paciente pelo App", service: "Pilates Clínico", physiotherapist: "Júlia", mode: "Convênio", day_label: "Sex 18/07", slot: "07:00", client_id: null, date: null };
@@ -67,7 +70,14 @@ describe("listing text", () => {
       ],
     ],
   ])("%s", (_name, lines, expected) => {
-    expect(lines).toEqual(expected);
+    expect(plain(lines)).toEqual(expected);
+  });
+
+  it("sets each report's text apart, so a right-to-left name cannot reorder the fields beside it", () => {
+    const [, line] = checkinLines([
+      { id: 1, received_at: at, patient_code: "LUMA-1001", patient_name: "שרה 12", message: "⁧Cheguei", client_id: null },
+    ]);
+    expect(line).toBe('#1  15/07 09:05  \u2068"LUMA-1001"\u2069  \u2068שרה 12\u2069 — \u2068�Cheguei\u2069');
   });
 
   it("says so when nothing has arrived", () => {
@@ -90,7 +100,7 @@ describe("invisible text in listings", () => {
     ["a long run of combining marks", `Z${"\u0301".repeat(30)}é`, "Z�é"],
   ])("neutralises %s", (_name, name, expected) => {
     const [, line] = checkinLines([{ id: 1, received_at: at, patient_code: "LUMA-1001", patient_name: name, message: "Cheguei", client_id: null }]);
-    expect(line).toBe(`#1  15/07 09:05  "LUMA-1001"  ${expected} — Cheguei`);
+    expect(plain([line!])).toEqual([`#1  15/07 09:05  "LUMA-1001"  ${expected} — Cheguei`]);
   });
 
   it("keeps ordinary accents, and no report can pass for one without a code", () => {
@@ -98,7 +108,7 @@ describe("invisible text in listings", () => {
       { id: 2, received_at: at, patient_code: "(sem código)", patient_name: "João Conceição", message: "Cheguei", client_id: null },
       { id: 1, received_at: at, patient_code: "", patient_name: "João Conceição", message: "Cheguei", client_id: null },
     ]);
-    expect(lines.slice(1)).toEqual([
+    expect(plain(lines.slice(1))).toEqual([
       '#2  15/07 09:05  "(sem código)"  João Conceição — Cheguei',
       "#1  15/07 09:05  (sem código)  João Conceição — Cheguei",
     ]);
