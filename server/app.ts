@@ -21,8 +21,9 @@ import desk from "./routes/desk";
 import deskPatients from "./routes/desk-patients";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
-import type { SignInThrottle } from "./desk/throttle";
+import { SignInThrottle } from "./desk/throttle";
 import deskSession from "./routes/desk-session";
+import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
@@ -176,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(appointmentCancellations, reports);
   await app.register(exerciseDays, reports);
 
+  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime());
   await app.register(deskSession, {
     desk: deskStore,
     commits,
@@ -184,10 +186,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // without the key file's key (the tests), secrets sealed now open only in this process
     secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
-    ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
+    throttle: signInThrottle,
   });
   await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
   await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock });
+  await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPatients, { desk: deskStore, commits, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskPage);
 

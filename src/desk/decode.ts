@@ -29,6 +29,7 @@ import type {
   SessionsAnswer,
   StaffAccount,
   StaffAnswer,
+  OneTimePassword,
   StaffMe,
   StaffRole,
   TodayAnswer,
@@ -159,7 +160,16 @@ const exerciseDay = record<ExerciseDay>({
   recorded_at: text,
 });
 
-const staffAccount = record<StaffAccount>({ id, name: text, email: text, role, disabled: flag, created_at: text });
+const staffAccount = record<StaffAccount>({
+  id,
+  name: text,
+  email: text,
+  role,
+  disabled: flag,
+  created_at: text,
+  registration: text,
+  must_change_password: flag,
+});
 
 const accessEntry = record<AccessEntry>({
   id,
@@ -188,7 +198,7 @@ const session = record<SessionInfo>({
 
 const me = record<StaffMe>({ name: text, email: text, role, second_factor: flag });
 
-const SECOND_STEPS: readonly SecondStep["second_factor"][] = ["codigo", "cadastro"];
+const SECOND_STEPS: readonly SecondStep["second_factor"][] = ["codigo", "cadastro", "nova-senha"];
 const secondStep = record<SecondStep>({
   second_factor: (v) => ((SECOND_STEPS as readonly unknown[]).includes(v) ? (v as SecondStep["second_factor"]) : BAD),
   ticket: text,
@@ -248,6 +258,7 @@ export const decode = {
     cancelled: count,
   }),
   staff: record<StaffAnswer>({ staff: listOf(staffAccount) }),
+  oneTimePassword: record<OneTimePassword>({ email: text, one_time_password: text }),
   accessLog: record<AccessLogAnswer>({ entries: listOf(accessEntry) }),
   sessions: record<SessionsAnswer>({ sessions: listOf(session) }),
   patientCode: record<PatientCodeAnswer>({ code: text }),

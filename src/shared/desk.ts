@@ -21,8 +21,8 @@ export interface StaffMe {
 
 /** POST /api/desk/session (200) when the password was right and a second step is due. */
 export interface SecondStep {
-  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first. */
-  second_factor: "codigo" | "cadastro";
+  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first; "nova-senha": replace a one-time password first. */
+  second_factor: "codigo" | "cadastro" | "nova-senha";
   /** Names this sign-in in the second step; good for a few minutes and a few tries. */
   ticket: string;
   /** Only at enrolment: the secret to type into the app, and the otpauth:// address of its QR. */
@@ -204,6 +204,39 @@ export interface StaffAccount {
   role: StaffRole;
   disabled: boolean;
   created_at: string;
+  /** A professional registration (CREFITO…), or "". */
+  registration: string;
+  /** Its password is a one-time one, not yet replaced. */
+  must_change_password: boolean;
+}
+
+/** POST /api/desk/staff: a new account, with a one-time password. */
+export interface NewStaff {
+  name: string;
+  email: string;
+  role: StaffRole;
+  registration?: string;
+  /** The admin's own password, typed again. */
+  password: string;
+}
+
+/** An admin's change to an account: the admin's own password typed again. */
+export interface StaffChange {
+  password: string;
+  /** PATCH /api/desk/staff/:id/role only */
+  role?: StaffRole;
+}
+
+/** POST /api/desk/staff and POST /api/desk/staff/:id/reset: shown once, never stored in the clear. */
+export interface OneTimePassword {
+  email: string;
+  one_time_password: string;
+}
+
+/** POST /api/desk/session/new-password: a one-time password replaced before anything else. */
+export interface NewPasswordBody {
+  ticket: string;
+  password: string;
 }
 
 /** GET /api/desk/staff */
@@ -248,6 +281,12 @@ export type AccessAction =
   | "gerar-novo-codigo"
   | "trocar-plano"
   | "listar-equipe"
+  // made by an admin in Equipe (trocar-papel and redefinir-senha also on the command line)
+  | "trocar-papel"
+  | "redefinir-senha"
+  | "confirmar-senha-falhou"
+  // the account replaced the one-time password it was given
+  | "trocar-senha-provisoria"
 
   // sign-in without a session: staff_email is "sem sessão", account_email the account tried
   | "entrar-falhou"
