@@ -28,6 +28,10 @@ import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
+import calendarRoutes from "./routes/calendar";
+import { ClinicCalendar } from "./calendar/clinic-calendar";
+import { HolidayTable } from "./calendar/holidays";
+import { CalendarStore } from "./store/calendar-store";
 import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
@@ -74,6 +78,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
   deskAllowHttp?: boolean;
+  /** The clinic's state, whose holidays close it too (LUMAREL_UF); empty: national holidays only. */
+  uf?: string;
+  /** The day the calendar counts from (the tests give their own). */
+  calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
 }
@@ -140,8 +148,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
   });
 
+  const calendar = new ClinicCalendar(new CalendarStore(store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await app.register(patients, {
     store,
+    calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
@@ -179,7 +189,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...clock,
     throttle: signInThrottle,
   });
-  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock });
+  await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock });
   await app.register(deskBookings, { db: store.db, desk: deskStore, commits, ...clock });
   await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPatients, { desk: deskStore, commits, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });

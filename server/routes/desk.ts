@@ -12,6 +12,8 @@ import { DEFAULT_IDLE_MS, type AccessFilter, type Bounds, type DeskStore } from 
 import type { GroupCommit } from "../store/group-commit";
 import { isCalendarDay } from "./report";
 import { me, setCookie } from "./desk-session";
+import type { ClinicCalendar } from "../calendar/clinic-calendar";
+import { flagSlots, todayCapacity } from "../calendar/flags";
 
 export const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
 const NOT_FOUND = "Paciente não encontrado.";
@@ -71,6 +73,7 @@ interface DeskRouteOptions {
   hub: DeskHub;
   now?: () => Date;
   idleMs?: number;
+  calendar?: ClinicCalendar;
 }
 
 const LogQuery = Type.Object({
@@ -83,7 +86,7 @@ const LogQuery = Type.Object({
 
 const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
   app,
-  { desk, commits, hub, now = () => new Date(), idleMs = DEFAULT_IDLE_MS },
+  { desk, commits, hub, calendar, now = () => new Date(), idleMs = DEFAULT_IDLE_MS },
 ) => {
   const log = (request: FastifyRequest, action: AccessAction, code?: string, detail?: string, account?: string) =>
     commits.run(() =>
@@ -105,8 +108,9 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
     return {
       date,
       arrivals: desk.arrivalsSince(midnight(date)),
-      bookings: desk.bookingsOn(date),
+      bookings: flagSlots(calendar, desk.bookingsOn(date), date, date),
       unseen: desk.unseenSince(midnight(shift(date, -1))),
+      ...todayCapacity(calendar, date),
     };
   });
 
@@ -175,7 +179,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (
         request.query.service || undefined,
         request.query.physiotherapist || undefined,
       );
-      return { bookings };
+      return { bookings: flagSlots(calendar, bookings, from, to) };
     },
   );
 

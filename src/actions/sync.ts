@@ -13,6 +13,9 @@ import { showToast } from "../core/toast";
 import { fetchPatient } from "../services/clinicApi";
 import { syncFailureText } from "../core/syncFailure";
 import { normalizeCode } from "../core/accessCode";
+import { adoptCalendar } from "./calendar";
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const CODE_FIELD = "onb-code";
 
@@ -97,6 +100,8 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
   held = (await saveOrWarn("appointments", state.appointments)) && held;
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   held = (await saveOrWarn("profile", state.profile)) && held;
+  // the clinic's open days come with the record
+  if (isRecord(result.data)) await adoptCalendar(result.data.calendar);
   fieldError(CODE_FIELD, "");
   void followClinicAnswers(before, state.appointments, Date.now());
   refresh("dashboard", "exercises", "booking", "evolution", "profile");

@@ -12,6 +12,7 @@ import {
   decodeTextList,
 } from "./decode";
 import { loadOutbox } from "./outbox";
+import { decodeCalendar } from "./calendar";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "./state";
 import { refresh, refreshAndWait } from "./refresh";
 import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "./store";
@@ -43,6 +44,9 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
     state.syncedPlan = await loadValue("syncedPlan", null, decodeSyncedPlan);
   },
   outbox: loadOutbox,
+  calendar: async () => {
+    state.calendar = await loadValue("calendar", null, decodeCalendar);
+  },
   keptAside: async () => undefined,
   cancelledBookings: async () => {
     state.cancelledBookings = await loadValue("cancelledBookings", [], decodeTextList);

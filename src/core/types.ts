@@ -1,4 +1,5 @@
 // The records of the app. Everything the patient owns lives in one AppState.
+import type { StoredCalendar } from "./calendar";
 import type { DayKey } from "./dates";
 
 /** One exercise of a plan; the same record the clinic server sends. */
@@ -96,6 +97,8 @@ export interface AppState {
   profile: PatientProfile;
   /** The clinic's plan; shown only on its own focus, whatever the patient picks. */
   syncedPlan: SyncedPlan | null;
+  /** The clinic's open days as last received; null before any. */
+  calendar: StoredCalendar | null;
   doneExercises: DoneMap;
   prepChecks: PrepChecks;
   appointments: Appointment[];

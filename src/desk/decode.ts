@@ -35,6 +35,7 @@ import type {
   StaffRole,
   TodayAnswer,
 } from "../shared/desk";
+import type { CalendarAnswer, CalendarSlot, SpecialDay, WeekdayHours } from "../shared/calendar";
 
 export type Decode<T> = (value: unknown) => T | undefined;
 
@@ -118,6 +119,36 @@ const booking = record<Booking>({
   requested_slot: optional(text),
   attendance: oneOf(["compareceu", "faltou"]),
   same_day: optional(count),
+  slot_flag: optional((v) => (v === "lotado" || v === "fechado" ? v : BAD)),
+});
+
+/** HH:MM → a whole number: today's capacities. */
+const capacities: Field<Record<string, number>> = (v) => {
+  if (!isRecord(v)) return BAD;
+  const out: Record<string, number> = {};
+  for (const [k, n] of Object.entries(v)) {
+    if (!/^\d{2}:\d{2}$/.test(k) || typeof n !== "number" || !Number.isInteger(n) || n < 0) return BAD;
+    out[k] = n;
+  }
+  return out;
+};
+
+const time: Field<string> = (v) => (typeof v === "string" && /^\d{2}:\d{2}$/.test(v) ? v : BAD);
+const maybeTime: Field<string | null> = (v) => (v === null ? null : time(v));
+const weekday = record<WeekdayHours>({
+  weekday: whole(0, 6),
+  opens: maybeTime,
+  closes: maybeTime,
+  slots: listOf(record<CalendarSlot>({ time, capacity: whole(1, 999) })),
+});
+const calendar = record<CalendarAnswer>({
+  uf: text,
+  week: (v) => {
+    const week = listOf(weekday)(v);
+    return week !== BAD && week.length === 7 ? week : BAD;
+  },
+  days: listOf(record<SpecialDay>({ date: day, open: flag, note: text })),
+  holidays: listOf(record<CalendarAnswer["holidays"][number]>({ date: day, name: text, open: flag })),
 });
 
 const arrival = record<Arrival>({ id, patient_id: optional(id), patient_name: text, message: text, received_at: text });
@@ -213,7 +244,14 @@ export const decode = {
   enrolledMe,
   enrolment: record<Enrolment>({ secret: text, uri: text }),
   recoveryCodes: record<RecoveryCodes>({ recovery_codes: texts }),
-  today: record<TodayAnswer>({ date: day, arrivals: listOf(arrival), bookings: listOf(booking), unseen: listOf(booking) }),
+  today: record<TodayAnswer>({
+    date: day,
+    arrivals: listOf(arrival),
+    bookings: listOf(booking),
+    unseen: listOf(booking),
+    capacity: optional(capacities),
+  }),
+  calendar,
   agenda: record<AgendaAnswer>({ bookings: listOf(booking) }),
   patients: record<PatientsAnswer>({ patients: listOf(patient) }),
   patient: record<PatientAnswer>({ patient: nested(patient), bookings: listOf(booking) }),

@@ -2,9 +2,11 @@
 import { bookAppointment, cancelAppointment, sessionStarted } from "../actions/booking";
 import { reportStatus } from "../core/outbox";
 import { agendaOrder } from "../core/timeline";
-import { PROFESSIONALS, SERVICE_MINUTES, SERVICES, TIME_SLOTS } from "../content/directory";
+import { PROFESSIONALS, SERVICE_MINUTES, SERVICES } from "../content/directory";
 import { ClinicConfig } from "../core/config";
-import { nextWeekdays, type BookingDay } from "../core/dates";
+import { offeredDays, type OfferedDay } from "../core/calendar";
+import { askForCalendar } from "../actions/calendar";
+import { showToast } from "../core/toast";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../core/dom";
 import { whatsAppLink } from "../core/links";
 import { state } from "../core/state";
@@ -18,13 +20,15 @@ import { answerText } from "./bookingAnswer";
 import { confirmationText, newAppointment } from "./bookingCore";
 
 /** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
-let offeredDays: BookingDay[] = [];
+let offered: OfferedDay[] = [];
 
 function offerDays(now: Date): void {
-  offeredDays = nextWeekdays(5, now);
-  // a chosen day still offered stays chosen; one gone by gives way to the first
-  if (!offeredDays.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = offeredDays[0]?.label ?? "";
+  offered = offeredDays(state.calendar, now);
+  // a chosen day still offered stays chosen; none is chosen for the patient (one tap would book it)
+  if (!offered.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = "";
 }
+
+const chosenDay = (): OfferedDay | undefined => offered.find((d) => d.label === state.booking.dayLabel);
 
 function choose(change: Partial<BookingDraft>): void {
   Object.assign(state.booking, change);
@@ -73,18 +77,25 @@ export function renderBooking(): void {
   );
   markActive(document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]"), (b) => b.dataset.mode === draft.mode);
   byId("booking-days")?.replaceChildren(
-    ...offeredDays.map((d) =>
-      toggleButton(
-        "day-btn",
-        d.label === draft.dayLabel,
-        () => choose({ dayLabel: d.label }),
-        el("span", { class: "day-short" }, d.short),
-        el("span", { class: "day-num" }, d.num),
-      ),
-    ),
+    ...(offered.length === 0
+      ? [el("p", { class: "booking-hint" }, "Nenhum dia livre nas próximas duas semanas. Fale com a clínica pelo WhatsApp.")]
+      : offered.map((d) => {
+          const button = toggleButton(
+            "day-btn",
+            d.label === draft.dayLabel,
+            () => choose({ dayLabel: d.label }),
+            el("span", { class: "day-short" }, d.short),
+            el("span", { class: "day-num" }, d.num),
+          );
+          button.setAttribute("aria-label", d.label);
+          return button;
+        })),
   );
+  const day = chosenDay();
   byId("booking-slots")?.replaceChildren(
-    ...TIME_SLOTS.map((slot) => toggleButton("slot-btn", slot === draft.slot, () => choose({ slot }), slot)),
+    ...(day
+      ? day.slots.map((slot) => toggleButton("slot-btn", slot === draft.slot, () => choose({ slot }), slot))
+      : [el("p", { class: "booking-hint" }, "Escolha um dia para ver os horários.")]),
   );
   renderAppointments();
 }
@@ -163,6 +174,12 @@ async function cancelConfirmed(): Promise<void> {
 }
 
 function confirmBooking(): Promise<boolean> {
+  const day = chosenDay();
+  if (!day || !day.slots.includes(state.booking.slot)) {
+    showToast(day ? "Escolha o horário da sessão." : "Escolha o dia da sessão.");
+    byId("booking-days")?.scrollIntoView({ block: "center" });
+    return Promise.resolve(false);
+  }
   const now = Date.now();
   return bookAppointment(newAppointment(state.booking, now), now);
 }
@@ -173,6 +190,7 @@ export function wireBooking(): void {
     if (state.tab !== "agenda") return;
     offerDays(new Date());
     renderBooking();
+    void askForCalendar();
   });
   for (const segment of document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]")) {
     segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));

@@ -125,6 +125,8 @@ export interface Booking {
   attendance?: Attendance;
   /** Other live bookings of the same patient on the same day. */
   same_day?: number;
+  /** More bookings in its slot than the slot takes ("lotado"), or a day or time the clinic does not open ("fechado"). */
+  slot_flag?: "lotado" | "fechado";
 }
 
 export type BookingAnswer = "confirmado" | "remarcado" | "recusado";
@@ -192,6 +194,8 @@ export interface TodayAnswer {
   bookings: Booking[];
   /** received since yesterday 00:00 and not yet seen, newest first */
   unseen: Booking[];
+  /** Today's open slots and the patients each takes: HH:MM → capacity. */
+  capacity?: Record<string, number>;
 }
 
 /** GET /api/desk/agenda */
@@ -300,6 +304,12 @@ export type AccessAction =
   | "ver-sessoes"
   | "encerrar-sessao"
   | "encerrar-sessoes"
+  // the clinic's calendar (admins)
+  | "ver-calendario"
+  | "mudar-horarios"
+  | "fechar-dia"
+  | "abrir-dia"
+  | "desfazer-dia"
   // a desk route refused (401 or 403); the detail says which
   | "recusado"
   // made on reception's command line

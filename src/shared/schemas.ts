@@ -151,12 +151,23 @@ export const ServerPainLog = Type.Object({
 });
 export type ServerPainLog = Static<typeof ServerPainLog>;
 
+/** The clinic's open days of the weeks ahead, with their slots (GET /api/calendar, and in a lookup's answer). */
+export const OpenCalendarAnswer = Type.Object({
+  from: DayDate,
+  to: DayDate,
+  days: Type.Array(
+    Type.Object({ date: DayDate, slots: Type.Array(Type.String({ maxLength: 5 }), { maxItems: 24 }) }),
+    { maxItems: 42 },
+  ),
+});
+
 /** A code lookup's answer (cancelled bookings left out). Serialised through this schema, it sends these fields and nothing else. */
 export const PatientAnswer = Type.Object({
   patient: PatientRecord,
   exercises: Type.Array(Exercise),
   appointments: Type.Array(ServerAppointment),
   painLogs: Type.Array(ServerPainLog),
+  calendar: Type.Optional(OpenCalendarAnswer),
 });
 export type PatientAnswer = Static<typeof PatientAnswer>;
 

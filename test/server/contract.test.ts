@@ -25,7 +25,7 @@ const sorted = (o: object) => Object.keys(o).sort();
 
 /** Every field of every record has the shared type's name and kind, and nothing else is there. */
 function expectPatientAnswer(data: PatientAnswer): void {
-  expect(sorted(data)).toEqual(["appointments", "exercises", "painLogs", "patient"]);
+  expect(sorted(data)).toEqual(["appointments", "calendar", "exercises", "painLogs", "patient"]);
   expect(data.patient).toEqual({
     access_code: expect.any(String),
     name: expect.any(String),

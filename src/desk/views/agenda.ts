@@ -7,7 +7,7 @@ import { decode } from "../decode";
 import { bookingDay } from "../format";
 import { empty, field, problem, select, table, tag } from "../ui";
 import { answerControls, answerTags, refocus, type Changed } from "./booking-actions";
-import { patientCell } from "./today";
+import { patientCell, slotFlagTag } from "./today";
 import type { ViewContext } from "./view";
 
 /** The catalogue's names first, then any other the bookings carry (an older app's, say). */
@@ -61,7 +61,7 @@ export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams)
               b.service,
               b.physiotherapist,
               b.mode,
-              el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), ...answerTags(b)),
+              el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), ...answerTags(b), slotFlagTag(b.slot_flag)),
               answerControls(b, changed),
             ]),
             "agenda-table",

@@ -6,6 +6,7 @@ import { bookingDay, bookingState, dateLabel, momentLabel, timeOf } from "../for
 import { listen } from "../live";
 import { card, empty, problem, table, tag } from "../ui";
 import { answerControls, answerTags, attendanceControls, refocus, type Changed } from "./booking-actions";
+import { slotFlags, type SlotFlag } from "../../shared/calendar";
 import type { ViewContext } from "./view";
 
 export function renderToday({ main }: ViewContext): () => void {
@@ -54,6 +55,9 @@ export function renderToday({ main }: ViewContext): () => void {
     if (!day) return;
     const { arrivals } = day;
     const bookings = [...day.bookings].sort((a, b) => a.slot.localeCompare(b.slot));
+    // judged here, so a booking that comes in live is counted at once
+    const capacity = day.capacity;
+    const flags = capacity ? slotFlags(bookings, (_date, time) => capacity[time]) : new Map<number, SlotFlag>();
     bookingsBox.replaceChildren(
       bookings.length === 0
         ? empty("Nenhum agendamento para hoje.")
@@ -63,7 +67,7 @@ export function renderToday({ main }: ViewContext): () => void {
             bookings.map((b) => {
               const state = bookingState(b, arrivals);
               const arrival = b.patient_id === undefined ? undefined : arrivals.find((a) => a.patient_id === b.patient_id);
-              const situation = el("span", {}, tag(state, `state-${stateClass(state)}`), ...answerTags(b));
+              const situation = el("span", {}, tag(state, `state-${stateClass(state)}`), ...answerTags(b), slotFlagTag(flags.get(b.id)));
               return [b.slot, patientCell(b), b.service, b.physiotherapist, situation, answerControls(b, changed), attendanceControls(b, arrival, changed)];
             }),
           ),
@@ -174,6 +178,11 @@ export function patientCell(b: Booking): Node {
     ? el("a", { href: `#/pacientes/${b.patient_id}`, dir: "auto" }, name)
     : document.createTextNode(name); // alone in its cell
 }
+
+const SLOT_FLAGS: Record<SlotFlag, string> = { lotado: "Acima da capacidade", fechado: "Fora do horário da clínica" };
+
+/** The capacity flag of a booking's slot, or nothing. */
+export const slotFlagTag = (flag: SlotFlag | undefined): HTMLSpanElement | null => (flag ? tag(SLOT_FLAGS[flag], "slot-flag") : null);
 
 export const stateClass = (state: string): string =>
   state === "Cancelado" ? "cancelled" : state === "Chegou" ? "arrived" : "booked";
