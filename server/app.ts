@@ -28,11 +28,16 @@ import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
-import type { SignInThrottle } from "./desk/throttle";
+import { SignInThrottle } from "./desk/throttle";
 import deskSession from "./routes/desk-session";
+import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
 import painLogs from "./routes/pain-logs";
 import patients from "./routes/patients";
+import calendarRoutes from "./routes/calendar";
+import { ClinicCalendar } from "./calendar/clinic-calendar";
+import { HolidayTable } from "./calendar/holidays";
+import { CalendarStore } from "./store/calendar-store";
 import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
@@ -79,6 +84,10 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Desk sign-in over plain http from another computer (LUMAREL_DESK_ALLOW_HTTP). */
   deskAllowHttp?: boolean;
+  /** The clinic's state, whose holidays close it too (LUMAREL_UF); empty: national holidays only. */
+  uf?: string;
+  /** The day the calendar counts from (the tests give their own). */
+  calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
 }
@@ -158,7 +167,13 @@ function announcer(deskStore: DeskStore, hub: DeskHub) {
 }
 
 /** The patient's app's routes: the code lookup and the report posts. */
-async function registerPatientRoutes(app: App, options: ServerOptions, stores: ReturnType<typeof openStores>, hub: DeskHub): Promise<void> {
+async function registerPatientRoutes(
+  app: App,
+  options: ServerOptions,
+  stores: ReturnType<typeof openStores>,
+  hub: DeskHub,
+  calendar: ClinicCalendar,
+): Promise<void> {
   const { store, commits, deskStore } = stores;
   const limits = new PostLimits(store, {
     perAddress: options.postLimit ?? DEFAULTS.postLimit,
@@ -167,6 +182,7 @@ async function registerPatientRoutes(app: App, options: ServerOptions, stores: R
   });
   await app.register(patients, {
     store,
+    calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => commits.commits,
   });
@@ -179,10 +195,18 @@ async function registerPatientRoutes(app: App, options: ServerOptions, stores: R
 }
 
 /** The desk: its sign-in, its API and its page. */
-async function registerDeskRoutes(app: App, options: ServerOptions, stores: ReturnType<typeof openStores>, hub: DeskHub): Promise<void> {
+async function registerDeskRoutes(
+  app: App,
+  options: ServerOptions,
+  stores: ReturnType<typeof openStores>,
+  hub: DeskHub,
+  calendar: ClinicCalendar,
+): Promise<void> {
   const { commits, deskStore } = stores;
   const clock = options.deskClock ? { now: options.deskClock } : {};
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
+  const deskNow = options.deskClock ?? (() => new Date());
+  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime());
   await app.register(deskSession, {
     desk: deskStore,
     commits,
@@ -191,9 +215,11 @@ async function registerDeskRoutes(app: App, options: ServerOptions, stores: Retu
     // without the key file's key (the tests), secrets sealed now open only in this process
     secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
     ...clock,
-    ...(options.signInThrottle ? { throttle: options.signInThrottle } : {}),
+    throttle: signInThrottle,
   });
-  await app.register(desk, { desk: deskStore, commits, hub, idleMs, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
+  await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
+  await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPage);
 }
 
@@ -213,7 +239,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 
-  await registerPatientRoutes(app, options, stores, hub);
-  await registerDeskRoutes(app, options, stores, hub);
+  const calendar = new ClinicCalendar(new CalendarStore(stores.store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
+  await registerPatientRoutes(app, options, stores, hub, calendar);
+  await registerDeskRoutes(app, options, stores, hub, calendar);
   return app;
 }

@@ -37,11 +37,13 @@ Comandos:
   chegadas [--quantos N]       Últimos avisos de chegada recebidos.
   exercicios [--codigo CÓDIGO] [--quantos N]
       Exercícios feitos por dia (um registro por paciente e dia), do dia mais recente ao mais antigo.
-  equipe nova --nome "Nome" --email "e-mail" --papel recepcao|fisioterapeuta|admin
+  equipe nova --nome "Nome" --email "e-mail" --papel recepcao|fisioterapeuta|admin [--registro "CREFITO…"]
       Cria uma conta do painel da clínica; a senha é pedida duas vezes, sem aparecer na tela.
   equipe lista                 Lista as contas do painel.
   equipe desativar --email "e-mail"
-      Desativa a conta e encerra as sessões abertas dela.
+      Desativa a conta e encerra as sessões abertas dela (nunca a última conta de administração ativa).
+  equipe papel --email "e-mail" --papel recepcao|fisioterapeuta|admin
+      Muda o perfil da conta e encerra as sessões abertas dela.
   equipe senha --email "e-mail"
       Troca a senha (pedida duas vezes), encerra as sessões abertas da conta e desfaz o cadastro
       do app autenticador (cadastrado de novo na próxima entrada).
@@ -211,6 +213,7 @@ const OPTIONS = {
   codigo: { type: "string" },
   email: { type: "string" },
   papel: { type: "string" },
+  registro: { type: "string" },
 } as const;
 
 function parse(args: string[], io: CliOutput) {

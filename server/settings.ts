@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
+import { BRAZIL_STATES } from "./calendar/holidays";
 
 /** The door's defaults: generous for a phone, far from what one client address needs. */
 export const DEFAULTS = {
@@ -49,6 +50,8 @@ export interface Settings {
   trustProxy: string[];
   /** Desk sign-in over plain http from another computer, with a warning on the page. */
   deskAllowHttp: boolean;
+  /** The clinic's state (two letters), whose holidays close it too; empty: national holidays only. */
+  uf: string;
   /** The app's address the desk's code cards link to; unset: the page server beside the desk. */
   appUrl?: string;
   demo: boolean;
@@ -137,6 +140,15 @@ function proxies(raw: string | undefined): string[] {
   return list;
 }
 
+/** LUMAREL_UF: one of Brazil's 27 states, as its two letters. */
+function state(raw: string | undefined): string {
+  const uf = raw?.trim().toUpperCase() ?? "";
+  if (uf !== "" && !BRAZIL_STATES.includes(uf)) {
+    throw new SettingsError(`LUMAREL_UF: "${raw?.trim()}" não é a sigla de um estado (use por exemplo SP, RJ ou MG).`);
+  }
+  return uf;
+}
+
 /** LUMAREL_APP_URL: a plain http(s) address the card's "#codigo=…" is added to. */
 function appUrl(raw: string | undefined): string | undefined {
   const text = raw?.trim() ?? "";
@@ -184,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     ...(tlsFiles(env) ? { tls: tlsFiles(env)! } : {}),
     trustProxy: proxies(env.LUMAREL_TRUST_PROXY),
     deskAllowHttp: env.LUMAREL_DESK_ALLOW_HTTP?.trim() === "1",
+    uf: state(env.LUMAREL_UF),
     ...(appUrl(env.LUMAREL_APP_URL) ? { appUrl: appUrl(env.LUMAREL_APP_URL)! } : {}),
     demo,
   };

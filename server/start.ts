@@ -183,6 +183,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
       trustProxy: settings.trustProxy,
       deskAllowHttp: settings.deskAllowHttp,
+      uf: settings.uf,
       ...(settings.appUrl ? { appUrl: settings.appUrl } : {}),
     });
     app.addHook("onClose", async () => {

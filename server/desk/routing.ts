@@ -4,6 +4,7 @@
 import { Type, type TSchema } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { DeskError, type AccessAction } from "../../src/shared/desk";
+import type { ClinicCalendar } from "../calendar/clinic-calendar";
 import type { DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 import type { DeskHub } from "./events";
@@ -14,6 +15,8 @@ export interface DeskRouteOptions {
   hub: DeskHub;
   now?: () => Date;
   idleMs?: number;
+  /** The clinic's calendar, which flags the bookings of a closed or a full slot. */
+  calendar?: ClinicCalendar;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
 }

@@ -1,12 +1,15 @@
 // `equipe ...`: the desk's staff accounts, managed from reception's command
 // line. A password is only ever typed at a prompt (or piped on stdin), never an
-// argument, and never printed.
+// argument, and never printed. The rules for a name, an e-mail, a role and a
+// registration are the same here and in the desk's Equipe (routes/desk-staff).
+import { randomInt } from "node:crypto";
 import { STAFF_ROLES, type StaffRole } from "../../src/shared/desk";
+import { CODE_ALPHABET } from "../codes";
 import { hashPassword, passwordProblem } from "../desk/passwords";
-import type { DeskStore } from "../store/desk-store";
+import { LastAdminError, type DeskStore } from "../store/desk-store";
 import { hasHiddenChars } from "../text";
 
-const ROLES: readonly StaffRole[] = STAFF_ROLES;
+export const ROLES: readonly StaffRole[] = STAFF_ROLES;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 
 export interface PasswordPrompt {
@@ -23,13 +26,53 @@ export interface StaffOptions {
   nome?: string;
   email?: string;
   papel?: string;
+  registro?: string;
 }
 
-function email(value: string | undefined): string {
+/** Each rule answers the clean value or throws StaffError; `hint` names the command line's option. */
+export function staffEmail(value: string | undefined, hint = ' (--email "nome@clinica.com.br")'): string {
   const text = (value ?? "").trim().toLowerCase();
-  if (!EMAIL.test(text) || hasHiddenChars(text)) throw new StaffError('Informe um e-mail válido (--email "nome@clinica.com.br").');
+  if (!EMAIL.test(text) || hasHiddenChars(text)) throw new StaffError(`Informe um e-mail válido${hint}.`);
   return text;
 }
+
+export function staffName(value: string | undefined, hint = ' (--nome "…", até 80 caracteres)'): string {
+  const name = (value ?? "").trim();
+  if (name === "" || [...name].length > 80 || hasHiddenChars(name)) throw new StaffError(`Informe o nome${hint}.`);
+  return name;
+}
+
+export function staffRole(value: string | undefined, hint = "--papel deve ser"): StaffRole {
+  const role = value?.trim() as StaffRole;
+  if (!ROLES.includes(role)) throw new StaffError(`${hint} um destes: ${ROLES.join(", ")}.`);
+  return role;
+}
+
+/** A professional registration (CREFITO-3 123456-F): optional, short, printable. */
+export function staffRegistration(value: string | undefined): string {
+  const text = (value ?? "").trim();
+  if ([...text].length > 40 || hasHiddenChars(text)) throw new StaffError("O registro profissional tem no máximo 40 caracteres, sem caracteres invisíveis.");
+  return text;
+}
+
+/** Four groups of four characters from the patient codes' alphabet (~79 bits): shown once, kept only as its hash. */
+export function oneTimePassword(): string {
+  let chars = "";
+  for (let i = 0; i < 16; i++) chars += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return chars.match(/.{4}/g)!.join("-");
+}
+
+/** The store's refusal to leave the clinic without an admin, as this command's message. */
+function keepingAnAdmin<T>(change: () => T): T {
+  try {
+    return change();
+  } catch (error) {
+    if (error instanceof LastAdminError) throw new StaffError(error.message);
+    throw error;
+  }
+}
+
+const email = (value: string | undefined) => staffEmail(value);
 
 async function newPassword(prompt: PasswordPrompt, account: { name: string; email: string }): Promise<string> {
   const first = await prompt.ask("Nova senha: ");
@@ -52,14 +95,13 @@ export async function runStaff(
 ): Promise<void> {
   switch (sub) {
     case "nova": {
-      const name = (options.nome ?? "").trim();
-      if (name === "" || name.length > 80 || hasHiddenChars(name)) throw new StaffError('Informe o nome (--nome "…", até 80 caracteres).');
+      const name = staffName(options.nome);
       const address = email(options.email);
-      const role = options.papel?.trim() as StaffRole;
-      if (!ROLES.includes(role)) throw new StaffError(`--papel deve ser um destes: ${ROLES.join(", ")}.`);
+      const role = staffRole(options.papel);
+      const registration = staffRegistration(options.registro);
       if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
       const password_hash = await newPassword(prompt, { name, email: address });
-      desk.addStaff({ name, email: address, role, password_hash }, COMMAND_LINE, osUser);
+      desk.addStaff({ name, email: address, role, password_hash, registration }, COMMAND_LINE, osUser);
       out(`Conta de ${name} (${role}) criada para ${address}.`);
       return;
     }
@@ -73,7 +115,7 @@ export async function runStaff(
     case "desativar": {
       const account = desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.disableStaff(account.id, COMMAND_LINE, osUser);
+      keepingAnAdmin(() => desk.disableStaff(account.id, COMMAND_LINE, osUser));
       out(`Conta ${account.email} desativada; as sessões abertas foram encerradas.`);
       return;
     }
@@ -84,8 +126,16 @@ export async function runStaff(
       out(`Senha de ${account.email} trocada; as sessões abertas e o segundo fator foram encerrados (o app autenticador é cadastrado de novo na próxima entrada).`);
       return;
     }
+    case "papel": {
+      const account = desk.staffByEmail(email(options.email));
+      if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
+      const role = staffRole(options.papel);
+      const changed = keepingAnAdmin(() => desk.setRole(account.id, role, COMMAND_LINE, osUser));
+      out(changed ? `Perfil de ${account.email} agora é ${role}; as sessões abertas foram encerradas.` : `${account.email} já tem o perfil ${role}.`);
+      return;
+    }
     default:
-      throw new StaffError('Uso: equipe nova|lista|desativar|senha (veja "npm run clinic -- ajuda").');
+      throw new StaffError('Uso: equipe nova|lista|desativar|senha|papel (veja "npm run clinic -- ajuda").');
   }
 }
 

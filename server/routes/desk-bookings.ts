@@ -1,10 +1,26 @@
 // The front desk's day: today's arrivals and bookings, a booking marked seen,
-// and the agenda of a period.
+// and the agenda of a period, each booking flagged against the clinic's
+// calendar; and reception's answers to the app's bookings (confirm, move,
+// decline), who came, and a patient's sessions count corrected. Each change
+// and its line in the access log are written in one transaction.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
-import { addDays, todayKey } from "../../src/shared/dates";
-import { AgendaAnswer, TodayAnswer } from "../../src/shared/desk";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { addDays, isCalendarDay, slotStart, todayKey } from "../../src/shared/dates";
+import {
+  AgendaAnswer,
+  AttendanceBody,
+  DeclineBody,
+  MoveBody,
+  SessionCountAnswer,
+  SessionsBody,
+  TodayAnswer,
+  type AccessAction,
+} from "../../src/shared/desk";
+import { flagSlots, todayCapacity } from "../calendar/flags";
 import { accessLogger, answers, badRequest, Day, IdParams, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
+import { requireJson } from "../plugins/errors";
+import { BookingAnswers, type Changed } from "../store/booking-answers";
 import { midnight, period } from "../store/periods";
 
 const AgendaQuery = Type.Object({
@@ -15,8 +31,9 @@ const AgendaQuery = Type.Object({
 });
 
 const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) => {
-  const { desk, commits } = options;
+  const { desk, commits, calendar, now = () => new Date() } = options;
   const log = accessLogger(options);
+  const answered = new BookingAnswers(desk.db);
 
   app.get("/api/desk/today", { config: RECEPCAO, schema: { response: answers(TodayAnswer) } }, async (request) => {
     const date = todayKey(new Date());
@@ -24,8 +41,9 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     return {
       date,
       arrivals: desk.arrivalsSince(midnight(date)),
-      bookings: desk.bookingsOn(date),
+      bookings: flagSlots(calendar, desk.bookingsOn(date), date, date),
       unseen: desk.unseenSince(midnight(addDays(date, -1))),
+      ...todayCapacity(calendar, date),
     };
   });
 
@@ -52,7 +70,78 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       // a booking from an app without real dates is for a day up to two weeks after it arrived
       const received = { start: midnight(addDays(from, -14)), end: midnight(addDays(to, 1)) };
       const bookings = desk.agenda(from, to, received, request.query.service || undefined, request.query.physiotherapist || undefined);
-      return { bookings };
+      return { bookings: flagSlots(calendar, bookings, from, to) };
+    },
+  );
+
+  /** Runs the change and logs it in the same write; answers 204, or the refusal. */
+  const change = async (request: FastifyRequest, reply: FastifyReply, action: AccessAction, work: () => Changed) => {
+    const done = await commits.run(() => {
+      const result = work();
+      if (result.ok) desk.logAccess(request.staff!, action, result.code || undefined, { address: request.ip, detail: result.detail ?? null });
+      return result;
+    });
+    if (!done.ok) return reply.code(done.status).send({ error: done.error });
+    return reply.code(204).send();
+  };
+  const idOf = (request: { params: { id: string } }) => Number(request.params.id);
+
+  app.post("/api/desk/bookings/:id/confirm", { config: RECEPCAO, schema: { params: IdParams } }, async (request, reply) =>
+    change(request, reply, "confirmar-agendamento", () => answered.confirm(idOf(request), now().toISOString())),
+  );
+
+  app.post(
+    "/api/desk/bookings/:id/move",
+    { config: RECEPCAO, schema: { params: IdParams, body: MoveBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const { date, slot } = request.body;
+      if (!isCalendarDay(date)) return badRequest(reply, "Data inexistente no calendário.");
+      // any well-formed day and time ahead; whether the clinic is open then is the calendar's to say
+      const at = slotStart(date, slot);
+      if (at === undefined || at <= now().getTime()) return badRequest(reply, "Escolha um dia e horário que ainda não passaram.");
+      return change(request, reply, "remarcar-agendamento", () => answered.move(idOf(request), date, slot, now().toISOString()));
+    },
+  );
+
+  app.post(
+    "/api/desk/bookings/:id/decline",
+    { config: RECEPCAO, schema: { params: IdParams, body: DeclineBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const reason = request.body.reason.trim();
+      if (reason === "") return badRequest(reply, "Diga o motivo da recusa.");
+      return change(request, reply, "recusar-agendamento", () => answered.decline(idOf(request), reason, now().toISOString()));
+    },
+  );
+
+  app.post(
+    "/api/desk/bookings/:id/attendance",
+    { config: RECEPCAO, schema: { params: IdParams, body: AttendanceBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const { attendance } = request.body;
+      const at = now();
+      return change(request, reply, attendance === "compareceu" ? "marcar-compareceu" : "marcar-faltou", () =>
+        answered.attend(idOf(request), attendance, todayKey(at), at.toISOString()),
+      );
+    },
+  );
+
+  app.post(
+    "/api/desk/patients/:id/sessions",
+    { config: RECEPCAO, schema: { params: IdParams, body: SessionsBody, response: answers(SessionCountAnswer) }, onRequest: requireJson },
+    async (request, reply) => {
+      const reason = request.body.reason.trim();
+      if (reason === "") return badRequest(reply, "Diga o motivo da correção.");
+      const { done } = request.body;
+      const id = idOf(request);
+      const corrected = await commits.run(() => {
+        const result = answered.correctSessions(id, done);
+        if (result) {
+          desk.logAccess(request.staff!, "corrigir-sessoes", result.code, { address: request.ip, detail: `${result.before} → ${done}: ${reason}` });
+        }
+        return result;
+      });
+      if (!corrected) return reply.code(404).send({ error: "Paciente não encontrado." });
+      return { sessions_done: done };
     },
   );
 };

@@ -3,10 +3,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { SecondFactorBody, SignIn, type EnrolledMe, type SecondStep, type StaffMe } from "../../src/shared/desk";
+import { NewPasswordBody, SecondFactorBody, SignIn, type EnrolledMe, type SecondStep, type StaffMe } from "../../src/shared/desk";
 import { Expiring, TICKET_MS } from "../desk/expiring";
 import deskSecondFactor from "./desk-second-factor";
-import { dummyHash, passwordMatches } from "../desk/passwords";
+import { dummyHash, hashPassword, passwordMatches, passwordProblem } from "../desk/passwords";
 import {
   codeStep,
   enrolmentUri,
@@ -58,6 +58,8 @@ interface Pending {
   tries: number;
   /** At enrolment: the secret shown, not yet kept. */
   secret?: string;
+  /** The password was a one-time one: a new one comes before anything else. */
+  mustChange?: boolean;
 }
 
 interface SessionOptions {
@@ -127,10 +129,6 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         await failed(email, address, attempt, "entrada recusada");
         return reply.code(401).send({ error: WRONG });
       }
-      if (staff.totp_secret === null && !SECOND_FACTOR_ROLES.has(staff.role)) {
-        await openSession(request, reply, staff, 1);
-        return me(staff);
-      }
       // the attempt stays counted until the second step is passed: knowing the password buys no free codes
       const ticket = randomBytes(32).toString("base64url");
       const pending: Pending = {
@@ -141,6 +139,15 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         expiresAt: nowMs() + TICKET_MS,
         tries: 0,
       };
+      // an admin's one-time password opens nothing: it only lets the account choose its own
+      if (staff.must_change_password === 1) {
+        tickets.set(tokenHash(ticket), { ...pending, mustChange: true });
+        return { second_factor: "nova-senha", ticket } satisfies SecondStep;
+      }
+      if (staff.totp_secret === null && !SECOND_FACTOR_ROLES.has(staff.role)) {
+        await openSession(request, reply, staff, 1);
+        return me(staff);
+      }
       if (staff.totp_secret !== null) {
         tickets.set(tokenHash(ticket), pending);
         return { second_factor: "codigo", ticket } satisfies SecondStep;
@@ -162,7 +169,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const attempt = throttle.begin(pending.email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = desk.staffByEmail(pending.email);
-      if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash) {
+      if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || pending.mustChange) {
         tickets.delete(key);
         return reply.code(401).send({ error: EXPIRED });
       }
@@ -207,6 +214,44 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       tickets.delete(key);
       await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? () => desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
       return me(staff);
+    },
+  );
+
+  // The one-time password replaced: then the second factor's enrolment (it was reset with the password), or the session.
+  app.post(
+    "/api/desk/session/new-password",
+    { config: { access: "aberta" }, schema: { body: NewPasswordBody }, onRequest: requireJson },
+    async (request, reply) => {
+      const key = tokenHash(request.body.ticket);
+      const pending = tickets.get(key);
+      const address = addressGroup(request.ip);
+      if (!pending || !pending.mustChange || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
+      const staff = desk.staffByEmail(pending.email);
+      if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || staff.must_change_password !== 1) {
+        tickets.delete(key);
+        return reply.code(401).send({ error: EXPIRED });
+      }
+      pending.tries += 1;
+      if (pending.tries >= TICKET_TRIES) tickets.delete(key);
+      const password = request.body.password;
+      const problem = await passwordProblem(password, staff);
+      if (problem) return reply.code(400).send({ error: problem });
+      if (await passwordMatches(staff.password_hash, password)) {
+        return reply.code(400).send({ error: "Escolha uma senha sua, diferente da senha provisória." });
+      }
+      const hash = await hashPassword(password);
+      tickets.delete(key);
+      const replaced = await commits.run(() => desk.replaceOneTimePassword(staff.id, hash));
+      if (!replaced) return reply.code(401).send({ error: EXPIRED });
+      const fresh = desk.staffById(staff.id)!;
+      if (SECOND_FACTOR_ROLES.has(fresh.role)) {
+        const ticket = randomBytes(32).toString("base64url");
+        const secret = newTotpSecret();
+        tickets.set(tokenHash(ticket), { ...pending, passwordHash: fresh.password_hash, expiresAt: nowMs() + TICKET_MS, tries: 0, mustChange: false, secret });
+        return { second_factor: "cadastro", ticket, secret, uri: enrolmentUri(secret, fresh.email) } satisfies SecondStep;
+      }
+      await openSession(request, reply, fresh, 1 + pending.tries);
+      return me(fresh);
     },
   );
 

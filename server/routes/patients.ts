@@ -6,9 +6,12 @@ import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
 import type { ClinicStore } from "../store/clinic-store";
+import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
 interface PatientRouteOptions {
   store: ClinicStore;
+  /** The open days the app is sent with the patient's record. */
+  calendar?: ClinicCalendar;
   /** Changes with every commit of this server (its group commits). */
   ownCommits: () => number;
   /** Code lookups per client address per minute. */
@@ -22,7 +25,7 @@ const CACHED_ANSWERS = 1_000;
 /** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
 const OUTSIDE_CHECK_MS = 100;
 
-const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, lookupLimit, ownCommits }) => {
+const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, calendar, lookupLimit, ownCommits }) => {
   let cachedAt = "";
   let outside = { version: store.outsideVersion(), at: Date.now() };
   const outsideVersion = (): number => {
@@ -50,7 +53,8 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     async (request, reply) => {
       const code = request.params.code.toUpperCase();
       // this server's own writes show at once, another program's (the command line) within OUTSIDE_CHECK_MS
-      const version = `${outsideVersion()}:${ownCommits()}`;
+      // the calendar sent along starts today: a new day is a new answer
+      const version = `${outsideVersion()}:${ownCommits()}:${calendar?.today() ?? ""}`;
       if (version !== cachedAt || cache.size >= CACHED_ANSWERS) {
         cache.clear();
         cachedAt = version;
@@ -59,8 +63,9 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
       // a cached answer is already JSON text: sent as it is
       const sendText = (text: string) => (reply as FastifyReply).type("application/json; charset=utf-8").send(text);
       if (cached !== undefined) return sendText(cached);
-      const answer = store.findPatient(code);
-      if (!answer) return reply.code(404).send({ error: "Código não encontrado." });
+      const found = store.findPatient(code);
+      if (!found) return reply.code(404).send({ error: "Código não encontrado." });
+      const answer = calendar ? { ...found, calendar: calendar.ahead() } : found;
       // the route's own 200 schema, as an answer sent as an object would be
       const text = reply.serializeInput(answer as unknown as Record<string, unknown>, "200") as string;
       cache.set(code, text);

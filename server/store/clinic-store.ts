@@ -12,6 +12,7 @@ import type {
   ServerPainLog,
 } from "../../src/shared/schemas";
 import { newPatientCode } from "../codes";
+import { sessionsDoneOf } from "./booking-answers";
 import type { DB } from "./database";
 
 type NewPatient = Omit<PatientRecord, "access_code">;
@@ -91,8 +92,9 @@ export class ClinicStore {
     this.write = db.transaction(<T>(run: () => T): T => run());
     this.q = {
       patient: db.prepare<[string], PatientRecord>(
-        `SELECT access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id
-           FROM patients WHERE access_code = ?`,
+        // the sessions done count the ones attended, not only the figure given at registration
+        `SELECT access_code, name, insurance, card_num, ${sessionsDoneOf("p")} AS sessions_done, sessions_total, focus_id
+           FROM patients p WHERE access_code = ?`,
       ),
       plan: db.prepare<[string], PlanRow>(
         `SELECT exercise_id, name, benefit, prescription, duration_sec, position, steps, safety, youtube_url, youtube_label
@@ -101,7 +103,7 @@ export class ClinicStore {
       // newest booking first: the app shows the front one as the next session
       // a cancelled booking stays on file for reception, never on the phone
       patientAppointments: db.prepare<[string, number], ServerAppointment>(
-        `SELECT id, service, physiotherapist, mode, day_label, slot, client_id, date
+        `SELECT id, service, physiotherapist, mode, day_label, slot, client_id, date, answer, answer_reason AS reason
            FROM appointments WHERE patient_code = ? AND cancelled_at IS NULL ORDER BY id DESC LIMIT ?`,
       ),
       // the diary runs oldest to newest, as the app keeps it: the newest ones, in that order

@@ -13,6 +13,7 @@ import type {
   StaffAccount,
   StaffRole,
 } from "../../src/shared/desk";
+import { ANSWER_COLUMNS, answerFields, sessionsDoneOf, type AnswerRow } from "./booking-answers";
 import type { DB } from "./database";
 
 export interface StaffRow {
@@ -26,6 +27,20 @@ export interface StaffRow {
   /** The TOTP secret sealed by the server's key; null until the account has enrolled. */
   totp_secret: string | null;
   totp_step: number | null;
+  /** A professional registration (CREFITO…), or "". */
+  registration: string;
+  /** 1 while the password is a one-time one given by an admin: it must be replaced before anything else. */
+  must_change_password: number;
+}
+
+/** Who made an account change: the command line (by name) or a desk account. */
+export type ChangedBy = string | { id: number; email: string; address?: string };
+
+/** The change would leave the clinic without an active admin account. */
+export class LastAdminError extends Error {
+  constructor() {
+    super("Esta é a última conta de administração ativa: crie ou promova outra antes de desativar ou mudar o perfil desta.");
+  }
 }
 
 /** A failed sign-in or a wait imposed on one: the account tried and where from, never a password. */
@@ -45,7 +60,7 @@ export interface Bounds {
   end: string;
 }
 
-interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id"> {
+interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id" | keyof AnswerRow>, AnswerRow {
   patient_id: number | null;
   date: string | null;
   cancelled_at: string | null;
@@ -65,11 +80,12 @@ const PAIN_ROWS = 2_000;
 
 // the desk names a patient by the internal number, never by the code the app sent
 const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.physiotherapist, a.mode, a.day_label, a.date, a.slot,
-  a.received_at, a.cancelled_at, a.seen_at IS NOT NULL AS seen`;
+  a.received_at, a.cancelled_at, a.seen_at IS NOT NULL AS seen,
+  ${ANSWER_COLUMNS}`;
 const BOOKINGS = `appointments a LEFT JOIN patients p ON p.access_code = a.patient_code`;
 const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
-const PATIENT_COLUMNS = `id, name, insurance, card_num, sessions_done, sessions_total, focus_id, phone`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone`;
 
 interface ArrivalRow extends Omit<Arrival, "patient_id"> {
   patient_id: number | null;
@@ -141,9 +157,10 @@ interface SessionRow {
 export type SessionStaff = StaffRow & { session_id: number; last_seen_at: string };
 
 function booking(row: BookingRow): Booking {
-  const { date, cancelled_at, seen, patient_id, ...rest } = row;
+  const { date, cancelled_at, seen, patient_id, answer, answer_reason, requested_date, requested_slot, attendance, same_day, ...rest } = row;
   return {
     ...rest,
+    ...(answerFields({ answer, answer_reason, requested_date, requested_slot, attendance, same_day }) as Partial<Booking>),
     ...(patient_id === null ? {} : { patient_id }),
     ...(date === null ? {} : { date }),
     ...(cancelled_at === null ? {} : { cancelled_at }),
@@ -168,9 +185,12 @@ export class DeskStore {
       staffById: db.prepare<[number], StaffRow>(`SELECT * FROM staff WHERE id = ?`),
       staffList: db.prepare<[], StaffRow>(`SELECT * FROM staff ORDER BY name, id`),
       insertStaff: db.prepare<[Omit<StaffRow, "id" | "disabled_at" | "totp_secret" | "totp_step">]>(
-        `INSERT INTO staff (name, email, role, password_hash, created_at)
-         VALUES (@name, @email, @role, @password_hash, @created_at)`,
+        `INSERT INTO staff (name, email, role, password_hash, created_at, registration, must_change_password)
+         VALUES (@name, @email, @role, @password_hash, @created_at, @registration, @must_change_password)`,
       ),
+      activeAdmins: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL`),
+      setRole: db.prepare<[string, number]>(`UPDATE staff SET role = ? WHERE id = ?`),
+      setMustChange: db.prepare<[number, number]>(`UPDATE staff SET must_change_password = ? WHERE id = ?`),
       disableStaff: db.prepare<[string, number]>(`UPDATE staff SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL`),
       setPassword: db.prepare<[string, number]>(`UPDATE staff SET password_hash = ? WHERE id = ?`),
       resetSecondFactor: db.prepare<[number]>(`UPDATE staff SET totp_secret = NULL, totp_step = NULL WHERE id = ?`),
@@ -195,7 +215,8 @@ export class DeskStore {
       session: db.prepare<[string, string, string], SessionStaff>(
         `SELECT staff.*, staff_sessions.id AS session_id, staff_sessions.last_seen_at
            FROM staff_sessions JOIN staff ON staff.id = staff_sessions.staff_id
-          WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ? AND staff.disabled_at IS NULL`,
+          WHERE token_hash = ? AND expires_at > ? AND last_seen_at > ? AND staff.disabled_at IS NULL
+            AND staff.must_change_password = 0`,
       ),
       touchSession: db.prepare<[string, string]>(`UPDATE staff_sessions SET last_seen_at = ? WHERE token_hash = ?`),
       sessionsOf: db.prepare<[number, string, string], SessionRow>(
@@ -306,29 +327,42 @@ export class DeskStore {
   }
 
   staffList(): StaffAccount[] {
-    return this.q.staffList.all().map(({ id, name, email, role, disabled_at, created_at }) => ({
+    return this.q.staffList.all().map(({ id, name, email, role, disabled_at, created_at, registration, must_change_password }) => ({
       id,
       name,
       email,
       role,
       disabled: disabled_at !== null,
       created_at,
+      registration,
+      must_change_password: must_change_password === 1,
     }));
   }
 
-  // `by` names who made a change (the command line) and `osUser` who ran it: both are logged with the change.
+  // `by` names who made a change (the command line, or the desk account) and `osUser` who ran it: both are logged with the change.
 
-  addStaff(account: { name: string; email: string; role: StaffRole; password_hash: string }, by?: string, osUser?: string): void {
+  addStaff(
+    account: { name: string; email: string; role: StaffRole; password_hash: string; registration?: string; oneTime?: boolean },
+    by?: ChangedBy,
+    osUser?: string,
+  ): void {
     const email = account.email.trim().toLowerCase();
+    const { oneTime, ...row } = account;
     this.write(() => {
-      this.q.insertStaff.run({ ...account, email, created_at: new Date().toISOString() });
+      this.q.insertStaff.run({ ...row, registration: row.registration ?? "", must_change_password: oneTime ? 1 : 0, email, created_at: new Date().toISOString() });
       if (by !== undefined) this.logAccountChange(by, "criar-conta", email, osUser);
     });
   }
 
-  /** Disables the account and ends its open sessions; false when it was already disabled. */
-  disableStaff(id: number, by?: string, osUser?: string): boolean {
+  /** Throws LastAdminError when the account is the last active admin and would stop being one. */
+  private keepAnAdmin(account: StaffRow | undefined): void {
+    if (account?.role === "admin" && account.disabled_at === null && this.q.activeAdmins.get()!.n <= 1) throw new LastAdminError();
+  }
+
+  /** Disables the account and ends its open sessions; false when it was already disabled. Never the last active admin. */
+  disableStaff(id: number, by?: ChangedBy, osUser?: string): boolean {
     return this.write(() => {
+      this.keepAnAdmin(this.q.staffById.get(id));
       this.q.endSessionsOf.run(id);
       const changed = this.q.disableStaff.run(new Date().toISOString(), id).changes > 0;
       const account = this.q.staffById.get(id);
@@ -337,20 +371,54 @@ export class DeskStore {
     });
   }
 
-  /** A new password ends every session opened with the old one, and the second factor: it is enrolled again. */
-  setPassword(id: number, hash: string, by?: string, osUser?: string): void {
+  /** A new role ends the account's sessions (the next sign-in has the new reach); false when nothing changed. */
+  setRole(id: number, role: StaffRole, by?: ChangedBy, osUser?: string): boolean {
+    return this.write(() => {
+      const account = this.q.staffById.get(id);
+      if (!account || account.role === role) return false;
+      this.keepAnAdmin(account);
+      this.q.setRole.run(role, id);
+      this.q.endSessionsOf.run(id);
+      if (by !== undefined) this.logAccountChange(by, "trocar-papel", account.email, osUser, `${account.role} → ${role}`);
+      return true;
+    });
+  }
+
+  /**
+   * A new password ends every session opened with the old one, and the second factor: it is enrolled again.
+   * `oneTime`: an admin's reset, which the account must replace at its next sign-in.
+   */
+  setPassword(id: number, hash: string, by?: ChangedBy, osUser?: string, oneTime = false): void {
     this.write(() => {
       this.q.setPassword.run(hash, id);
+      this.q.setMustChange.run(oneTime ? 1 : 0, id);
       this.q.endSessionsOf.run(id);
       this.q.resetSecondFactor.run(id);
       this.q.endRecoveryCodes.run(id);
       const account = this.q.staffById.get(id);
-      if (account && by !== undefined) this.logAccountChange(by, "trocar-senha", account.email, osUser);
+      if (account && by !== undefined) this.logAccountChange(by, oneTime ? "redefinir-senha" : "trocar-senha", account.email, osUser);
     });
   }
 
-  private logAccountChange(by: string, action: AccessAction, accountEmail: string, osUser?: string): void {
-    this.append({ staff_email: by, action, account_email: accountEmail, os_user: osUser ?? null });
+  /** The account replaced its one-time password: the second factor (already reset) stays as it is. */
+  replaceOneTimePassword(id: number, hash: string): boolean {
+    return this.write(() => {
+      const account = this.q.staffById.get(id);
+      if (!account || account.must_change_password !== 1) return false;
+      this.q.setPassword.run(hash, id);
+      this.q.setMustChange.run(0, id);
+      this.q.endSessionsOf.run(id);
+      this.logAccountChange({ id, email: account.email }, "trocar-senha-provisoria", account.email);
+      return true;
+    });
+  }
+
+  private logAccountChange(by: ChangedBy, action: AccessAction, accountEmail: string, osUser?: string, detail?: string): void {
+    if (typeof by === "string") {
+      this.append({ staff_email: by, action, account_email: accountEmail, os_user: osUser ?? null, detail: detail ?? null });
+    } else {
+      this.append({ staff_id: by.id, staff_email: by.email, action, account_email: accountEmail, address: by.address ?? null, detail: detail ?? null });
+    }
   }
 
   // --- second factor ---

@@ -61,3 +61,18 @@ export async function scheduleBookingReminders(appt: Appointment, now: number): 
 export function cancelBookingReminders(appts: readonly Appointment[]): Promise<void> {
   return cancelNotifications(appts.flatMap(reminderIds));
 }
+
+/** After a sync: a booking the clinic declined reminds no more, one it moved reminds at its new time. */
+export async function followClinicAnswers(before: readonly Appointment[], after: readonly Appointment[], now: number): Promise<void> {
+  const held = new Map(before.map((a) => [bookingIdentity(a), a]));
+  for (const appt of after) {
+    const was = held.get(bookingIdentity(appt));
+    if (!was) continue;
+    if (appt.answer === "recusado") {
+      if (was.answer !== "recusado") await cancelBookingReminders([was]);
+    } else if (bookingStart(appt) !== bookingStart(was)) {
+      await cancelBookingReminders([was]);
+      await scheduleBookingReminders(appt, now);
+    }
+  }
+}

@@ -41,6 +41,7 @@ export async function resetAllData(): Promise<void> {
   state.appointments = [];
   state.evolutionLogs = seedHistory();
   state.syncedPlan = null;
+  state.calendar = null;
   state.cancelledBookings = [];
   forgetMade();
   clearTypedFields();

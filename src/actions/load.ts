@@ -15,6 +15,7 @@ import { loadOutbox } from "../platform/outbox";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../platform/state";
 import { refresh, refreshAndWait } from "../ui/refresh";
 import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "../platform/store";
+import { decodeCalendar } from "../domain/calendar";
 
 /** Each key's reader: what is stored, or that key's default when nothing usable is. */
 const LOADERS: Record<StoreKey, () => Promise<void>> = {
@@ -43,6 +44,9 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
     state.syncedPlan = await loadValue("syncedPlan", null, decodeSyncedPlan);
   },
   outbox: loadOutbox,
+  calendar: async () => {
+    state.calendar = await loadValue("calendar", null, decodeCalendar);
+  },
   keptAside: async () => undefined,
   cancelledBookings: async () => {
     state.cancelledBookings = await loadValue("cancelledBookings", [], decodeTextList);

@@ -6,13 +6,16 @@ import { saveOrWarn } from "./persist";
 import { refresh } from "../ui/refresh";
 import { fieldError } from "../ui/shell";
 import { defaultProfile, emptyPrepChecks, state } from "../platform/state";
-import { cancelBookingReminders } from "./bookingReminders";
+import { cancelBookingReminders, followClinicAnswers } from "./bookingReminders";
 import { stopTimer } from "./exercises";
 import { mergeSync } from "../domain/syncMerge";
 import { showToast } from "../ui/toast";
 import { fetchPatient } from "../platform/clinicApi";
 import { syncFailureText } from "../domain/syncFailure";
 import { normalizeCode } from "../domain/accessCode";
+import { adoptCalendar } from "./calendar";
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const CODE_FIELD = "onb-code";
 
@@ -86,6 +89,7 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
     held = await startAfresh();
   }
   const merged = mergeSync(state, synced, new Date());
+  const before = state.appointments;
   state.profile = merged.profile;
   state.protocolId = merged.profile.focusId;
   state.appointments = merged.appointments;
@@ -96,7 +100,10 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
   held = (await saveOrWarn("appointments", state.appointments)) && held;
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;
   held = (await saveOrWarn("profile", state.profile)) && held;
+  // the clinic's open days come with the record
+  if (isRecord(result.data)) await adoptCalendar(result.data.calendar);
   fieldError(CODE_FIELD, "");
+  void followClinicAnswers(before, state.appointments, Date.now());
   refresh("dashboard", "exercises", "booking", "evolution", "profile");
   void flushOutbox();
   if (held) showToast(`Plano de ${merged.profile.name} sincronizado (${merged.profile.accessCode})!`);

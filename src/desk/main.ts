@@ -13,9 +13,11 @@ import { closeLive, listen, openLive, whenLiveEnds } from "./live";
 import { chime, wakeSound } from "./sound";
 import { bidi } from "./ui";
 import { renderAccount } from "./views/account";
-import { renderAccessLog, renderStaff } from "./views/admin";
+import { renderAccessLog } from "./views/admin";
+import { renderStaff } from "./views/staff";
 import { sessionsSection } from "./views/sessions";
 import { renderAgenda } from "./views/agenda";
+import { renderCalendar } from "./views/calendar";
 import { renderPatient, renderPatients } from "./views/patients";
 import { renderNewPatient } from "./views/new-patient";
 import { renderReport } from "./views/report";
@@ -52,6 +54,7 @@ const ROUTES: Route[] = [
     render: (c, m, p) => renderReport(c, m[1]!, p),
   },
   { path: /^\/equipe$/, needs: "admin", title: "Equipe", nav: "equipe", render: (c) => renderStaff(c) },
+  { path: /^\/calendario$/, needs: "admin", title: "Calendário", nav: "calendario", render: (c) => renderCalendar(c) },
   { path: /^\/registro$/, needs: "admin", title: "Registro de acesso", nav: "registro", render: (c, _m, p) => renderAccessLog(c, p) },
   {
     path: /^\/conta$/,

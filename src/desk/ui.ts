@@ -1,5 +1,6 @@
 // Small building blocks the desk's views share. Text is always set as text.
 import { el } from "../ui/dom";
+import type { SlotFlag } from "../shared/calendar";
 import type { Booking } from "./api";
 
 type Cell = Node | string;
@@ -86,6 +87,11 @@ export function select(name: string, options: readonly [value: string, label: st
 }
 
 /** The booking's patient: a link to their page when the clinic has them registered. */
+const SLOT_FLAGS: Record<SlotFlag, string> = { lotado: "Acima da capacidade", fechado: "Fora do horário da clínica" };
+
+/** The capacity flag of a booking's slot, or nothing. */
+export const slotFlagTag = (flag: SlotFlag | undefined): HTMLSpanElement | null => (flag ? tag(SLOT_FLAGS[flag], "slot-flag") : null);
+
 export function patientCell(b: Booking): Node {
   const name = b.patient_name || "Paciente pelo App";
   return b.patient_id !== undefined

@@ -5,7 +5,7 @@
 // entry is dropped.
 import { isDayKey } from "../shared/dates";
 import { PAIN_MAX, PAIN_MIN } from "../shared/pain";
-import type { Appointment, DoneMap, Exercise, OutboxEntry, PainLog, PatientProfile, PrepChecks, SyncedPlan } from "./types";
+import type { Appointment, BookingAnswer, DoneMap, Exercise, OutboxEntry, PainLog, PatientProfile, PrepChecks, SyncedPlan } from "./types";
 
 export type Decoder<T> = (value: unknown, fallback: T) => T;
 
@@ -62,6 +62,10 @@ function listOf<T>(shape: Shape<T>): Decoder<T[]> {
 
 const maybeText = (v: unknown): boolean => v === undefined || isText(v);
 
+const ANSWERS: readonly BookingAnswer[] = ["confirmado", "remarcado", "recusado"];
+const isAnswer = (v: unknown): v is BookingAnswer => (ANSWERS as readonly unknown[]).includes(v);
+const maybeAnswer = (v: unknown): boolean => v === undefined || isAnswer(v);
+
 const allTexts = (e: Record<string, unknown>, keys: readonly string[]) => keys.every((k) => isText(e[k]));
 const isPain = (v: unknown): boolean => isWholeNumber(v, PAIN_MIN, PAIN_MAX);
 
@@ -75,6 +79,8 @@ export const decodeAppointments = listOf<Appointment>({
   clientId: maybeText,
   date: maybeText,
   patientCode: maybeText,
+  answer: maybeAnswer,
+  answerReason: maybeText,
 });
 
 export const decodePainLogs = listOf<PainLog>({
@@ -172,7 +178,13 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
             day: a.day_label as string,
             slot: a.slot as string,
           },
-          { clientId: filled(a.client_id), date: filled(a.date) },
+          {
+            clientId: filled(a.client_id),
+            date: filled(a.date),
+            // an answer this app does not know (a newer clinic's) reads as none
+            answer: isAnswer(a.answer) ? a.answer : undefined,
+            answerReason: a.answer === "recusado" ? filled(a.reason) : undefined,
+          },
         ),
       ),
     painLogs: entries(v.painLogs)

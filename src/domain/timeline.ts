@@ -24,7 +24,9 @@ export function bookingStart(appt: Appointment): number | undefined {
 }
 
 /** The session to come: the earliest booking not yet past; bookings of unknown day follow, in list order. */
-export function nextBooking(appts: readonly Appointment[], now: number): Appointment | undefined {
+export function nextBooking(all: readonly Appointment[], now: number): Appointment | undefined {
+  // one the clinic declined is no session to come
+  const appts = all.filter((a) => a.answer !== "recusado");
   let best: { appt: Appointment; at: number } | undefined;
   for (const appt of appts) {
     const at = bookingStart(appt);

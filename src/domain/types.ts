@@ -42,7 +42,13 @@ export interface Appointment {
   date?: string;
   /** The code the booking was reported under: its cancellation must carry the same. */
   patientCode?: string;
+  /** The clinic's answer, from the last sync; a moved booking carries its new day and slot. */
+  answer?: BookingAnswer;
+  /** Why the clinic declined it. */
+  answerReason?: string;
 }
+
+export type BookingAnswer = "confirmado" | "remarcado" | "recusado";
 
 export interface PainLog {
   id: string;
@@ -95,6 +101,8 @@ export interface AppState {
   profile: PatientProfile;
   /** The clinic's plan; shown only on its own focus, whatever the patient picks. */
   syncedPlan: SyncedPlan | null;
+  /** The clinic's open days as last received; null before any. */
+  calendar: StoredCalendar | null;
   doneExercises: DoneMap;
   prepChecks: PrepChecks;
   appointments: Appointment[];
@@ -154,4 +162,13 @@ export interface IceHeatAdvice {
 export interface ClinicReview {
   quote: string;
   author: string;
+}
+
+/** The clinic's open days of a period, as received; a day of the period not listed is closed. */
+export interface StoredCalendar {
+  from: string;
+  to: string;
+  days: { date: string; slots: string[] }[];
+  /** When it was received, in milliseconds since the epoch. */
+  receivedAt: number;
 }

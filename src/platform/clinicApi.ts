@@ -72,6 +72,9 @@ export async function fetchPatient(code: string, baseUrl?: string): Promise<ApiR
   return apiRequest<PatientAnswer>(`/api/patient/${encodeURIComponent(clean)}`, { baseUrl });
 }
 
+/** The clinic's open days of the weeks ahead: asked without a code. */
+export const fetchCalendar = (baseUrl?: string): Promise<ApiResult<unknown>> => apiRequest<unknown>("/api/calendar", { baseUrl });
+
 export async function postReport(path: string, report: object, baseUrl?: string): Promise<ApiResult<StoredAnswer>> {
   let body: string;
   try {

@@ -48,6 +48,7 @@ function createState(now: Date = new Date()): AppState {
     qrUrl: ClinicConfig.appDownloadUrl,
     profile: defaultProfile(),
     syncedPlan: null,
+    calendar: null,
     doneExercises: {},
     prepChecks: emptyPrepChecks(),
     appointments: [],

@@ -21,6 +21,8 @@ export const STORE_KEYS = [
   "syncedPlan",
   "cancelledBookings",
   "outbox",
+  // the clinic's open days, for offline use
+  "calendar",
   // what could not be read, kept as it was stored; nothing in AppState
   "keptAside",
 ] as const;

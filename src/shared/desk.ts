@@ -3,6 +3,7 @@
 // server validates and serialises with these schemas; the desk page decodes
 // its answers with them (desk/decode.ts).
 import { Type, type Static, type TSchema } from "@sinclair/typebox";
+import { CALENDAR_LIMITS } from "./calendar";
 import { PAIN_MAX, PAIN_MIN } from "./pain";
 
 /** The staff's roles, lowest first: each has everything of the one before it. */
@@ -48,8 +49,8 @@ export type StaffMe = Static<typeof StaffMe>;
 
 /** POST /api/desk/session (200) when the password was right and a second step is due. */
 export const SecondStep = Type.Object({
-  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first. */
-  second_factor: Type.Union([Type.Literal("codigo"), Type.Literal("cadastro")]),
+  /** "codigo": six digits or a recovery code; "cadastro": enrol a TOTP app first; "nova-senha": replace a one-time password first. */
+  second_factor: Type.Union([Type.Literal("codigo"), Type.Literal("cadastro"), Type.Literal("nova-senha")]),
   /** Names this sign-in in the second step; good for a few minutes and a few tries. */
   ticket: text,
   /** Only at enrolment: the secret to type into the app, and the otpauth:// address of its QR. */
@@ -130,6 +131,11 @@ export type CodeCard = Static<typeof CodeCard>;
 export const CodeCardAnswer = Type.Object({ card: CodeCard });
 export type CodeCardAnswer = Static<typeof CodeCardAnswer>;
 
+export const BookingAnswer = Type.Union([Type.Literal("confirmado"), Type.Literal("remarcado"), Type.Literal("recusado")]);
+export type BookingAnswer = Static<typeof BookingAnswer>;
+export const Attendance = Type.Union([Type.Literal("compareceu"), Type.Literal("faltou")]);
+export type Attendance = Static<typeof Attendance>;
+
 export const Booking = Type.Object({
   id: Id,
   /** The registered patient the booking's code belongs to, if any. */
@@ -145,8 +151,45 @@ export const Booking = Type.Object({
   received_at: text,
   cancelled_at: Type.Optional(text),
   seen: Type.Boolean(),
+  /** Reception's answer; absent while none was given. */
+  answer: Type.Optional(BookingAnswer),
+  /** Why it was declined. */
+  answer_reason: Type.Optional(text),
+  /** The day and slot the app asked for, once the booking was moved. */
+  requested_date: Type.Optional(Day),
+  requested_slot: Type.Optional(text),
+  attendance: Type.Optional(Attendance),
+  /** Other live bookings of the same patient on the same day. */
+  same_day: Type.Optional(Count),
+  /** More bookings in its slot than the slot takes ("lotado"), or a day or time the clinic does not open ("fechado"). */
+  slot_flag: Type.Optional(Type.Union([Type.Literal("lotado"), Type.Literal("fechado")])),
 });
 export type Booking = Static<typeof Booking>;
+
+/** The longest reason a decline or a correction takes: it is shown on a phone's card. */
+export const REASON_MAX = 140;
+// one line of plain text: no control characters (a newline included)
+const Reason = Type.String({ minLength: 1, maxLength: REASON_MAX, pattern: "^[^\\u0000-\\u001f\\u007f]*$" });
+
+/** POST /api/desk/bookings/:id/move */
+export const MoveBody = body({ date: Day, slot: Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" }) });
+export type MoveBody = Static<typeof MoveBody>;
+
+/** POST /api/desk/bookings/:id/decline */
+export const DeclineBody = body({ reason: Reason });
+export type DeclineBody = Static<typeof DeclineBody>;
+
+/** POST /api/desk/bookings/:id/attendance */
+export const AttendanceBody = body({ attendance: Attendance });
+export type AttendanceBody = Static<typeof AttendanceBody>;
+
+/** POST /api/desk/patients/:id/sessions: the count as it should read, and why. */
+export const SessionsBody = body({ done: Type.Integer({ minimum: 0, maximum: 999 }), reason: Reason });
+export type SessionsBody = Static<typeof SessionsBody>;
+
+/** The answer of POST /api/desk/patients/:id/sessions */
+export const SessionCountAnswer = Type.Object({ sessions_done: Count });
+export type SessionCountAnswer = Static<typeof SessionCountAnswer>;
 
 export const Arrival = Type.Object({
   id: Id,
@@ -185,12 +228,36 @@ export const TodayAnswer = Type.Object({
   bookings: Type.Array(Booking),
   /** received since yesterday 00:00 and not yet seen, newest first */
   unseen: Type.Array(Booking),
+  /** Today's open slots and the patients each takes: HH:MM → capacity. */
+  capacity: Type.Optional(Type.Record(Type.String(), Count)),
 });
 export type TodayAnswer = Static<typeof TodayAnswer>;
 
 /** GET /api/desk/agenda */
 export const AgendaAnswer = Type.Object({ bookings: Type.Array(Booking) });
 export type AgendaAnswer = Static<typeof AgendaAnswer>;
+
+const Time = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" });
+
+/** One weekday's hours (Sunday 0); closed when `opens` is null. */
+const WeekdayHours = Type.Object({
+  weekday: Type.Integer({ minimum: 0, maximum: 6 }),
+  opens: Type.Union([Time, Type.Null()]),
+  closes: Type.Union([Time, Type.Null()]),
+  slots: Type.Array(Type.Object({ time: Time, capacity: Type.Integer({ minimum: 1, maximum: CALENDAR_LIMITS.capacity }) })),
+});
+
+/** GET /api/desk/calendar and its changes: the rules, and the holidays ahead with whether the clinic opens on each. */
+export const CalendarAnswer = Type.Object({
+  /** The clinic's state (LUMAREL_UF); empty: national holidays only. */
+  uf: text,
+  week: Type.Array(WeekdayHours, { minItems: 7, maxItems: 7 }),
+  /** Special days from today on. */
+  days: Type.Array(Type.Object({ date: Day, open: Type.Boolean(), note: text })),
+  /** The holidays of the next twelve months. */
+  holidays: Type.Array(Type.Object({ date: Day, name: text, open: Type.Boolean() })),
+});
+export type CalendarAnswer = Static<typeof CalendarAnswer>;
 
 /** GET /api/desk/patients */
 export const PatientsAnswer = Type.Object({ patients: Type.Array(PatientSummary) });
@@ -222,8 +289,46 @@ export const ReportAnswer = Type.Object({
 });
 export type ReportAnswer = Static<typeof ReportAnswer>;
 
-export const StaffAccount = Type.Object({ id: Id, name: text, email: text, role, disabled: Type.Boolean(), created_at: text });
+export const StaffAccount = Type.Object({
+  id: Id,
+  name: text,
+  email: text,
+  role,
+  disabled: Type.Boolean(),
+  created_at: text,
+  /** A professional registration (CREFITO…), or "". */
+  registration: text,
+  /** Its password is a one-time one, not yet replaced. */
+  must_change_password: Type.Boolean(),
+});
 export type StaffAccount = Static<typeof StaffAccount>;
+
+// the admin's own password, typed again before any change to an account
+const confirm = { password: Type.String({ maxLength: MAX_PASSWORD }) };
+
+/** POST /api/desk/staff: a new account, with a one-time password. The server judges every text. */
+export const NewStaff = body({
+  name: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 300 }),
+  role: Type.String({ maxLength: 40 }),
+  registration: Type.Optional(Type.String({ maxLength: 200 })),
+  ...confirm,
+});
+export type NewStaff = Omit<Static<typeof NewStaff>, "role"> & { role: StaffRole };
+
+/** POST /api/desk/staff/:id/disable and /reset: the admin's own password typed again. */
+export const StaffConfirm = body(confirm);
+
+/** PATCH /api/desk/staff/:id/role */
+export const StaffRoleChange = body({ role: Type.String({ maxLength: 40 }), ...confirm });
+
+/** POST /api/desk/staff and POST /api/desk/staff/:id/reset: shown once, never stored in the clear. */
+export const OneTimePassword = Type.Object({ email: text, one_time_password: text });
+export type OneTimePassword = Static<typeof OneTimePassword>;
+
+/** POST /api/desk/session/new-password: a one-time password replaced before anything else. */
+export const NewPasswordBody = body({ ticket: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: MAX_PASSWORD }) });
+export type NewPasswordBody = Static<typeof NewPasswordBody>;
 
 /** GET /api/desk/staff */
 export const StaffAnswer = Type.Object({ staff: Type.Array(StaffAccount) });
@@ -249,6 +354,12 @@ export type AccessAction =
   | "ver-sessoes"
   | "encerrar-sessao"
   | "encerrar-sessoes"
+  // the clinic's calendar (admins)
+  | "ver-calendario"
+  | "mudar-horarios"
+  | "fechar-dia"
+  | "abrir-dia"
+  | "desfazer-dia"
   // a desk route refused (401 or 403); the detail says which
   | "recusado"
   // made on reception's command line
@@ -260,6 +371,19 @@ export type AccessAction =
   | "gerar-novo-codigo"
   | "trocar-plano"
   | "listar-equipe"
+  // reception's answers to the app's bookings, attendance and the sessions count
+  | "confirmar-agendamento"
+  | "remarcar-agendamento"
+  | "recusar-agendamento"
+  | "marcar-compareceu"
+  | "marcar-faltou"
+  | "corrigir-sessoes"
+  // made by an admin in Equipe (trocar-papel and redefinir-senha also on the command line)
+  | "trocar-papel"
+  | "redefinir-senha"
+  | "confirmar-senha-falhou"
+  // the account replaced the one-time password it was given
+  | "trocar-senha-provisoria"
 
   // sign-in without a session: staff_email is "sem sessão", account_email the account tried
   | "entrar-falhou"

@@ -134,6 +134,10 @@ export const ServerAppointment = Type.Object({
   slot: Type.String(),
   client_id: Type.Optional(Type.String()),
   date: Type.Optional(Type.String()),
+  /** The clinic's answer ("confirmado", "remarcado", "recusado"); a moved booking carries its new day and slot above. */
+  answer: Type.Optional(Type.String()),
+  /** Why the clinic declined it. */
+  reason: Type.Optional(Type.String()),
 });
 export type ServerAppointment = Static<typeof ServerAppointment>;
 
@@ -148,12 +152,23 @@ export const ServerPainLog = Type.Object({
 });
 export type ServerPainLog = Static<typeof ServerPainLog>;
 
+/** The clinic's open days of the weeks ahead, with their slots (GET /api/calendar, and in a lookup's answer). */
+export const OpenCalendarAnswer = Type.Object({
+  from: DayDate,
+  to: DayDate,
+  days: Type.Array(
+    Type.Object({ date: DayDate, slots: Type.Array(Type.String({ maxLength: 5 }), { maxItems: 24 }) }),
+    { maxItems: 42 },
+  ),
+});
+
 /** A code lookup's answer (cancelled bookings left out). Serialised through this schema, it sends these fields and nothing else. */
 export const PatientAnswer = Type.Object({
   patient: PatientRecord,
   exercises: Type.Array(Exercise),
   appointments: Type.Array(ServerAppointment),
   painLogs: Type.Array(ServerPainLog),
+  calendar: Type.Optional(OpenCalendarAnswer),
 });
 export type PatientAnswer = Static<typeof PatientAnswer>;
 

@@ -49,6 +49,7 @@ describe("accessibility", () => {
   it("the sheet asking before a booking is cancelled has no violation", async () => {
     app = await openApp();
     await app.page.click('#tabbar [data-tab="agenda"]');
+    await app.page.click("#booking-days .day-btn");
     await app.page.click("#confirm-booking-btn");
     await app.page.click("#appointments-list .appt-card .btn-ghost");
     await app.page.clock.runFor(3000);
@@ -107,7 +108,8 @@ describe("Windows contrast themes", () => {
       ["agenda", "#booking-services .is-active", "#booking-services .service-tile:not(.is-active)"],
       ["agenda", "#booking-pros .is-active", "#booking-pros .pro-tile:not(.is-active)"],
       ["agenda", "#booking-mode .is-active", "#booking-mode .segment:not(.is-active)"],
-      ["agenda", "#booking-days .is-active", "#booking-days .day-btn:not(.is-active)"],
+      // no day is chosen for the patient: one is chosen here, and its times show
+      ["agenda", "#booking-days .is-active", "#booking-days .day-btn:not(.is-active)", "#booking-days .day-btn"],
       ["agenda", "#booking-slots .is-active", "#booking-slots .slot-btn:not(.is-active)"],
       ["evolution", "#mood-chips [aria-pressed=true]", "#mood-chips [aria-pressed=false]", '#mood-chips [data-mood="Leve rigidez"]'],
     ];

@@ -18,10 +18,18 @@ async function openAgenda(opts: Parameters<typeof openApp>[0] = {}) {
 const background = (page: AppPage["page"]) => page.evaluate(() => document.body.style.backgroundColor);
 
 describe("booking", () => {
-  it("offers the next five weekdays with the first one chosen", async () => {
+  it("offers the next five weekdays with none chosen, and books nothing until the patient chooses", async () => {
     const page = await openAgenda();
     const days = await page.$$eval("#booking-days .day-btn", (b) => b.map((x) => x.textContent));
     expect(days).toEqual(["Qui05", "Sex06", "Seg09", "Ter10", "Qua11"]);
+    expect(await page.locator("#booking-days .day-btn.is-active").count()).toBe(0);
+    expect(await page.textContent("#booking-slots")).toBe("Escolha um dia para ver os horários.");
+    await page.click("#confirm-booking-btn");
+    await expect.poll(() => page.textContent("#app-toast")).toBe("Escolha o dia da sessão.");
+    expect(await storedValue(page, "appointments")).toBeNull();
+    // by keyboard: the first day, then its usual 09:00 stays chosen
+    await page.focus("#booking-days .day-btn");
+    await page.keyboard.press("Enter");
     expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Qui05");
     expect(await page.textContent("#booking-slots .slot-btn.is-active")).toBe("09:00");
     expect(await page.isHidden("#badge-agenda")).toBe(true);
@@ -37,11 +45,11 @@ describe("booking", () => {
     const days = await page.$$eval("#booking-days .day-btn", (b) => b.map((x) => x.textContent));
     expect(days).toEqual(["Sex06", "Seg09", "Ter10", "Qua11", "Qui12"]);
     expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Sex06");
-    // two days on, the chosen Friday has gone by too: the first day offered is chosen
+    // two days on, the chosen Friday has gone by too: no day is chosen in its place
     await page.click('#tabbar [data-tab="home"]');
     await page.clock.setSystemTime(Date.parse("2026-03-06T10:00:00-03:00"));
     await page.click('#tabbar [data-tab="agenda"]');
-    expect(await page.textContent("#booking-days .day-btn.is-active")).toBe("Seg09");
+    expect(await page.locator("#booking-days .day-btn.is-active").count()).toBe(0);
   });
 
   it("confirming the defaults stores Fisioterapia Ortopédica with Qualquer disponível and posts it", async () => {
@@ -53,6 +61,8 @@ describe("booking", () => {
           return route.fulfill({ status: 201, contentType: "application/json", body: '{"id":9}' });
         }),
     });
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#app-toast")).toBe("Pré-agendado para Qui 05/03 às 09:00!");
     expect(await storedValue(page, "appointments")).toEqual([
@@ -121,6 +131,8 @@ describe("booking", () => {
           up ? route.fulfill({ status: 201, contentType: "application/json", body: '{"id":1}' }) : route.abort("connectionrefused"),
         ),
     });
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#appointments-list .appt-status")).toBe("Aguardando envio");
     up = true;
@@ -130,6 +142,8 @@ describe("booking", () => {
 
   it("cancelling the last booking shows the empty line and hides the badge", async () => {
     const page = await openAgenda();
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.isVisible("#badge-agenda")).toBe(true);
     await page.click("#appointments-list .appt-card .btn-ghost");
@@ -157,6 +171,8 @@ describe("booking", () => {
 
   it("the WhatsApp text names the booking and, with a name, ends with the patient", async () => {
     const page = await openAgenda({ stored: { profile: JSON.stringify({ name: "Ana Souza" }) } });
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     const href = (await page.getAttribute("#appointments-list .btn-wa", "href")) ?? "";
     expect(chatText(href)).toBe(
@@ -179,6 +195,8 @@ describe("booking", () => {
       page.evaluate(() => (window as unknown as { __shellPending: Array<{ id: number; title: string; body: string; schedule: { at?: Date } }> }).__shellPending);
     await page.click("#quick-remind-btn");
     await expect.poll(async () => (await pending()).length).toBe(1);
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#app-toast")).toContain("Pré-agendado");
     const booked = (await pending()).slice(1);

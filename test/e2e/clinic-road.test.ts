@@ -42,6 +42,8 @@ describe("the app beside the real clinic server", () => {
     await page.click("#dash-checkin-arrival");
     await expect.poll(() => openedLinks(page)).toHaveLength(1);
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => clinic.rows("appointments").length).toBe(3);
     expect(clinic.rows("pain_logs").at(-1)).toMatchObject({
@@ -77,6 +79,8 @@ describe("reports made while the clinic server is away", () => {
     // away: nothing arrives
     await page.click('.pain-quick[data-pain="5"]');
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await expect.poll(() => page.textContent("#app-toast")).toMatch(/^Pré-agendado/);
     // reachable, but every answer is lost: the server stores, the app cannot know it

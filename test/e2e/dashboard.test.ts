@@ -203,20 +203,20 @@ describe("the arrival check-in", () => {
 
 describe("the next session", () => {
   it("is the earliest booking to come, not the newest; the day after it, the following one", async () => {
-    // Wednesday 23/12: the days offered run Thu 24, Fri 25, Mon 28, Tue 29, Wed 30
+    // Wednesday 23/12: the days offered run Thu 24, Mon 28, Tue 29, Wed 30, Thu 31 (Christmas is not)
     app = await openApp({ now: "2026-12-23T10:00:00-03:00" });
     const { page } = app;
     await page.click('#tabbar [data-tab="agenda"]');
-    for (const day of ["Sex", "Ter"]) {
+    for (const day of ["Seg", "Qua"]) {
       await page.click(`#booking-days .day-btn:has-text("${day}")`);
       await page.click("#confirm-booking-btn");
-      await expect.poll(() => page.textContent("#appointments-count")).toBe(day === "Sex" ? "1" : "2");
+      await expect.poll(() => page.textContent("#appointments-count")).toBe(day === "Seg" ? "1" : "2");
     }
-    expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Sex 25/12 às 09:00 (Qualquer disponível)");
+    expect(await page.textContent("#plan-next-session")).toBe("Próxima sessão: Seg 28/12 às 09:00 (Qualquer disponível)");
     const appointments = JSON.stringify(await storedValue(page, "appointments"));
     await app.close();
 
-    app = await openApp({ now: "2026-12-26T10:00:00-03:00", stored: { appointments } });
-    expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Ter 29/12 às 09:00 (Qualquer disponível)");
+    app = await openApp({ now: "2026-12-29T10:00:00-03:00", stored: { appointments } });
+    expect(await app.page.textContent("#plan-next-session")).toBe("Próxima sessão: Qua 30/12 às 09:00 (Qualquer disponível)");
   });
 });

@@ -17,6 +17,8 @@ let context: BrowserContext | undefined;
 let app: AppPage | undefined;
 let errors: string[] = [];
 const appUrl = inject("baseUrl");
+/** Each test runs axe several times, prints a PDF and opens a second browser context: on a busy machine that takes a while. */
+const HEAVY_MS = 180_000;
 
 beforeAll(async () => {
   server = await startServer({ appUrl }, (store) => seedDemoStaff(store));
@@ -137,6 +139,10 @@ describe("a new patient in one step", () => {
     expect(wa.searchParams.get("text")).toContain(link);
     expect(server.rows("patients")[0]).toMatchObject({ name: "Carla Mendes", sessions_total: 12, sessions_done: 0, focus_id: "joelho", phone: "5511987654321" });
     expect(await violations(page)).toEqual([]);
+    // the card in one piece on a 320 px window too: nothing scrolls sideways
+    await page.setViewportSize({ width: 320, height: 800 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.setViewportSize({ width: 1280, height: 900 });
 
     // printed alone on one A6 sheet
     await page.evaluate(() => {
@@ -171,7 +177,7 @@ describe("a new patient in one step", () => {
     await expect.poll(() => phone.textContent("#app-toast")).toBe(`Plano de Carla Mendes sincronizado (${code})!`);
     expect(await storedValue(phone, "profile")).toMatchObject({ accessCode: code, name: "Carla Mendes", sessionsTotal: 12, focusId: "joelho" });
     expect(app.errors).toEqual([]);
-  });
+  }, HEAVY_MS);
 
   it("replaces a lost code from the patient's page: confirmed first, the old code answers 404 at once", async () => {
     const page = await deskAt("#/pacientes/novo");
@@ -202,5 +208,5 @@ describe("a new patient in one step", () => {
     expect((await fetch(`${server.url}/api/patient/${code}`)).status).toBe(200);
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
-  });
+  }, HEAVY_MS);
 });

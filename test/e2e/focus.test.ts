@@ -32,10 +32,13 @@ describe("focus across a rebuild", () => {
     ["a countdown", "exercises", "#exercise-list .ex-card:nth-child(2) .ex-timer"],
     ["a booking tile", "agenda", "#booking-services .service-tile:nth-child(2)"],
     ["a professional", "agenda", "#booking-pros .pro-tile:nth-child(2)"],
-    ["a slot", "agenda", "#booking-slots .slot-btn:nth-child(3)"],
-  ])("%s keeps focus on itself", async (_what, tab, selector) => {
+    ["a day", "agenda", "#booking-days .day-btn:nth-child(2)"],
+    // the times show once a day is chosen
+    ["a slot", "agenda", "#booking-slots .slot-btn:nth-child(3)", "#booking-days .day-btn"],
+  ])("%s keeps focus on itself", async (_what, tab, selector, first?: string) => {
     app = await openApp();
     await app.page.click(`#tabbar [data-tab="${tab}"]`);
+    if (first) await app.page.click(first);
     const { before, after } = await pressAndSee(app.page, selector);
     // same box, same kind of control; its text may change (the tick, the countdown)
     expect(after.split(" ").slice(0, 2)).toEqual(before.split(" ").slice(0, 2));
@@ -60,6 +63,8 @@ describe("focus across a rebuild", () => {
     app = await openApp();
     const { page } = app;
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     // a booking's id is its time
     await page.clock.runFor(10);

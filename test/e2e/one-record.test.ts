@@ -19,6 +19,8 @@ const SAVE_FAILED = "Não foi possível salvar no aparelho. Libere espaço e ten
 
 interface Control {
   tab: string;
+  /** Chosen before the control: the agenda chooses no day for the patient. */
+  first?: string;
   selector: string;
   table: Table;
   /** Where the phone keeps it; the arrival is not kept. */
@@ -27,7 +29,7 @@ interface Control {
 }
 
 const CONTROLS: Record<string, Control> = {
-  "Confirmar pré-agendamento": { tab: "agenda", selector: "#confirm-booking-btn", table: "appointments", key: "appointments", toast: /^Pré-agendado para/ },
+  "Confirmar pré-agendamento": { tab: "agenda", first: "#booking-days .day-btn", selector: "#confirm-booking-btn", table: "appointments", key: "appointments", toast: /^Pré-agendado para/ },
   "Salvar registro": { tab: "evolution", selector: "#save-checkin-btn", table: "pain_logs", key: "evolutionLogs", toast: /^Check-in salvo/ },
   "a quick pain button": { tab: "home", selector: '.pain-quick[data-pain="5"]', table: "pain_logs", key: "evolutionLogs", toast: /^Dor 5\/10 registrada/ },
   "Cheguei na clínica": { tab: "home", selector: "#dash-checkin-arrival", table: "checkins", toast: /^Check-in enviado/ },
@@ -69,6 +71,7 @@ describe("a double tap", () => {
     const page = await openWithClinic();
     const before = clinic.counts()[control.table];
     await page.click(`#tabbar [data-tab="${control.tab}"]`);
+    if (control.first) await page.click(control.first);
     // mid-screen: the first tap's toast, at the bottom, must not catch the second
     await page.$eval(control.selector, (el) => el.scrollIntoView({ block: "center" }));
     await page.dblclick(control.selector);
@@ -95,6 +98,7 @@ describe("with the phone's storage", () => {
     const key = control.key!;
     const before = clinic.counts()[control.table];
     await page.click(`#tabbar [data-tab="${control.tab}"]`);
+    if (control.first) await page.click(control.first);
     await fillStorage(page, full);
     await page.click(control.selector);
     await expect.poll(() => page.textContent("#app-toast")).toBe(SAVE_FAILED);

@@ -16,6 +16,8 @@ function clinic(answer: (post: Post) => number | "down") {
   const posts: Post[] = [];
   const connect = (page: Page) =>
     page.route("http://127.0.0.1:4000/api/**", (route) => {
+      // the agenda asks for the clinic's calendar: no report, so not recorded here
+      if (route.request().method() === "GET") return route.abort("connectionrefused");
       const post = { path: new URL(route.request().url()).pathname, body: JSON.parse(route.request().postData() ?? "{}") };
       posts.push(post);
       const status = answer(post);
@@ -79,6 +81,8 @@ describe("the outbox", () => {
     app = await openApp({ beforeLoad: server.connect });
     const { page } = app;
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     await page.click("#appointments-list .appt-card .btn-ghost");
     await page.click("#cancel-confirm-btn");

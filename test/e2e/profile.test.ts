@@ -199,6 +199,8 @@ describe("erasing all data", () => {
     const pending = () => page.evaluate(() => (window as unknown as { __shellPending: unknown[] }).__shellPending.length);
     await page.click("#quick-remind-btn");
     await page.click('#tabbar [data-tab="agenda"]');
+    // no day is chosen for the patient
+    await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
     // the daily reminder and the booking's two
     await expect.poll(pending).toBe(3);

@@ -103,6 +103,7 @@ describe("start-up", () => {
       "syncedPlan",
       "cancelledBookings",
       "outbox",
+      "calendar",
     ]);
   });
 

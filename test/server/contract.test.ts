@@ -25,7 +25,7 @@ const sorted = (o: object) => Object.keys(o).sort();
 
 /** Every field of every record has the shared type's name and kind, and nothing else is there. */
 function expectPatientAnswer(data: PatientAnswer): void {
-  expect(sorted(data)).toEqual(["appointments", "exercises", "painLogs", "patient"]);
+  expect(sorted(data)).toEqual(["appointments", "calendar", "exercises", "painLogs", "patient"]);
   expect(data.patient).toEqual({
     access_code: expect.any(String),
     name: expect.any(String),
@@ -120,7 +120,16 @@ describe("reports", () => {
 
   // what an app that sends none of the newer fields leaves in the newer columns
   const unset = {
-    appointments: { client_id: null, date: null, cancelled_at: null, seen_at: null },
+    appointments: {
+      client_id: null,
+      date: null,
+      cancelled_at: null,
+      seen_at: null,
+      // reception's answer and the attendance: none yet
+      ...Object.fromEntries(
+        ["answer", "answer_reason", "answered_at", "requested_date", "requested_day_label", "requested_slot", "attendance", "attendance_at"].map((k) => [k, null]),
+      ),
+    },
     pain_logs: { client_id: null, recorded_at: null },
     checkins: { client_id: null },
   };

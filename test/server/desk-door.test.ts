@@ -130,6 +130,10 @@ describe("the door decides by the matched route, whatever the spelling", () => {
     ["GET", `/api/desk/patients/${demoId(server)}/report`, "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
     ["DELETE", "/api/desk/staff/1/sessions", "admin"],
+    ["POST", "/api/desk/staff", "admin"],
+    ["PATCH", "/api/desk/staff/1/role", "admin"],
+    ["POST", "/api/desk/staff/1/disable", "admin"],
+    ["POST", "/api/desk/staff/1/reset", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
     ["GET", "/api/desk/access-log.csv", "admin"],
   ];

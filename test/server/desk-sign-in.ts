@@ -61,7 +61,8 @@ export class DeskAccounts {
   nextCode(email: string): string {
     const secret = this.secrets.get(email)!;
     const now = stepNow(this.clock());
-    const step = Math.max(now - 1, (this.lastStep.get(email) ?? -Infinity) + 1);
+    // this step or the next: a code of the step before may run out on its way to the server
+    const step = Math.max(now, (this.lastStep.get(email) ?? -Infinity) + 1);
     if (step > now + 1) return this.recoveryCodes.get(email)!.shift()!;
     this.lastStep.set(email, step);
     return totpFor(secret).generate({ timestamp: step * 30_000 });

@@ -80,6 +80,10 @@ describe("the desk door", () => {
     ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
     ["GET", "/api/desk/access-log.csv", "admin"],
+    ["GET", "/api/desk/calendar", "admin"],
+    ["PUT", "/api/desk/calendar/week", "admin"],
+    ["PUT", "/api/desk/calendar/days/2099-01-25", "admin"],
+    ["DELETE", "/api/desk/calendar/days/2099-01-25", "admin"],
   ];
 
   it("answers 401 without a session, 403 below its role, 403 from a foreign origin on every route", async () => {
@@ -108,7 +112,7 @@ describe("the desk door", () => {
     }
     const lookup = await fetch(`${server.url}/api/patient/${DEMO_CODE}`);
     expect(lookup.status).toBe(200);
-    expect(Object.keys((await lookup.json()) as object)).toEqual(["patient", "exercises", "appointments", "painLogs"]);
+    expect(Object.keys((await lookup.json()) as object)).toEqual(["patient", "exercises", "appointments", "painLogs", "calendar"]);
     const bad = await call("/api/desk/patients/99999", { cookie: cookies.recepcao! });
     expect([bad.status, bad.json]).toEqual([404, { error: "Paciente não encontrado." }]);
     // the code is a key, not an address

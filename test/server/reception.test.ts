@@ -124,6 +124,7 @@ describe("settings", () => {
       secretKeyFile: `${DEFAULT_DB_PATH}.chave`,
       trustProxy: [],
       deskAllowHttp: false,
+      uf: "",
       demo: false,
     });
   });
@@ -146,6 +147,7 @@ describe("settings", () => {
       tls: { certPath: "/srv/tls.crt", keyPath: "/srv/tls.key" },
       trustProxy: ["10.0.0.2", "fd00::/8"],
       deskAllowHttp: true,
+      uf: "",
       demo: false,
     });
     expect(readSettings({ ...env, LUMAREL_SECRET_KEY_FILE: "/etc/lumarel/chave" }, [])).toMatchObject({ secretKeyFile: "/etc/lumarel/chave" });

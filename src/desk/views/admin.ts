@@ -1,53 +1,11 @@
-// Equipe and Registro de acesso: for admins only (the server refuses anyone else too).
+// Registro de acesso: for admins only (the server refuses anyone else too).
 import { el } from "../../ui/dom";
-import { call, query, ROLE_LABEL, type AccessEntry, type Role, type StaffAccount } from "../api";
+import { call, query, type AccessEntry } from "../api";
 import { decode } from "../decode";
 import { momentLabel } from "../../shared/dates";
 import { periodProblem } from "../format";
-import { card, empty, field, problem, table, tag } from "../ui";
+import { card, empty, field, problem, table } from "../ui";
 import type { ViewContext } from "./view";
-
-export function renderStaff({ main }: ViewContext): void {
-  const box = card("", el("p", { class: "lead" }, "Carregando…"));
-  const message = el("p", { class: "lead", role: "status", id: "staff-message" });
-  main.append(
-    el("h1", { tabindex: "-1" }, "Equipe"),
-    el("p", { class: "lead" }, "Contas são criadas, desativadas e têm a senha trocada pela linha de comando da recepção."),
-    box,
-    message,
-  );
-  const endSessions = (s: StaffAccount) => {
-    const button = el("button", { type: "button", class: "btn btn-small", "data-staff": s.id }, "Encerrar sessões");
-    button.setAttribute("aria-label", `Encerrar as sessões de ${s.name}`);
-    button.addEventListener("click", async () => {
-      button.disabled = true;
-      const answer = await call(`/api/desk/staff/${s.id}/sessions`, decode.nothing, "DELETE");
-      button.disabled = false;
-      message.replaceChildren(answer.ok ? `Sessões de ${s.name} encerradas.` : problem(answer.error));
-    });
-    return button;
-  };
-  void call("/api/desk/staff", decode.staff).then((answer) => {
-    if (!answer.ok) return box.replaceChildren(problem(answer.error));
-    const { staff } = answer.data;
-    box.replaceChildren(
-      staff.length === 0
-        ? empty("Nenhuma conta.")
-        : table(
-            "Contas da equipe",
-            ["Nome", "E-mail", "Perfil", "Situação", "Criada em", "Sessões"],
-            staff.map((s) => [
-              s.name,
-              s.email,
-              ROLE_LABEL[s.role as Role] ?? s.role,
-              s.disabled ? tag("Desativada", "state-cancelled") : tag("Ativa", "state-booked"),
-              momentLabel(s.created_at),
-              endSessions(s),
-            ]),
-          ),
-    );
-  });
-}
 
 const ACTIONS: Record<string, string> = {
   entrar: "Entrou",
@@ -69,6 +27,11 @@ const ACTIONS: Record<string, string> = {
   "ver-sessoes": "Viu as próprias sessões",
   "encerrar-sessao": "Encerrou uma sessão",
   "encerrar-sessoes": "Encerrou todas as sessões da conta",
+  "ver-calendario": "Viu o calendário",
+  "mudar-horarios": "Mudou o horário da semana",
+  "fechar-dia": "Fechou um dia",
+  "abrir-dia": "Abriu um dia",
+  "desfazer-dia": "Desfez um dia marcado",
   recusado: "Acesso recusado",
   "criar-conta": "Criou a conta",
   "desativar-conta": "Desativou a conta",
@@ -77,6 +40,16 @@ const ACTIONS: Record<string, string> = {
   "gerar-novo-codigo": "Gerou um novo código (o anterior deixou de valer)",
   "trocar-plano": "Trocou o plano de exercícios",
   "listar-equipe": "Listou a equipe",
+  "confirmar-agendamento": "Confirmou o agendamento",
+  "remarcar-agendamento": "Remarcou o agendamento",
+  "recusar-agendamento": "Recusou o agendamento",
+  "marcar-compareceu": "Marcou que o paciente compareceu",
+  "marcar-faltou": "Marcou que o paciente faltou",
+  "corrigir-sessoes": "Corrigiu a contagem de sessões",
+  "trocar-papel": "Mudou o perfil da conta",
+  "redefinir-senha": "Deu uma senha provisória à conta",
+  "confirmar-senha-falhou": "Errou a senha ao confirmar uma mudança",
+  "trocar-senha-provisoria": "Trocou a senha provisória",
   "entrar-falhou": "Entrada recusada",
   "entrar-espera": "Novas tentativas suspensas",
   "cadastrar-segundo-fator": "Cadastrou o app autenticador",

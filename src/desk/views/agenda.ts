@@ -2,10 +2,11 @@
 import { el } from "../../ui/dom";
 import { PROFESSIONALS, SERVICES } from "../../shared/catalogue";
 import { isDayKey } from "../../shared/dates";
-import { call, query, type Booking } from "../api";
+import { call, query } from "../api";
 import { decode } from "../decode";
 import { bookingDay } from "../format";
-import { empty, field, patientCell, problem, select, table, tag } from "../ui";
+import { empty, field, patientCell, problem, select, slotFlagTag, table, tag } from "../ui";
+import { answerControls, answerTags, refocus, type Changed } from "../panels/booking-actions";
 import type { ViewContext } from "./view";
 
 /** The catalogue's names first, then any other the bookings carry (an older app's, say). */
@@ -14,75 +15,80 @@ function choices(known: readonly string[], seen: readonly string[]): [string, st
   return all.map((s) => [s, s]);
 }
 
-interface Filters {
-  day: string;
-  service: string;
-  professional: string;
-}
-
-/** The filters' form, its choices taken from the catalogue and from the bookings of the whole window. */
-function filtersForm(form: HTMLFormElement, chosen: Filters, seen: readonly Booking[], go: (hash: string) => void): void {
-  const dayInput = el("input", { type: "date", name: "dia", value: isDayKey(chosen.day) ? chosen.day : "" });
-  const serviceSelect = select("servico", [["", "Todos"], ...choices(SERVICES.map((s) => s.title), seen.map((b) => b.service))], chosen.service);
-  const proSelect = select(
-    "profissional",
-    [["", "Todos"], ...choices(PROFESSIONALS.map((p) => p.name), seen.map((b) => b.physiotherapist))],
-    chosen.professional,
-  );
-  form.replaceChildren(
-    field("Dia", dayInput),
-    field("Serviço", serviceSelect),
-    field("Profissional", proSelect),
-    el("button", { type: "submit", class: "btn btn-primary" }, "Filtrar"),
-    el("a", { class: "btn", href: "#/agenda" }, "Limpar filtros"),
-  );
-  form.addEventListener("submit", (e) => {
-    e.preventDefault();
-    go(`#/agenda${query({ dia: dayInput.value, servico: serviceSelect.value, profissional: proSelect.value })}`);
-  });
-}
-
-function agendaTable(bookings: readonly Booking[]): Node {
-  if (bookings.length === 0) return empty("Nenhum agendamento com esses filtros.");
-  const shown = table(
-    `${bookings.length} agendamento${bookings.length === 1 ? "" : "s"}`,
-    ["Dia", "Horário", "Paciente", "Serviço", "Profissional", "Atendimento", "Situação"],
-    bookings.map((b) => [
-      bookingDay(b),
-      b.slot,
-      patientCell(b),
-      b.service,
-      b.physiotherapist,
-      b.mode,
-      b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
-    ]),
-    "agenda-table",
-  );
-  for (const row of shown.querySelectorAll("tbody tr")) {
-    if (row.querySelector(".state-cancelled")) row.classList.add("is-cancelled");
-  }
-  return shown;
-}
-
 export function renderAgenda({ main, go }: ViewContext, params: URLSearchParams): void {
-  const chosen: Filters = { day: params.get("dia") ?? "", service: params.get("servico") ?? "", professional: params.get("profissional") ?? "" };
+  const day = params.get("dia") ?? "";
+  const service = params.get("servico") ?? "";
+  const professional = params.get("profissional") ?? "";
+  const dayInput = el("input", { type: "date", name: "dia", value: isDayKey(day) ? day : "" });
   const list = el("div", { id: "agenda-list" }, el("p", { class: "lead" }, "Carregando…"));
   const form = el("form", { class: "filters", "aria-label": "Filtros da agenda" });
+  const status = el("p", { class: "lead", role: "status", id: "booking-status", tabindex: "-1" });
   main.append(
     el("h1", { tabindex: "-1" }, "Agenda"),
     el("p", { class: "lead" }, "Sem um dia escolhido, a agenda mostra hoje e os próximos 13 dias."),
     form,
+    status,
     el("section", { class: "card" }, list),
   );
-  // the whole window gives the filters their choices; the filtered one is what is shown
-  const range = isDayKey(chosen.day) ? { from: chosen.day, to: chosen.day } : {};
+  const range = isDayKey(day) ? { from: day, to: day } : {};
   const window = call(`/api/desk/agenda${query(range)}`, decode.agenda);
-  const filtered =
-    chosen.service || chosen.professional
-      ? call(`/api/desk/agenda${query({ ...range, service: chosen.service, physiotherapist: chosen.professional })}`, decode.agenda)
-      : window;
+  const listPath = `/api/desk/agenda${query({ ...range, service, physiotherapist: professional })}`;
+  const filtered = service || professional ? call(listPath, decode.agenda) : window;
+  const changed: Changed = (message, focusKey) => {
+    status.textContent = message;
+    void call(listPath, decode.agenda).then((shown) => {
+      showList(shown);
+      refocus(list, focusKey, status);
+    });
+  };
+  const showList = (shown: Awaited<typeof filtered>): void => {
+    if (!shown.ok) {
+      list.replaceChildren(problem(shown.error));
+      return;
+    }
+    const bookings = shown.data.bookings;
+    list.replaceChildren(
+      bookings.length === 0
+        ? empty("Nenhum agendamento com esses filtros.")
+        : table(
+            `${bookings.length} agendamento${bookings.length === 1 ? "" : "s"}`,
+            ["Dia", "Horário", "Paciente", "Serviço", "Profissional", "Atendimento", "Situação", "Resposta"],
+            bookings.map((b) => [
+              bookingDay(b),
+              b.slot,
+              patientCell(b),
+              b.service,
+              b.physiotherapist,
+              b.mode,
+              el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), ...answerTags(b), slotFlagTag(b.slot_flag)),
+              answerControls(b, changed),
+            ]),
+            "agenda-table",
+          ),
+    );
+    for (const row of list.querySelectorAll("tbody tr")) {
+      if (row.querySelector(".state-cancelled")) row.classList.add("is-cancelled");
+    }
+  };
   void Promise.all([window, filtered]).then(([all, shown]) => {
-    filtersForm(form, chosen, all.ok ? all.data.bookings : [], go);
-    list.replaceChildren(shown.ok ? agendaTable(shown.data.bookings) : problem(shown.error));
+    const seen = all.ok ? all.data.bookings : [];
+    const serviceSelect = select("servico", [["", "Todos"], ...choices(SERVICES.map((s) => s.title), seen.map((b) => b.service))], service);
+    const proSelect = select(
+      "profissional",
+      [["", "Todos"], ...choices(PROFESSIONALS.map((p) => p.name), seen.map((b) => b.physiotherapist))],
+      professional,
+    );
+    form.replaceChildren(
+      field("Dia", dayInput),
+      field("Serviço", serviceSelect),
+      field("Profissional", proSelect),
+      el("button", { type: "submit", class: "btn btn-primary" }, "Filtrar"),
+      el("a", { class: "btn", href: "#/agenda" }, "Limpar filtros"),
+    );
+    form.addEventListener("submit", (e) => {
+      e.preventDefault();
+      go(`#/agenda${query({ dia: dayInput.value, servico: serviceSelect.value, profissional: proSelect.value })}`);
+    });
+    showList(shown);
   });
 }

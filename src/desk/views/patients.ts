@@ -9,6 +9,8 @@ import { addDays } from "../../shared/dates";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import { newCodeSection, phoneShown } from "../panels/new-code";
+import { answerTags } from "../panels/booking-actions";
+import { sessionCount } from "../panels/session-count";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -78,7 +80,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dt", {}, "Foco do tratamento"),
             el("dd", {}, focus),
           ),
-          el("p", { class: "sessions", id: "patient-sessions" }, el("strong", {}, `${patient.sessions_done} de ${patient.sessions_total}`), " sessões feitas"),
+          sessionCount(patient),
           newCodeSection(patient.id),
         ),
         card(
@@ -94,7 +96,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
                   b.slot,
                   b.service,
                   b.physiotherapist,
-                  b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"),
+                  el("span", {}, b.cancelled_at ? tag("Cancelado", "state-cancelled") : tag("Agendado", "state-booked"), ...answerTags(b)),
                 ]),
               ),
         ),

@@ -66,7 +66,46 @@ export function renderSignIn(main: HTMLElement, done: (user: Staff) => void): vo
     password.focus();
   };
 
+  /** A one-time password given by an admin: the account's own password first, before anything else. */
+  function newPasswordStep(step: SecondStep): void {
+    const first = el("input", { id: "new-password", name: "new-password", type: "password", autocomplete: "new-password", required: true, maxlength: "128" });
+    const again = el("input", { id: "new-password-again", name: "new-password-again", type: "password", autocomplete: "new-password", required: true, maxlength: "128" });
+    const save = el("button", { type: "submit", class: "btn btn-primary" }, "Salvar e continuar");
+    const passwordForm = el(
+      "form",
+      { class: "signin-form", novalidate: true, "aria-describedby": "signin-message" },
+      el("label", { class: "field", for: "new-password" }, el("span", { class: "field-label" }, "Nova senha")),
+      first,
+      el("label", { class: "field", for: "new-password-again" }, el("span", { class: "field-label" }, "Repita a nova senha")),
+      again,
+      save,
+    );
+    heading.textContent = "Escolha a sua senha";
+    lead.textContent =
+      "Você entrou com uma senha provisória. Escolha uma senha só sua, com ao menos 12 caracteres: três ou quatro palavras que não combinem entre si funcionam bem.";
+    body.replaceChildren(passwordForm, message);
+    say("");
+    first.focus();
+    passwordForm.addEventListener("submit", async (e) => {
+      e.preventDefault();
+      if (!first.value) return say("Digite a nova senha."), first.focus();
+      if (first.value !== again.value) return say("As duas senhas não são iguais."), again.focus();
+      save.disabled = true;
+      const answer = await call("/api/desk/session/new-password", decode.signIn, "POST", { ticket: step.ticket, password: first.value });
+      save.disabled = false;
+      if (!answer.ok) {
+        if (answer.status === 401) return restart(answer.error);
+        first.value = again.value = "";
+        say(answer.error);
+        return first.focus();
+      }
+      if (answer.data.done) return done(answer.data);
+      return secondStep(answer.data);
+    });
+  }
+
   function secondStep(step: SecondStep): void {
+    if (step.second_factor === "nova-senha") return newPasswordStep(step);
     const enrolling = step.second_factor === "cadastro";
     const code = codeInput("signin-code", !enrolling);
     const codeError = fieldError(code, "signin-code-error");

@@ -1,11 +1,12 @@
 // The agenda tab: pre-booking in four taps and the saved pre-bookings.
 import { bookAppointment, cancelAppointment, sessionStarted } from "../../actions/booking";
+import { askForCalendar } from "../../actions/calendar";
 import { reportStatus } from "../../platform/outbox";
 import { agendaOrder } from "../../domain/timeline";
-import { TIME_SLOTS } from "../../domain/catalogue/directory";
 import { PROFESSIONALS, SERVICE_MINUTES, SERVICES } from "../../shared/catalogue";
 import { ClinicConfig } from "../../domain/config";
-import { nextWeekdays, type BookingDay } from "../../shared/dates";
+import { offeredDays, type OfferedDay } from "../../domain/calendar";
+import { showToast } from "../../ui/toast";
 import { byId, el, markActive, setText, toggleButton, writeBadge } from "../../ui/dom";
 import { whatsAppLink } from "../../domain/links";
 import { state } from "../../platform/state";
@@ -15,16 +16,19 @@ import type { Appointment, BookingDraft } from "../../domain/types";
 import { keepingFocus } from "../../ui/keepFocus";
 import { onRecordingTap } from "../../ui/taps";
 import { hapticTap } from "../../platform/device";
+import { answerText } from "./bookingAnswer";
 import { confirmationText, newAppointment } from "./bookingCore";
 
 /** Computed at start and again each time the agenda is shown: an app left open overnight must not offer past days. */
-let offeredDays: BookingDay[] = [];
+let offered: OfferedDay[] = [];
 
 function offerDays(now: Date): void {
-  offeredDays = nextWeekdays(5, now);
-  // a chosen day still offered stays chosen; one gone by gives way to the first
-  if (!offeredDays.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = offeredDays[0]?.label ?? "";
+  offered = offeredDays(state.calendar, now);
+  // a chosen day still offered stays chosen; none is chosen for the patient (one tap would book it)
+  if (!offered.some((d) => d.label === state.booking.dayLabel)) state.booking.dayLabel = "";
 }
+
+const chosenDay = (): OfferedDay | undefined => offered.find((d) => d.label === state.booking.dayLabel);
 
 function choose(change: Partial<BookingDraft>): void {
   Object.assign(state.booking, change);
@@ -73,18 +77,25 @@ export function renderBooking(): void {
   );
   markActive(document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]"), (b) => b.dataset.mode === draft.mode);
   byId("booking-days")?.replaceChildren(
-    ...offeredDays.map((d) =>
-      toggleButton(
-        "day-btn",
-        d.label === draft.dayLabel,
-        () => choose({ dayLabel: d.label }),
-        el("span", { class: "day-short" }, d.short),
-        el("span", { class: "day-num" }, d.num),
-      ),
-    ),
+    ...(offered.length === 0
+      ? [el("p", { class: "booking-hint" }, "Nenhum dia livre nas próximas duas semanas. Fale com a clínica pelo WhatsApp.")]
+      : offered.map((d) => {
+          const button = toggleButton(
+            "day-btn",
+            d.label === draft.dayLabel,
+            () => choose({ dayLabel: d.label }),
+            el("span", { class: "day-short" }, d.short),
+            el("span", { class: "day-num" }, d.num),
+          );
+          button.setAttribute("aria-label", d.label);
+          return button;
+        })),
   );
+  const day = chosenDay();
   byId("booking-slots")?.replaceChildren(
-    ...TIME_SLOTS.map((slot) => toggleButton("slot-btn", slot === draft.slot, () => choose({ slot }), slot)),
+    ...(day
+      ? day.slots.map((slot) => toggleButton("slot-btn", slot === draft.slot, () => choose({ slot }), slot))
+      : [el("p", { class: "booking-hint" }, "Escolha um dia para ver os horários.")]),
   );
   renderAppointments();
 }
@@ -98,15 +109,19 @@ function appointmentCard(appt: Appointment, now: number): HTMLElement {
   // once its time has come the session is the clinic's: nothing to cancel from here
   const past = sessionStarted(appt, now);
   let cancel: HTMLElement | null = null;
+  const declined = appt.answer === "recusado";
+  const answer = answerText(appt);
   if (!past) {
-    cancel = el("button", { class: "btn btn-ghost", type: "button" }, "Cancelar");
-    cancel.addEventListener("click", () => askToCancel(appt));
+    // one the clinic declined is only taken off the list: nothing to ask first
+    cancel = el("button", { class: "btn btn-ghost", type: "button" }, declined ? "Remover" : "Cancelar");
+    cancel.addEventListener("click", () => (declined ? void cancelAppointment(appt.id) : askToCancel(appt)));
   }
   return el(
     "li",
-    { class: past ? "appt-card is-past" : "appt-card" },
+    { class: `appt-card${past ? " is-past" : ""}${declined ? " is-declined" : ""}` },
     el("div", { class: "appt-head" }, el("strong", { class: "appt-service" }, appt.service), el("span", { class: "appt-when" }, `${appt.day} · ${appt.slot}`)),
     el("p", { class: "appt-line" }, `Profissional: ${appt.pro} · Modalidade: ${appt.mode}`),
+    answer ? el("p", { class: `appt-answer answer-${appt.answer}` }, answer) : null,
     statusLine(reportStatus(appt.clientId)),
     past ? el("p", { class: "appt-status" }, "Horário já passou") : null,
     el(
@@ -159,6 +174,12 @@ async function cancelConfirmed(): Promise<void> {
 }
 
 function confirmBooking(): Promise<boolean> {
+  const day = chosenDay();
+  if (!day || !day.slots.includes(state.booking.slot)) {
+    showToast(day ? "Escolha o horário da sessão." : "Escolha o dia da sessão.");
+    byId("booking-days")?.scrollIntoView({ block: "center" });
+    return Promise.resolve(false);
+  }
   const now = Date.now();
   return bookAppointment(newAppointment(state.booking, now), now);
 }
@@ -169,6 +190,7 @@ export function wireBooking(): void {
     if (state.tab !== "agenda") return;
     offerDays(new Date());
     renderBooking();
+    void askForCalendar();
   });
   for (const segment of document.querySelectorAll<HTMLElement>("#booking-mode [data-mode]")) {
     segment.addEventListener("click", () => choose({ mode: segment.dataset.mode ?? "Particular" }));

@@ -57,7 +57,7 @@ function todaysSession(appointments: readonly Appointment[], now: number): Appoi
   let best: { appt: Appointment; gap: number } | undefined;
   for (const appt of appointments) {
     const at = bookingStart(appt);
-    if (at === undefined || bookingDay(appt) !== today) continue;
+    if (at === undefined || bookingDay(appt) !== today || appt.answer === "recusado") continue;
     const gap = Math.abs(at - now);
     if (!best || gap < best.gap) best = { appt, gap };
   }

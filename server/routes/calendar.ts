@@ -1,0 +1,119 @@
+// The clinic's calendar: the open days the patient app offers (public, no code
+// needed), and the admins' page in the desk that sets hours, slots and the days
+// that differ. Every desk view and change goes into the access log.
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "@sinclair/typebox";
+import type { FastifyRequest } from "fastify";
+import { CALENDAR_LIMITS, isCalendarDate, weekProblem, type WeekdayHours } from "../../src/shared/calendar";
+import { CalendarAnswer, type AccessAction } from "../../src/shared/desk";
+import { answers } from "../desk/routing";
+import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
+import type { ClinicCalendar } from "../calendar/clinic-calendar";
+import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import type { DeskStore } from "../store/desk-store";
+import type { GroupCommit } from "../store/group-commit";
+
+interface CalendarRouteOptions {
+  calendar: ClinicCalendar;
+  desk: DeskStore;
+  commits: GroupCommit;
+  /** Calendar asks per client address per minute (as many as code lookups). */
+  limit: number;
+}
+
+const Time = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" });
+const Weekday = Type.Object(
+  {
+    weekday: Type.Integer({ minimum: 0, maximum: 6 }),
+    opens: Type.Union([Time, Type.Null()]),
+    closes: Type.Union([Time, Type.Null()]),
+    slots: Type.Array(
+      Type.Object({ time: Time, capacity: Type.Integer({ minimum: 1, maximum: CALENDAR_LIMITS.capacity }) }, { additionalProperties: false }),
+      { maxItems: CALENDAR_LIMITS.slotsPerDay },
+    ),
+  },
+  { additionalProperties: false },
+);
+const WeekBody = Type.Object({ week: Type.Array(Weekday, { minItems: 7, maxItems: 7 }) }, { additionalProperties: false });
+const DayBody = Type.Object(
+  { open: Type.Boolean(), note: Type.String({ maxLength: CALENDAR_LIMITS.note }) },
+  { additionalProperties: false },
+);
+const DateParams = Type.Object({ date: Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" }) });
+
+/** "seg 07:00–18:00 (10)": a week's change in one line of the log. */
+const WEEKDAYS = ["dom", "seg", "ter", "qua", "qui", "sex", "sáb"];
+const weekSummary = (week: readonly WeekdayHours[]): string =>
+  week.map((w) => (w.opens === null ? `${WEEKDAYS[w.weekday]} fechado` : `${WEEKDAYS[w.weekday]} ${w.opens}–${w.closes} (${w.slots.length})`)).join("; ");
+
+const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, desk, commits, limit }) => {
+  const asks = new SlidingWindow(limit, 60_000);
+
+  app.get(
+    "/api/calendar",
+    {
+      config: { access: "paciente" },
+      schema: { response: { 200: OpenCalendarAnswer, 429: ErrorAnswer } },
+      onRequest: (request, reply, done) => {
+        const taken = asks.take(addressGroup(request.ip));
+        if (taken.ok) return done();
+        void reply
+          .code(429)
+          .header("Retry-After", String(taken.retryAfterSec))
+          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+      },
+    },
+    async () => calendar.ahead(),
+  );
+
+  const admin = { access: "admin" } as const;
+  // each view and change is one line of the access log, written in the change's own commit
+  const deskLog = (request: FastifyRequest, action: AccessAction, detail?: string) =>
+    desk.logAccess(request.staff!, action, undefined, { address: request.ip, detail: detail ?? null });
+
+  app.get("/api/desk/calendar", { config: admin, schema: { response: answers(CalendarAnswer) } }, async (request) => {
+    await commits.run(() => deskLog(request, "ver-calendario"));
+    return calendar.deskView();
+  });
+
+  app.put("/api/desk/calendar/week", { config: admin, schema: { body: WeekBody, response: answers(CalendarAnswer) } }, async (request, reply) => {
+    const week = request.body.week as WeekdayHours[];
+    const wrong = weekProblem(week);
+    if (wrong) return reply.code(400).send({ error: wrong });
+    await commits.run(() => {
+      calendar.store.setWeek(week);
+      deskLog(request, "mudar-horarios", weekSummary(week));
+    });
+    return calendar.deskView();
+  });
+
+  app.put("/api/desk/calendar/days/:date", { config: admin, schema: { params: DateParams, body: DayBody, response: answers(CalendarAnswer) } }, async (request, reply) => {
+    const { date } = request.params;
+    if (!isCalendarDate(date)) return reply.code(400).send({ error: "Data inexistente no calendário." });
+    if (date < calendar.today()) return reply.code(400).send({ error: "Esse dia já passou." });
+    const note = request.body.note.trim();
+    const done = await commits.run(() => {
+      // a day gone by decides nothing: make room before counting
+      calendar.store.dropDaysBefore(calendar.today());
+      if (calendar.store.specialDayCount() >= CALENDAR_LIMITS.specialDays && !calendar.store.rules().days.some((d) => d.date === date)) return false;
+      calendar.store.setDay({ date, open: request.body.open, note });
+      deskLog(request, request.body.open ? "abrir-dia" : "fechar-dia", note ? `${date} ${note}` : date);
+      return true;
+    });
+    if (!done) return reply.code(400).send({ error: `No máximo ${CALENDAR_LIMITS.specialDays} dias especiais à frente.` });
+    return calendar.deskView();
+  });
+
+  app.delete("/api/desk/calendar/days/:date", { config: admin, schema: { params: DateParams, response: answers(CalendarAnswer) } }, async (request, reply) => {
+    const { date } = request.params;
+    const removed = await commits.run(() => {
+      const gone = calendar.store.removeDay(date);
+      if (gone) deskLog(request, "desfazer-dia", date);
+      return gone;
+    });
+    if (!removed) return reply.code(404).send({ error: "Esse dia não tem exceção marcada." });
+    return calendar.deskView();
+  });
+};
+
+export default calendarRoutes;
