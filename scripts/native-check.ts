@@ -29,16 +29,16 @@ function checkVersions(): void {
   const pkg = readJson(join(root, "package.json"));
   const wanted = { ...(pkg.dependencies as Json), ...(pkg.devDependencies as Json) } as Record<string, string>;
   const majors = new Map<string, string[]>();
-  for (const [name, spec] of Object.entries(wanted)) {
+  for (const [name, pinned] of Object.entries(wanted)) {
     if (!name.startsWith("@capacitor/")) continue;
-    if (!/^\d+\.\d+\.\d+$/.test(spec)) problems.push(`${name} is "${spec}" in package.json: pin an exact version`);
+    if (!/^\d+\.\d+\.\d+$/.test(pinned)) problems.push(`${name} is "${pinned}" in package.json: pin an exact version`);
     const manifest = join(root, "node_modules", name, "package.json");
     if (!existsSync(manifest)) {
       problems.push(`${name} is in package.json but not installed: run npm ci`);
       continue;
     }
     const installed = String(readJson(manifest).version);
-    if (installed !== spec) problems.push(`${name} ${installed} is installed but package.json pins ${spec}: run npm ci`);
+    if (installed !== pinned) problems.push(`${name} ${installed} is installed but package.json pins ${pinned}: run npm ci`);
     const major = installed.split(".")[0]!;
     majors.set(major, [...(majors.get(major) ?? []), `${name}@${installed}`]);
   }
