@@ -8,7 +8,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { todayKey } from "../../src/shared/dates";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
-import { DeskAccounts, totpFor } from "../server/desk-sign-in";
+import { DeskAccounts } from "../server/desk-sign-in";
+import { signInByPage } from "./support/desk";
 import { startServer, type TestServer } from "../server/support";
 import { openApp, storedValue, type AppPage } from "./support/app";
 import { linkTo } from "./support/clinic";
@@ -66,26 +67,7 @@ async function openDesk(): Promise<Page> {
 
 /** Signs in by the page, answering the second step as the account's app would. */
 async function signIn(page: Page, [email, password]: readonly [string, string]): Promise<void> {
-  await page.fill("#signin-email", email);
-  await page.fill("#signin-password", password);
-  await page.click('button:text-is("Entrar")');
-  const step = await Promise.race([
-    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
-    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
-    page.waitForSelector("#signin-code").then(() => "code" as const),
-  ]);
-  if (step === "enrol") {
-    const secret = ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
-    await page.fill("#signin-code", totpFor(secret).generate());
-    await page.click('button:text-is("Confirmar")');
-    await page.waitForSelector("#recovery-codes li");
-    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
-    await page.click("#recovery-done");
-  } else if (step === "code") {
-    await page.fill("#signin-code", accounts.nextCode(email));
-    await page.click('button:text-is("Confirmar")');
-  }
-  await page.waitForSelector("#desk-header:not([hidden])");
+  await signInByPage(page, accounts, email, password);
 }
 
 async function violations(page: Page): Promise<string[]> {

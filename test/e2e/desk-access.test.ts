@@ -3,7 +3,8 @@ import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
-import { DeskAccounts, totpFor } from "../server/desk-sign-in";
+import { DeskAccounts } from "../server/desk-sign-in";
+import { signInByPage } from "./support/desk";
 import { startServer, withStore, type TestServer } from "../server/support";
 import { paintOf } from "./support/paint";
 
@@ -57,27 +58,7 @@ async function openDesk(hash = "", options: BrowserContextOptions = {}): Promise
 
 async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   const [email, password] = ACCOUNTS[role];
-  await page.fill("#signin-email", email);
-  await page.fill("#signin-password", password);
-  await page.click('button:text-is("Entrar")');
-  // the second step: the enrolment at an account's first sign-in, its app's code after
-  const step = await Promise.race([
-    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
-    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
-    page.waitForSelector("#signin-code").then(() => "code" as const),
-  ]);
-  if (step === "enrol") {
-    const secret = ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
-    await page.fill("#signin-code", totpFor(secret).generate());
-    await page.click('button:text-is("Confirmar")');
-    await page.waitForSelector("#recovery-codes li");
-    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
-    await page.click("#recovery-done");
-  } else if (step === "code") {
-    await page.fill("#signin-code", accounts.nextCode(email));
-    await page.click('button:text-is("Confirmar")');
-  }
-  await page.waitForSelector("#desk-header:not([hidden])");
+  await signInByPage(page, accounts, email, password);
 }
 
 async function visit(page: Page, hash: string, ready: string): Promise<void> {
