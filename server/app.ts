@@ -1,8 +1,8 @@
 // server/: the clinic server. plugins/ the registered plugins (headers, host
 // check, CORS, errors, transport, load, the desk's door; rate-limit.ts and
 // connections.ts still wait for one limits module); routes/ one file per
-// resource; store/ the SQLite store, its rules (periods) and numbered
-// migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
+// resource; store/ the store on its two engines (SQLite, PostgreSQL in
+// store/pg/), its rules (periods) and numbered migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
 // It imports only src/shared of the app.
 //
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
@@ -37,17 +37,17 @@ import patients from "./routes/patients";
 import calendarRoutes from "./routes/calendar";
 import { ClinicCalendar } from "./calendar/clinic-calendar";
 import { HolidayTable } from "./calendar/holidays";
-import { CalendarStore } from "./store/calendar-store";
 import { PostLimits } from "./routes/post-limits";
 import { DEFAULTS } from "./settings";
-import { ClinicStore } from "./store/clinic-store";
-import { openDatabase, SERVER_BUSY_MS } from "./store/database";
-import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
-import { GroupCommit } from "./store/group-commit";
+import { DEFAULT_IDLE_MS } from "./store/desk-store";
+import type { Engine } from "./store/engine";
+import { openEngine } from "./store/open-engine";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) used instead of the file (LUMAREL_DATABASE_URL). */
+  databaseUrl?: string;
   /** Exact origins allowed to call from a browser. Empty or absent: any page on one of the server's own names. */
   allowedOrigins?: readonly string[];
   /** The address it listens on, one of its own names. */
@@ -140,27 +140,24 @@ async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
 }
 
-/** The one SQLite file, its batched commits, and the desk's view of it; closed with the server. */
-function openStores(app: App, dbPath: string) {
-  const store = new ClinicStore(openDatabase(dbPath, undefined, SERVER_BUSY_MS));
-  const commits = new GroupCommit(store.db);
-  app.addHook("onClose", async () => {
-    commits.drain();
-    store.close();
-  });
-  return { store, commits, deskStore: new DeskStore(store.db) };
+/** The database (the SQLite file, or PostgreSQL), its batched commits and stores; closed with the server. */
+async function openStores(app: App, options: ServerOptions): Promise<Engine> {
+  const engine = await openEngine({ dbPath: options.dbPath, databaseUrl: options.databaseUrl });
+  app.addHook("onClose", () => engine.close());
+  return engine;
 }
 
 /** Tells the desk's live feed of each new row; called only after the commit that stored it. */
-function announcer(deskStore: DeskStore, hub: DeskHub) {
+function announcer(engine: Engine, hub: DeskHub) {
+  const desk = engine.stores.desk;
   return {
-    arrival: (id: number) => {
-      const arrival = deskStore.arrival(id);
-      if (arrival) hub.publish("arrival", arrival);
+    arrival: async (id: number) => {
+      const arrival = await desk.arrival(id);
+      if (arrival) await hub.publish("arrival", arrival);
     },
-    booking: (id: number) => {
-      const booking = deskStore.booking(id);
-      if (booking) hub.publish("booking", booking);
+    booking: async (id: number) => {
+      const booking = await desk.booking(id);
+      if (booking) await hub.publish("booking", booking);
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
   };
@@ -170,11 +167,11 @@ function announcer(deskStore: DeskStore, hub: DeskHub) {
 async function registerPatientRoutes(
   app: App,
   options: ServerOptions,
-  stores: ReturnType<typeof openStores>,
+  engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
 ): Promise<void> {
-  const { store, commits, deskStore } = stores;
+  const store = engine.stores.clinic;
   const limits = new PostLimits(store, {
     perAddress: options.postLimit ?? DEFAULTS.postLimit,
     perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
@@ -182,11 +179,12 @@ async function registerPatientRoutes(
   });
   await app.register(patients, {
     store,
+    outsideVersion: () => engine.outsideVersion(),
     calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
-    ownCommits: () => commits.commits,
+    ownCommits: () => engine.commits,
   });
-  const reports = { store, commits, limits, announce: announcer(deskStore, hub) };
+  const reports = { store, commits: engine, limits, announce: announcer(engine, hub) };
   await app.register(appointments, reports);
   await app.register(painLogs, reports);
   await app.register(checkins, reports);
@@ -198,11 +196,12 @@ async function registerPatientRoutes(
 async function registerDeskRoutes(
   app: App,
   options: ServerOptions,
-  stores: ReturnType<typeof openStores>,
+  engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
 ): Promise<void> {
-  const { commits, deskStore } = stores;
+  const commits: Engine = engine;
+  const deskStore = engine.stores.desk;
   const clock = options.deskClock ? { now: options.deskClock } : {};
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   const deskNow = options.deskClock ?? (() => new Date());
@@ -217,8 +216,8 @@ async function registerDeskRoutes(
     ...clock,
     throttle: signInThrottle,
   });
-  await app.register(calendarRoutes, { calendar, desk: deskStore, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
-  await app.register(desk, { desk: deskStore, commits, hub, idleMs, calendar, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
+  await app.register(calendarRoutes, { calendar, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(desk, { desk: deskStore, stores: engine.stores, commits, hub, idleMs, calendar, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPage);
 }
@@ -228,19 +227,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await registerDoor(app, options);
 
   // opened only once the door is set up, so a refused setting leaves no file open
-  const stores = openStores(app, options.dbPath);
-  const { commits, deskStore } = stores;
+  const engine = await openStores(app, options);
+  const deskStore = engine.stores.desk;
   const deskNow = options.deskClock ?? (() => new Date());
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   // the desk's door comes before every route, so none is added where it does not stand
-  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
+  await app.register(deskAuth, { desk: deskStore, commits: engine, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
-    alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    alive: async (session) => (await deskStore.sessionStaff(session, deskNow(), idleMs)) !== undefined,
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 
-  const calendar = new ClinicCalendar(new CalendarStore(stores.store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
-  await registerPatientRoutes(app, options, stores, hub, calendar);
-  await registerDeskRoutes(app, options, stores, hub, calendar);
+  const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);
+  await registerPatientRoutes(app, options, engine, hub, calendar);
+  await registerDeskRoutes(app, options, engine, hub, calendar);
   return app;
 }

@@ -12,12 +12,12 @@ import {
   type CalendarRules,
   type OpenCalendar,
 } from "../../src/shared/calendar";
-import type { CalendarStore } from "../store/calendar-store";
+import type { CalendarData } from "../store/engine";
 import type { HolidayTable } from "./holidays";
 
 export class ClinicCalendar {
   constructor(
-    readonly store: CalendarStore,
+    readonly store: CalendarData,
     readonly holidays: HolidayTable,
     private readonly now: () => Date = () => new Date(),
   ) {}
@@ -26,33 +26,33 @@ export class ClinicCalendar {
     return todayKey(this.now());
   }
 
-  private around(from: string, to: string): { rules: CalendarRules; holidays: ReadonlyMap<string, string> } {
-    return { rules: this.store.rules(), holidays: this.holidays.between(from, to) };
+  private async around(from: string, to: string): Promise<{ rules: CalendarRules; holidays: ReadonlyMap<string, string> }> {
+    return { rules: await this.store.rules(), holidays: this.holidays.between(from, to) };
   }
 
   /** What the app is sent: the open days from today on, for the weeks ahead. */
-  ahead(): OpenCalendar {
+  async ahead(): Promise<OpenCalendar> {
     const from = this.today();
-    const { rules, holidays } = this.around(from, addDays(from, CALENDAR_LIMITS.daysAhead));
+    const { rules, holidays } = await this.around(from, addDays(from, CALENDAR_LIMITS.daysAhead));
     return openCalendar(rules, holidays, from, CALENDAR_LIMITS.daysAhead);
   }
 
   /** Whether the clinic takes sessions at this day (YYYY-MM-DD) and time (HH:MM). */
-  isOpenSlot(date: string, time: string): boolean {
-    const { rules, holidays } = this.around(date, date);
+  async isOpenSlot(date: string, time: string): Promise<boolean> {
+    const { rules, holidays } = await this.around(date, date);
     return isOpenSlot(rules, holidays, date, time);
   }
 
   /** Each slot's capacity over a period, as `slotFlags` asks for it. */
-  capacities(from: string, to: string): (date: string, time: string) => number | undefined {
-    const { rules, holidays } = this.around(from, to);
+  async capacities(from: string, to: string): Promise<(date: string, time: string) => number | undefined> {
+    const { rules, holidays } = await this.around(from, to);
     return (date, time) => slotCapacity(rules, holidays, date, time);
   }
 
-  deskView(): CalendarAnswer {
+  async deskView(): Promise<CalendarAnswer> {
     const from = this.today();
     const to = addDays(from, 365);
-    const { rules, holidays } = this.around(from, to);
+    const { rules, holidays } = await this.around(from, to);
     return {
       uf: this.holidays.uf,
       week: rules.week,

@@ -5,10 +5,10 @@ import type { Booking } from "../../src/shared/desk";
 import type { ClinicCalendar } from "./clinic-calendar";
 
 /** The bookings with their flag set; counted over every booking of their slot, not only those shown. */
-export function flagSlots(calendar: ClinicCalendar | undefined, bookings: Booking[], from: string, to: string): Booking[] {
+export async function flagSlots(calendar: ClinicCalendar | undefined, bookings: Booking[], from: string, to: string): Promise<Booking[]> {
   if (!calendar) return bookings;
-  const capacityOf = calendar.capacities(from, to);
-  const held = calendar.store.taken(from, to);
+  const capacityOf = await calendar.capacities(from, to);
+  const held = await calendar.store.taken(from, to);
   const flags = new Map<number, "lotado" | "fechado">();
   for (const b of bookings) {
     // a cancelled or declined booking holds no place
@@ -21,11 +21,11 @@ export function flagSlots(calendar: ClinicCalendar | undefined, bookings: Bookin
 }
 
 /** Today's slots and capacities, for Hoje to judge new bookings as they come. */
-export function todayCapacity(calendar: ClinicCalendar | undefined, date: string): { capacity?: Record<string, number> } {
+export async function todayCapacity(calendar: ClinicCalendar | undefined, date: string): Promise<{ capacity?: Record<string, number> }> {
   if (!calendar) return {};
-  const capacityOf = calendar.capacities(date, date);
+  const capacityOf = await calendar.capacities(date, date);
   const capacity: Record<string, number> = {};
-  for (const s of calendar.store.rules().week.flatMap((w) => w.slots)) {
+  for (const s of (await calendar.store.rules()).week.flatMap((w) => w.slots)) {
     const c = capacityOf(date, s.time);
     if (c !== undefined) capacity[s.time] = c;
   }

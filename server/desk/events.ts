@@ -35,7 +35,7 @@ interface Open {
 
 export interface HubOptions {
   /** Whether the session (by its token's hash) is still live. */
-  alive: (session: string) => boolean;
+  alive: (session: string) => boolean | Promise<boolean>;
   pingMs?: number;
   perSession?: number;
   perAddress?: number;
@@ -46,7 +46,9 @@ export class DeskHub {
   // in the order they were opened
   private readonly streams = new Map<EventStream, Open>();
   private ping: NodeJS.Timeout | undefined;
-  private readonly alive: (session: string) => boolean;
+  private readonly alive: (session: string) => boolean | Promise<boolean>;
+  /** Sends go out one after the other: the pages see events in the order they were published. */
+  private sending: Promise<void> = Promise.resolve();
   private readonly pingMs: number;
   private readonly perSession: number;
   private readonly perAddress: number;
@@ -82,13 +84,13 @@ export class DeskHub {
     this.streams.set(stream, { session, address });
     stream.once("close", () => this.remove(stream));
     if (!this.ping) {
-      this.ping = setInterval(() => this.send(": ping\n\n"), this.pingMs);
+      this.ping = setInterval(() => void this.send(": ping\n\n"), this.pingMs);
       this.ping.unref();
     }
   }
 
-  publish<K extends Kind>(kind: K, data: DeskEvents[K]): void {
-    this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+  publish<K extends Kind>(kind: K, data: DeskEvents[K]): Promise<void> {
+    return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
   /** Closes at once the streams of a session that has just ended. */
@@ -97,8 +99,8 @@ export class DeskHub {
   }
 
   /** Closes the streams whose session is no longer live (sessions ended elsewhere). */
-  recheck(): void {
-    for (const [stream, open] of this.streams) if (!this.alive(open.session)) this.close(stream, ENDED);
+  recheck(): Promise<void> {
+    return this.send(undefined);
   }
 
   /** Ends every stream (the server is stopping). */
@@ -107,16 +109,25 @@ export class DeskHub {
     this.stopPing();
   }
 
-  private send(text: string): void {
+  /** Checks every stream's session, then writes `text` (none: only the check) to those still live. */
+  private send(text: string | undefined): Promise<void> {
+    this.sending = this.sending.then(() => this.sendNow(text)).catch(() => undefined);
+    return this.sending;
+  }
+
+  private async sendNow(text: string | undefined): Promise<void> {
     const verdicts = new Map<string, boolean>();
+    for (const open of this.streams.values()) {
+      if (!verdicts.has(open.session)) verdicts.set(open.session, await this.alive(open.session));
+    }
     for (const [stream, open] of [...this.streams]) {
-      let live = verdicts.get(open.session);
-      if (live === undefined) verdicts.set(open.session, (live = this.alive(open.session)));
+      // opened while the sessions were checked: checked at the next event
+      const live = verdicts.get(open.session) ?? true;
       if (!live) {
         this.close(stream, ENDED);
         continue;
       }
-      if (stream.writableEnded) continue;
+      if (stream.writableEnded || text === undefined) continue;
       stream.write(text);
       // a client that does not read would otherwise hold ever more of the server's memory
       if (stream.writableLength > this.maxBuffered) this.drop(stream);

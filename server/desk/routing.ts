@@ -5,13 +5,14 @@ import { Type, type TSchema } from "@sinclair/typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { DeskError, type AccessAction } from "../../src/shared/desk";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
-import type { DeskStore } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import type { Commits, Stores } from "../store/engine";
 import type { DeskHub } from "./events";
 
 export interface DeskRouteOptions {
-  desk: DeskStore;
-  commits: GroupCommit;
+  desk: Stores["desk"];
+  /** The engine's other stores, for the routes that change bookings or patients. */
+  stores: Stores;
+  commits: Commits;
   hub: DeskHub;
   now?: () => Date;
   idleMs?: number;
@@ -32,10 +33,10 @@ export const RECEPCAO = { access: "recepcao" } as const;
 export const answers = <S extends TSchema>(ok: S) => ({ 200: ok, "4xx": DeskError });
 
 /** Writes one access-log line for the request, committed before the route answers. */
-export function accessLogger({ desk, commits }: Pick<DeskRouteOptions, "desk" | "commits">) {
+export function accessLogger({ commits }: Pick<DeskRouteOptions, "commits">) {
   return (request: FastifyRequest, action: AccessAction, code?: string, detail?: string, account?: string) =>
-    commits.run(() =>
-      desk.logAccess(request.staff!, action, code, {
+    commits.run((tx) =>
+      tx.desk.logAccess(request.staff!, action, code, {
         address: request.ip,
         detail: detail ?? null,
         account_email: account ?? null,

@@ -7,8 +7,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { roleReaches, type StaffRole } from "../../src/shared/desk";
 import { logLine } from "../log";
-import { DEFAULT_IDLE_MS, NO_SESSION, type DeskStore, type SessionStaff } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import { DEFAULT_IDLE_MS, NO_SESSION, type SessionStaff } from "../store/desk-store";
+import type { Commits, DeskData } from "../store/engine";
 import { hostOf } from "./hosts";
 import { onHttps } from "./transport";
 
@@ -71,8 +71,8 @@ function ownOrigin(request: FastifyRequest): boolean {
 }
 
 interface DeskAuthOptions {
-  desk: DeskStore;
-  commits: GroupCommit;
+  desk: DeskData;
+  commits: Commits;
   now?: () => Date;
   /** A session unused this long has ended. */
   idleMs?: number;
@@ -88,8 +88,8 @@ export default fp<DeskAuthOptions>(
       const route = `${request.method} ${request.routeOptions.url ?? "?"}`;
       logLine(`Painel: recusado ${status} ${route} de ${request.ip}${staff ? ` (${staff.email})` : ""}`);
       await commits
-        .run(() =>
-          desk.append({
+        .run((tx) =>
+          tx.desk.append({
             staff_id: staff?.id ?? null,
             staff_email: staff?.email ?? NO_SESSION,
             action: "recusado",
@@ -107,7 +107,7 @@ export default fp<DeskAuthOptions>(
       if (needed === undefined || needed === "paciente") return;
       const token = sessionToken(request);
       const when = now();
-      const staff = token === undefined ? undefined : desk.sessionStaff(tokenHash(token), when, idleMs);
+      const staff = token === undefined ? undefined : await desk.sessionStaff(tokenHash(token), when, idleMs);
       if (CHANGES.has(request.method) && !ownOrigin(request)) return refuse(request, reply, 403, DESK_ERRORS.origin, staff);
       if (needed === "aberta") return;
       // an unknown desk path answers like a known one: no session, nothing learnt
@@ -117,7 +117,7 @@ export default fp<DeskAuthOptions>(
       request.deskSession = tokenHash(token!);
       if (when.getTime() - Date.parse(staff.last_seen_at) >= TOUCH_MS) {
         const hash = request.deskSession;
-        void commits.run(() => desk.touchSession(hash, when)).catch(() => undefined);
+        void commits.run((tx) => tx.desk.touchSession(hash, when)).catch(() => undefined);
       }
     });
   },

@@ -6,7 +6,7 @@ import { AppointmentCancellation, ErrorAnswer, StoredAnswer } from "../../src/sh
 import { requireJson } from "../plugins/errors";
 import { postsByAddress, refuse, type ReportRouteOptions } from "./report";
 
-const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { store, commits, limits, announce }) => {
+const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { commits, limits, announce }) => {
   app.post(
     "/api/appointment-cancellations",
     {
@@ -15,12 +15,12 @@ const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app,
       onRequest: [requireJson, postsByAddress(limits)],
     },
     async (request, reply) => {
-      const verdict = limits.code(request.body.patient_code);
+      const verdict = await limits.code(request.body.patient_code);
       if (!verdict.ok) return refuse(reply, verdict);
-      const done = await commits.run(() => store.cancelAppointment(request.body.patient_code, request.body.client_id));
+      const done = await commits.run((tx) => tx.clinic.cancelAppointment(request.body.patient_code, request.body.client_id));
       if (done === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
       // a resent cancellation changed nothing: the desk has already been told
-      if (done.changed) announce?.cancellation(done.id);
+      if (done.changed) void announce?.cancellation(done.id).catch(() => undefined);
       return { id: done.id };
     },
   );

@@ -10,13 +10,11 @@ import { answers } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
-import type { DeskStore } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import type { Commits, Stores } from "../store/engine";
 
 interface CalendarRouteOptions {
   calendar: ClinicCalendar;
-  desk: DeskStore;
-  commits: GroupCommit;
+  commits: Commits;
   /** Calendar asks per client address per minute (as many as code lookups). */
   limit: number;
 }
@@ -46,7 +44,7 @@ const WEEKDAYS = ["dom", "seg", "ter", "qua", "qui", "sex", "sáb"];
 const weekSummary = (week: readonly WeekdayHours[]): string =>
   week.map((w) => (w.opens === null ? `${WEEKDAYS[w.weekday]} fechado` : `${WEEKDAYS[w.weekday]} ${w.opens}–${w.closes} (${w.slots.length})`)).join("; ");
 
-const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, desk, commits, limit }) => {
+const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, commits, limit }) => {
   const asks = new SlidingWindow(limit, 60_000);
 
   app.get(
@@ -68,11 +66,11 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
 
   const admin = { access: "admin" } as const;
   // each view and change is one line of the access log, written in the change's own commit
-  const deskLog = (request: FastifyRequest, action: AccessAction, detail?: string) =>
-    desk.logAccess(request.staff!, action, undefined, { address: request.ip, detail: detail ?? null });
+  const deskLog = (tx: Stores, request: FastifyRequest, action: AccessAction, detail?: string) =>
+    tx.desk.logAccess(request.staff!, action, undefined, { address: request.ip, detail: detail ?? null });
 
   app.get("/api/desk/calendar", { config: admin, schema: { response: answers(CalendarAnswer) } }, async (request) => {
-    await commits.run(() => deskLog(request, "ver-calendario"));
+    await commits.run((tx) => deskLog(tx, request, "ver-calendario"));
     return calendar.deskView();
   });
 
@@ -80,9 +78,9 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
     const week = request.body.week as WeekdayHours[];
     const wrong = weekProblem(week);
     if (wrong) return reply.code(400).send({ error: wrong });
-    await commits.run(() => {
-      calendar.store.setWeek(week);
-      deskLog(request, "mudar-horarios", weekSummary(week));
+    await commits.run(async (tx) => {
+      await tx.calendar.setWeek(week);
+      await deskLog(tx, request, "mudar-horarios", weekSummary(week));
     });
     return calendar.deskView();
   });
@@ -92,12 +90,14 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
     if (!isCalendarDate(date)) return reply.code(400).send({ error: "Data inexistente no calendário." });
     if (date < calendar.today()) return reply.code(400).send({ error: "Esse dia já passou." });
     const note = request.body.note.trim();
-    const done = await commits.run(() => {
+    const done = await commits.run(async (tx) => {
       // a day gone by decides nothing: make room before counting
-      calendar.store.dropDaysBefore(calendar.today());
-      if (calendar.store.specialDayCount() >= CALENDAR_LIMITS.specialDays && !calendar.store.rules().days.some((d) => d.date === date)) return false;
-      calendar.store.setDay({ date, open: request.body.open, note });
-      deskLog(request, request.body.open ? "abrir-dia" : "fechar-dia", note ? `${date} ${note}` : date);
+      await tx.calendar.dropDaysBefore(calendar.today());
+      if ((await tx.calendar.specialDayCount()) >= CALENDAR_LIMITS.specialDays && !(await tx.calendar.rules()).days.some((d) => d.date === date)) {
+        return false;
+      }
+      await tx.calendar.setDay({ date, open: request.body.open, note });
+      await deskLog(tx, request, request.body.open ? "abrir-dia" : "fechar-dia", note ? `${date} ${note}` : date);
       return true;
     });
     if (!done) return reply.code(400).send({ error: `No máximo ${CALENDAR_LIMITS.specialDays} dias especiais à frente.` });
@@ -106,9 +106,9 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
 
   app.delete("/api/desk/calendar/days/:date", { config: admin, schema: { params: DateParams, response: answers(CalendarAnswer) } }, async (request, reply) => {
     const { date } = request.params;
-    const removed = await commits.run(() => {
-      const gone = calendar.store.removeDay(date);
-      if (gone) deskLog(request, "desfazer-dia", date);
+    const removed = await commits.run(async (tx) => {
+      const gone = await tx.calendar.removeDay(date);
+      if (gone) await deskLog(tx, request, "desfazer-dia", date);
       return gone;
     });
     if (!removed) return reply.code(404).send({ error: "Esse dia não tem exceção marcada." });

@@ -42,12 +42,12 @@ const deskAccessLog: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, o
   const admin = { access: "admin" } as const;
 
   /** The filter of an access-log query, or the reason it cannot be one. */
-  const logFilter = (query: { paciente?: string; pessoa?: string; de?: string; ate?: string }): AccessFilter | string => {
+  const logFilter = async (query: { paciente?: string; pessoa?: string; de?: string; ate?: string }): Promise<AccessFilter | string> => {
     if ((query.de && !isCalendarDay(query.de)) || (query.ate && !isCalendarDay(query.ate))) return "Data inexistente no calendário.";
     if (query.de && query.ate && query.de > query.ate) return "O início do período vem depois do fim.";
     const wanted = query.paciente?.trim();
     return {
-      ...(wanted ? { patients: desk.searchPatients(wanted, 1_000).map((p) => p.id) } : {}),
+      ...(wanted ? { patients: (await desk.searchPatients(wanted, 1_000)).map((p) => p.id) } : {}),
       ...(query.pessoa?.trim() ? { person: query.pessoa } : {}),
       ...(query.de ? { start: midnight(query.de) } : {}),
       ...(query.ate ? { end: midnight(addDays(query.ate, 1)) } : {}),
@@ -60,19 +60,19 @@ const deskAccessLog: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, o
     async (request, reply) => {
       const limit = request.query.limit === undefined ? 500 : Number(request.query.limit);
       if (limit < 1 || limit > 500) return badRequest(reply, "limit deve ser um número de 1 a 500.");
-      const filter = logFilter(request.query);
+      const filter = await logFilter(request.query);
       if (typeof filter === "string") return badRequest(reply, filter);
       // the reading is itself a line, so it is the first one seen
       await log(request, "ver-registro", undefined, filterText(request.query));
-      return { entries: desk.accessLog(limit, filter) };
+      return { entries: await desk.accessLog(limit, filter) };
     },
   );
 
   app.get("/api/desk/access-log.csv", { config: admin, schema: { querystring: LogQuery } }, async (request, reply) => {
-    const filter = logFilter(request.query);
+    const filter = await logFilter(request.query);
     if (typeof filter === "string") return badRequest(reply, filter);
     await log(request, "baixar-registro", undefined, filterText(request.query));
-    const lines = [CSV_HEAD.join(","), ...desk.accessLog(CSV_LINES, filter).map(csvLine)];
+    const lines = [CSV_HEAD.join(","), ...(await desk.accessLog(CSV_LINES, filter)).map(csvLine)];
     return reply
       .type("text/csv; charset=utf-8")
       .header("Content-Disposition", `attachment; filename="registro-de-acesso-${todayKey(new Date())}.csv"`)

@@ -20,7 +20,8 @@ import {
 import { flagSlots, todayCapacity } from "../calendar/flags";
 import { accessLogger, answers, badRequest, Day, IdParams, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
 import { requireJson } from "../plugins/errors";
-import { BookingAnswers, type Changed } from "../store/booking-answers";
+import type { Changed } from "../store/booking-answers";
+import type { Stores } from "../store/engine";
 import { midnight, period } from "../store/periods";
 
 const AgendaQuery = Type.Object({
@@ -33,25 +34,24 @@ const AgendaQuery = Type.Object({
 const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) => {
   const { desk, commits, calendar, now = () => new Date() } = options;
   const log = accessLogger(options);
-  const answered = new BookingAnswers(desk.db);
 
   app.get("/api/desk/today", { config: RECEPCAO, schema: { response: answers(TodayAnswer) } }, async (request) => {
     const date = todayKey(new Date());
     await log(request, "ver-hoje");
     return {
       date,
-      arrivals: desk.arrivalsSince(midnight(date)),
-      bookings: flagSlots(calendar, desk.bookingsOn(date), date, date),
-      unseen: desk.unseenSince(midnight(addDays(date, -1))),
-      ...todayCapacity(calendar, date),
+      arrivals: await desk.arrivalsSince(midnight(date)),
+      bookings: await flagSlots(calendar, await desk.bookingsOn(date), date, date),
+      unseen: await desk.unseenSince(midnight(addDays(date, -1))),
+      ...(await todayCapacity(calendar, date)),
     };
   });
 
   app.post("/api/desk/bookings/:id/seen", { config: RECEPCAO, schema: { params: IdParams } }, async (request, reply) => {
     const id = Number(request.params.id);
-    const code = await commits.run(() => {
-      const found = desk.markSeen(id);
-      if (found !== undefined) desk.logAccess(request.staff!, "marcar-visto", found, { address: request.ip });
+    const code = await commits.run(async (tx) => {
+      const found = await tx.desk.markSeen(id);
+      if (found !== undefined) await tx.desk.logAccess(request.staff!, "marcar-visto", found, { address: request.ip });
       return found;
     });
     if (code === undefined) return reply.code(404).send({ error: "Agendamento não encontrado." });
@@ -69,16 +69,16 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       await log(request, "ver-agenda", undefined, `${from} a ${to}`);
       // a booking from an app without real dates is for a day up to two weeks after it arrived
       const received = { start: midnight(addDays(from, -14)), end: midnight(addDays(to, 1)) };
-      const bookings = desk.agenda(from, to, received, request.query.service || undefined, request.query.physiotherapist || undefined);
-      return { bookings: flagSlots(calendar, bookings, from, to) };
+      const bookings = await desk.agenda(from, to, received, request.query.service || undefined, request.query.physiotherapist || undefined);
+      return { bookings: await flagSlots(calendar, bookings, from, to) };
     },
   );
 
   /** Runs the change and logs it in the same write; answers 204, or the refusal. */
-  const change = async (request: FastifyRequest, reply: FastifyReply, action: AccessAction, work: () => Changed) => {
-    const done = await commits.run(() => {
-      const result = work();
-      if (result.ok) desk.logAccess(request.staff!, action, result.code || undefined, { address: request.ip, detail: result.detail ?? null });
+  const change = async (request: FastifyRequest, reply: FastifyReply, action: AccessAction, work: (answered: Stores["answers"]) => Promise<Changed>) => {
+    const done = await commits.run(async (tx) => {
+      const result = await work(tx.answers);
+      if (result.ok) await tx.desk.logAccess(request.staff!, action, result.code || undefined, { address: request.ip, detail: result.detail ?? null });
       return result;
     });
     if (!done.ok) return reply.code(done.status).send({ error: done.error });
@@ -87,7 +87,7 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
   const idOf = (request: { params: { id: string } }) => Number(request.params.id);
 
   app.post("/api/desk/bookings/:id/confirm", { config: RECEPCAO, schema: { params: IdParams } }, async (request, reply) =>
-    change(request, reply, "confirmar-agendamento", () => answered.confirm(idOf(request), now().toISOString())),
+    change(request, reply, "confirmar-agendamento", (answered) => answered.confirm(idOf(request), now().toISOString())),
   );
 
   app.post(
@@ -99,7 +99,7 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       // any well-formed day and time ahead; whether the clinic is open then is the calendar's to say
       const at = slotStart(date, slot);
       if (at === undefined || at <= now().getTime()) return badRequest(reply, "Escolha um dia e horário que ainda não passaram.");
-      return change(request, reply, "remarcar-agendamento", () => answered.move(idOf(request), date, slot, now().toISOString()));
+      return change(request, reply, "remarcar-agendamento", (answered) => answered.move(idOf(request), date, slot, now().toISOString()));
     },
   );
 
@@ -109,7 +109,7 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     async (request, reply) => {
       const reason = request.body.reason.trim();
       if (reason === "") return badRequest(reply, "Diga o motivo da recusa.");
-      return change(request, reply, "recusar-agendamento", () => answered.decline(idOf(request), reason, now().toISOString()));
+      return change(request, reply, "recusar-agendamento", (answered) => answered.decline(idOf(request), reason, now().toISOString()));
     },
   );
 
@@ -119,7 +119,7 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     async (request, reply) => {
       const { attendance } = request.body;
       const at = now();
-      return change(request, reply, attendance === "compareceu" ? "marcar-compareceu" : "marcar-faltou", () =>
+      return change(request, reply, attendance === "compareceu" ? "marcar-compareceu" : "marcar-faltou", (answered) =>
         answered.attend(idOf(request), attendance, todayKey(at), at.toISOString()),
       );
     },
@@ -133,10 +133,10 @@ const deskBookings: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       if (reason === "") return badRequest(reply, "Diga o motivo da correção.");
       const { done } = request.body;
       const id = idOf(request);
-      const corrected = await commits.run(() => {
-        const result = answered.correctSessions(id, done);
+      const corrected = await commits.run(async (tx) => {
+        const result = await tx.answers.correctSessions(id, done);
         if (result) {
-          desk.logAccess(request.staff!, "corrigir-sessoes", result.code, { address: request.ip, detail: `${result.before} → ${done}: ${reason}` });
+          await tx.desk.logAccess(request.staff!, "corrigir-sessoes", result.code, { address: request.ip, detail: `${result.before} → ${done}: ${reason}` });
         }
         return result;
       });

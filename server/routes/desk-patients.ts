@@ -23,7 +23,6 @@ import {
 } from "../../src/shared/desk";
 import { accessLogger, answers, badRequest, IdParams, Period, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
 import { checkNewPatient, codeCard } from "../reception/new-patient";
-import { PatientCodes } from "../store/patient-codes";
 import { bounds, period } from "../store/periods";
 
 const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
@@ -39,7 +38,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
   const log = accessLogger(options);
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: NOT_FOUND });
   /** The code of the patient a route names by number, or undefined when there is none. */
-  const codeOf = (id: string): string | undefined => desk.patientCode(Number(id));
+  const codeOf = (id: string): Promise<string | undefined> => desk.patientCode(Number(id));
 
   app.get(
     "/api/desk/patients",
@@ -51,7 +50,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       const q = (request.query.q ?? "").trim();
       // who searched for what is the point of the log: the words searched go with it
       await (q === "" ? log(request, "ver-pacientes") : log(request, "buscar-pacientes", undefined, q));
-      return { patients: desk.searchPatients(q, 100) };
+      return { patients: await desk.searchPatients(q, 100) };
     },
   );
 
@@ -59,10 +58,10 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     "/api/desk/patients/:id",
     { config: RECEPCAO, schema: { params: IdParams, response: answers(PatientAnswer) } },
     async (request, reply) => {
-      const code = codeOf(request.params.id);
+      const code = await codeOf(request.params.id);
       if (code === undefined) return notFound(reply);
       await log(request, "ver-paciente", code);
-      return { patient: desk.patient(Number(request.params.id))!, bookings: desk.patientBookings(code) };
+      return { patient: (await desk.patient(Number(request.params.id)))!, bookings: await desk.patientBookings(code) };
     },
   );
 
@@ -70,7 +69,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     "/api/desk/patients/:id/code",
     { config: RECEPCAO, schema: { params: IdParams, response: answers(PatientCodeAnswer) } },
     async (request, reply) => {
-      const code = codeOf(request.params.id);
+      const code = await codeOf(request.params.id);
       if (code === undefined) return notFound(reply);
       await log(request, "mostrar-codigo", code);
       return reply.header("Cache-Control", "no-store").send({ code });
@@ -88,7 +87,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       await badRequest(reply, checked.error);
       return undefined;
     }
-    const code = codeOf(params.id);
+    const code = await codeOf(params.id);
     if (code === undefined) {
       await notFound(reply);
       return undefined;
@@ -100,7 +99,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
   app.get("/api/desk/patients/:id/pain", { ...health, schema: { ...health.schema, response: answers(PainAnswer) } }, async (request, reply) => {
     const asked = await healthAsked(request, reply, "ver-dores");
     if (!asked) return reply;
-    return { logs: desk.painLogs(asked.code, bounds(asked.from, asked.to)) };
+    return { logs: await desk.painLogs(asked.code, bounds(asked.from, asked.to)) };
   });
 
   app.get(
@@ -109,7 +108,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     async (request, reply) => {
       const asked = await healthAsked(request, reply, "ver-exercicios");
       if (!asked) return reply;
-      return { days: desk.exerciseDays(asked.code, asked.from, asked.to) };
+      return { days: await desk.exerciseDays(asked.code, asked.from, asked.to) };
     },
   );
 
@@ -120,23 +119,22 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       const asked = await healthAsked(request, reply, "ver-relatorio");
       if (!asked) return reply;
       const { id, code, from, to } = asked;
-      const patient = desk.patient(id)!;
+      const patient = (await desk.patient(id))!;
       return {
         clinic: CLINIC_NAME,
         generated_at: new Date().toISOString(),
         patient,
         from,
         to,
-        logs: desk.painLogs(code, bounds(from, to)),
-        days: desk.exerciseDays(code, from, to),
+        logs: await desk.painLogs(code, bounds(from, to)),
+        days: await desk.exerciseDays(code, from, to),
         attended: patient.sessions_done,
-        cancelled: desk.cancelledIn(code, bounds(from, to)),
+        cancelled: await desk.cancelledIn(code, bounds(from, to)),
       };
     },
   );
 
   // --- reception's writes ---
-  const codes = new PatientCodes(desk.db);
   const appAddress = (request: FastifyRequest): string => options.appUrl ?? `http://${request.hostname}:${PAGE_SERVER_PORT}/`;
 
   app.post("/api/desk/patients", { config: RECEPCAO, schema: { body: NewPatientBody } }, async (request, reply) => {
@@ -145,9 +143,9 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       const answer: FieldsError = { error: "O paciente não foi cadastrado: confira os campos indicados.", fields: checked.fields };
       return reply.code(400).send(answer);
     }
-    const added = await commits.run(() => {
-      const patient = codes.register(checked.record);
-      desk.logAccess(request.staff!, "cadastrar-paciente", patient.code, { address: request.ip });
+    const added = await commits.run(async (tx) => {
+      const patient = await tx.codes.register(checked.record);
+      await tx.desk.logAccess(request.staff!, "cadastrar-paciente", patient.code, { address: request.ip });
       return patient;
     });
     const answer: CodeCardAnswer = { card: codeCard(appAddress(request), added, added.code) };
@@ -159,9 +157,9 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     { config: RECEPCAO, schema: { params: IdParams } },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const replaced = await commits.run(() => {
-        const patient = codes.replaceCode(id);
-        if (patient) desk.logAccess(request.staff!, "gerar-novo-codigo", patient.code, { address: request.ip });
+      const replaced = await commits.run(async (tx) => {
+        const patient = await tx.codes.replaceCode(id);
+        if (patient) await tx.desk.logAccess(request.staff!, "gerar-novo-codigo", patient.code, { address: request.ip });
         return patient;
       });
       if (!replaced) return notFound(reply);

@@ -6,18 +6,16 @@ import { EnrolmentCode } from "../../src/shared/desk";
 import { Expiring, TICKET_MS } from "../desk/expiring";
 import { codeStep, enrolmentUri, newRecoveryCodes, newTotpSecret, recoveryCodeHash, type SecretBox, WRONG_CODE } from "../desk/second-factor";
 import { requireJson } from "../plugins/errors";
-import type { DeskStore } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import type { Commits } from "../store/engine";
 
 interface EnrolmentOptions {
-  desk: DeskStore;
-  commits: GroupCommit;
+  commits: Commits;
   /** Seals the TOTP secrets kept in the database. */
   secrets: SecretBox;
   now?: () => Date;
 }
 
-const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app, { desk, commits, secrets, now = () => new Date() }) => {
+const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app, { commits, secrets, now = () => new Date() }) => {
   const nowMs = () => now().getTime();
   const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
 
@@ -40,9 +38,10 @@ const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app
       if (step === undefined) return reply.code(400).send({ error: WRONG_CODE });
       const recovery = newRecoveryCodes();
       enrolments.delete(request.deskSession!);
-      await commits.run(() => {
-        desk.enrolSecondFactor(staff.id, secrets.seal(pending.secret), step, recovery.map((c) => recoveryCodeHash(c)!));
-        desk.logAccess(staff, "cadastrar-segundo-fator");
+      const sealed = secrets.seal(pending.secret);
+      await commits.run(async (tx) => {
+        await tx.desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
+        await tx.desk.logAccess(staff, "cadastrar-segundo-fator");
       });
       return { recovery_codes: recovery };
     },

@@ -23,8 +23,8 @@ import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
 import type { DeskHub } from "../desk/events";
 import { onHttps } from "../plugins/transport";
-import type { DeskStore, StaffRow } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import type { StaffRow } from "../store/desk-store";
+import type { Commits, DeskData, Stores } from "../store/engine";
 import { shown } from "../text";
 
 const WRONG = "E-mail ou senha incorretos.";
@@ -63,8 +63,8 @@ interface Pending {
 }
 
 interface SessionOptions {
-  desk: DeskStore;
-  commits: GroupCommit;
+  desk: DeskData;
+  commits: Commits;
   /** Seals the TOTP secrets kept in the database. */
   secrets: SecretBox;
   throttle?: SignInThrottle;
@@ -82,13 +82,13 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   const nowMs = () => now().getTime();
   const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
   const tickets = new Expiring<Pending>(nowMs);
-  await app.register(deskSecondFactor, { desk, commits, secrets, now });
+  await app.register(deskSecondFactor, { commits, secrets, now });
 
   /** One access-log line and one server log line for a failure, with the waits it started. */
   async function failed(email: string, address: string, attempt: Attempt, what: string): Promise<void> {
-    await commits.run(() => {
-      desk.logSignInEvent({ action: "entrar-falhou", email, address });
-      for (const wait of attempt.imposed) desk.logSignInEvent({ action: "entrar-espera", email, address, waitS: wait.seconds });
+    await commits.run(async (tx) => {
+      await tx.desk.logSignInEvent({ action: "entrar-falhou", email, address });
+      for (const wait of attempt.imposed) await tx.desk.logSignInEvent({ action: "entrar-espera", email, address, waitS: wait.seconds });
     });
     const waits = attempt.imposed.map((w) => `; espera de ${w.seconds} s para ${w.key.startsWith("conta:") ? "a conta neste endereço" : "o endereço"}`);
     logLine(`Painel: ${what} para ${shown(email).slice(0, 200)} de ${address}${waits.join("")}`);
@@ -99,15 +99,21 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   }
 
   /** Opens the session: a new token every time, and the one the browser carried (if any) ends. */
-  async function openSession(request: FastifyRequest, reply: FastifyReply, staff: StaffRow, attempts: number, also?: () => void): Promise<void> {
+  async function openSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    staff: StaffRow,
+    attempts: number,
+    also?: (tx: Stores) => Promise<unknown>,
+  ): Promise<void> {
     const token = randomBytes(32).toString("base64url");
     const previous = sessionToken(request);
-    await commits.run(() => {
-      if (previous !== undefined) desk.endSession(tokenHash(previous));
+    await commits.run(async (tx) => {
+      if (previous !== undefined) await tx.desk.endSession(tokenHash(previous));
       const where = { address: request.ip, agent: request.headers["user-agent"] ?? "" };
-      desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS, where, idleMs);
-      also?.();
-      desk.logAccess(staff, "entrar", undefined, { address: request.ip });
+      await tx.desk.openSession(tokenHash(token), staff.id, now(), SESSION_MS, where, idleMs);
+      await also?.(tx);
+      await tx.desk.logAccess(staff, "entrar", undefined, { address: request.ip });
     });
     if (previous !== undefined) hub?.endSession(tokenHash(previous));
     throttle.succeed(staff.email, addressGroup(request.ip), attempts);
@@ -123,7 +129,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       // counted before the slow check: parallel guesses wait like sequential ones
       const attempt = throttle.begin(email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
-      const staff = desk.staffByEmail(email);
+      const staff = await desk.staffByEmail(email);
       const matches = await passwordMatches(staff?.password_hash ?? (await dummyHash()), request.body.password);
       if (!staff || !matches || staff.disabled_at !== null) {
         await failed(email, address, attempt, "entrada recusada");
@@ -168,7 +174,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       if (!pending || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
       const attempt = throttle.begin(pending.email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
-      const staff = desk.staffByEmail(pending.email);
+      const staff = await desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || pending.mustChange) {
         tickets.delete(key);
         return reply.code(401).send({ error: EXPIRED });
@@ -186,9 +192,9 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         const recovery = newRecoveryCodes();
         const sealed = secrets.seal(pending.secret);
         tickets.delete(key);
-        await openSession(request, reply, staff, 1 + pending.tries, () => {
-          desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
-          desk.logAccess(staff, "cadastrar-segundo-fator");
+        await openSession(request, reply, staff, 1 + pending.tries, async (tx) => {
+          await tx.desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
+          await tx.desk.logAccess(staff, "cadastrar-segundo-fator");
         });
         return { ...me({ ...staff, totp_secret: sealed }), recovery_codes: recovery } satisfies EnrolledMe;
       }
@@ -200,11 +206,11 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return reply.code(401).send({ error: UNREADABLE });
       }
       const step = codeStep(secret, code, nowMs());
-      let passed = step !== undefined && desk.takeCodeStep(staff.id, step);
+      let passed = step !== undefined && (await desk.takeCodeStep(staff.id, step));
       let recoveryUsed = false;
       if (!passed && step === undefined) {
         const hash = recoveryCodeHash(code);
-        recoveryUsed = hash !== undefined && desk.useRecoveryCode(staff.id, hash);
+        recoveryUsed = hash !== undefined && (await desk.useRecoveryCode(staff.id, hash));
         passed = recoveryUsed;
       }
       if (!passed) {
@@ -212,7 +218,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return reply.code(401).send({ error: step === undefined ? WRONG_CODE : USED_CODE });
       }
       tickets.delete(key);
-      await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? () => desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
+      await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? (tx) => tx.desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
       return me(staff);
     },
   );
@@ -226,7 +232,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const pending = tickets.get(key);
       const address = addressGroup(request.ip);
       if (!pending || !pending.mustChange || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
-      const staff = desk.staffByEmail(pending.email);
+      const staff = await desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || staff.must_change_password !== 1) {
         tickets.delete(key);
         return reply.code(401).send({ error: EXPIRED });
@@ -241,9 +247,9 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       }
       const hash = await hashPassword(password);
       tickets.delete(key);
-      const replaced = await commits.run(() => desk.replaceOneTimePassword(staff.id, hash));
+      const replaced = await commits.run((tx) => tx.desk.replaceOneTimePassword(staff.id, hash));
       if (!replaced) return reply.code(401).send({ error: EXPIRED });
-      const fresh = desk.staffById(staff.id)!;
+      const fresh = (await desk.staffById(staff.id))!;
       if (SECOND_FACTOR_ROLES.has(fresh.role)) {
         const ticket = randomBytes(32).toString("base64url");
         const secret = newTotpSecret();
@@ -257,9 +263,9 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
 
   app.delete("/api/desk/session", { config: { access: "recepcao" } }, async (request, reply) => {
     const staff = request.staff!;
-    await commits.run(() => {
-      desk.endSession(request.deskSession!);
-      desk.logAccess(staff, "sair", undefined, { address: request.ip });
+    await commits.run(async (tx) => {
+      await tx.desk.endSession(request.deskSession!);
+      await tx.desk.logAccess(staff, "sair", undefined, { address: request.ip });
     });
     // its live streams end with it
     hub?.endSession(request.deskSession!);

@@ -13,46 +13,46 @@ const deskSessions: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
 
   app.get("/api/desk/sessions", { config: RECEPCAO, schema: { response: answers(SessionsAnswer) } }, async (request) => {
     await log(request, "ver-sessoes");
-    return { sessions: desk.sessionsOf(request.staff!.id, now(), idleMs, request.deskSession!) };
+    return { sessions: await desk.sessionsOf(request.staff!.id, now(), idleMs, request.deskSession!) };
   });
 
   app.delete("/api/desk/sessions/:id", { config: RECEPCAO, schema: { params: IdParams } }, async (request, reply) => {
     const staff = request.staff!;
-    const ended = await commits.run(() => {
-      const done = desk.endSessionById(staff.id, Number(request.params.id));
-      if (done) desk.logAccess(staff, "encerrar-sessao", undefined, { address: request.ip, account_email: staff.email });
+    const ended = await commits.run(async (tx) => {
+      const done = await tx.desk.endSessionById(staff.id, Number(request.params.id));
+      if (done) await tx.desk.logAccess(staff, "encerrar-sessao", undefined, { address: request.ip, account_email: staff.email });
       return done;
     });
     if (!ended) return reply.code(404).send({ error: "Sessão não encontrada." });
-    hub.recheck();
+    await hub.recheck();
     return reply.code(204).send();
   });
 
   // "Sair de todos os aparelhos": this one too
   app.delete("/api/desk/sessions", { config: RECEPCAO }, async (request, reply) => {
     const staff = request.staff!;
-    await commits.run(() => {
-      desk.endSessionsOf(staff.id);
-      desk.logAccess(staff, "encerrar-sessoes", undefined, { address: request.ip, account_email: staff.email });
+    await commits.run(async (tx) => {
+      await tx.desk.endSessionsOf(staff.id);
+      await tx.desk.logAccess(staff, "encerrar-sessoes", undefined, { address: request.ip, account_email: staff.email });
     });
-    hub.recheck();
+    await hub.recheck();
     setCookie(request, reply, "", 0);
     return reply.code(204).send();
   });
 
   app.get("/api/desk/staff", { config: admin, schema: { response: answers(StaffAnswer) } }, async (request) => {
     await log(request, "ver-equipe");
-    return { staff: desk.staffList() };
+    return { staff: await desk.staffList() };
   });
 
   app.delete("/api/desk/staff/:id/sessions", { config: admin, schema: { params: IdParams } }, async (request, reply) => {
-    const account = desk.staffById(Number(request.params.id));
+    const account = await desk.staffById(Number(request.params.id));
     if (!account) return reply.code(404).send({ error: "Conta não encontrada." });
-    await commits.run(() => {
-      desk.endSessionsOf(account.id);
-      desk.logAccess(request.staff!, "encerrar-sessoes", undefined, { address: request.ip, account_email: account.email });
+    await commits.run(async (tx) => {
+      await tx.desk.endSessionsOf(account.id);
+      await tx.desk.logAccess(request.staff!, "encerrar-sessoes", undefined, { address: request.ip, account_email: account.email });
     });
-    hub.recheck();
+    await hub.recheck();
     return reply.code(204).send();
   });
 };

@@ -14,15 +14,15 @@ import { logLine } from "../log";
 import { requireJson } from "../plugins/errors";
 import { addressGroup } from "../plugins/rate-limit";
 import { oneTimePassword, ROLES, StaffError, staffEmail, staffName, staffRegistration, staffRole } from "../reception/staff";
-import { LastAdminError, type DeskStore, type StaffRow } from "../store/desk-store";
-import type { GroupCommit } from "../store/group-commit";
+import { LastAdminError, type StaffRow } from "../store/desk-store";
+import type { Commits, DeskData, Write } from "../store/engine";
 
 const WRONG = "Senha incorreta. Nada foi mudado.";
 const NOT_FOUND = "Conta não encontrada.";
 
 interface StaffRouteOptions {
-  desk: DeskStore;
-  commits: GroupCommit;
+  desk: DeskData;
+  commits: Commits;
   hub: DeskHub;
   throttle: SignInThrottle;
 }
@@ -40,14 +40,14 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
       reply.code(429).header("Retry-After", String(attempt.waitS)).send({ error: `Muitas tentativas. Aguarde ${waitText(attempt.waitS)} e tente de novo.` });
       return false;
     }
-    const current = desk.staffById(staff.id);
+    const current = await desk.staffById(staff.id);
     if (current && (await passwordMatches(current.password_hash, password))) {
       throttle.succeed(staff.email, address, 1);
       return true;
     }
-    await commits.run(() => {
-      desk.logAccess(staff, "confirmar-senha-falhou", undefined, { address: request.ip });
-      for (const wait of attempt.imposed) desk.logSignInEvent({ action: "entrar-espera", email: staff.email, address, waitS: wait.seconds });
+    await commits.run(async (tx) => {
+      await tx.desk.logAccess(staff, "confirmar-senha-falhou", undefined, { address: request.ip });
+      for (const wait of attempt.imposed) await tx.desk.logSignInEvent({ action: "entrar-espera", email: staff.email, address, waitS: wait.seconds });
     });
     logLine(`Painel: senha de confirmação incorreta de ${staff.email} em ${request.ip}`);
     // 403, not 401: the session itself is fine and the desk must not go back to "Entrar"
@@ -58,7 +58,7 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
   const by = (request: FastifyRequest) => ({ id: request.staff!.id, email: request.staff!.email, address: request.ip });
 
   /** Runs an account change; a rule it breaks answers 400 (409 for the last admin) in Portuguese. */
-  async function change<T>(reply: FastifyReply, work: () => T): Promise<T | undefined> {
+  async function change<T>(reply: FastifyReply, work: Write<T>): Promise<T | undefined> {
     try {
       return await commits.run(work);
     } catch (error) {
@@ -69,7 +69,7 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
     }
   }
 
-  const account = (id: string): StaffRow | undefined => desk.staffById(Number(id));
+  const account = (id: string): Promise<StaffRow | undefined> => desk.staffById(Number(id));
 
   app.post("/api/desk/staff", { ...guarded, schema: { body: NewStaff, response: { 201: OneTimePassword, "4xx": DeskError } } }, async (request, reply) => {
     let fields;
@@ -86,9 +86,9 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
     if (!(await confirmed(request, reply, request.body.password))) return reply;
     const password = oneTimePassword();
     const password_hash = await hashPassword(password);
-    const done = await change(reply, () => {
-      if (desk.staffByEmail(fields.email)) throw new StaffError(`Já existe uma conta com o e-mail ${fields.email}.`);
-      desk.addStaff({ ...fields, password_hash, oneTime: true }, by(request));
+    const done = await change(reply, async (tx) => {
+      if (await tx.desk.staffByEmail(fields.email)) throw new StaffError(`Já existe uma conta com o e-mail ${fields.email}.`);
+      await tx.desk.addStaff({ ...fields, password_hash, oneTime: true }, by(request));
       return true;
     });
     if (!done) return reply;
@@ -96,35 +96,35 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
   });
 
   app.patch("/api/desk/staff/:id/role", { ...guarded, schema: { params: IdParams, body: StaffRoleChange } }, async (request, reply) => {
-    const target = account(request.params.id);
+    const target = await account(request.params.id);
     if (!target) return reply.code(404).send({ error: NOT_FOUND });
     if (!(ROLES as readonly string[]).includes(request.body.role)) return reply.code(400).send({ error: `O perfil deve ser um destes: ${ROLES.join(", ")}.` });
     if (!(await confirmed(request, reply, request.body.password))) return reply;
-    const done = await change(reply, () => (desk.setRole(target.id, staffRole(request.body.role), by(request)), true));
+    const done = await change(reply, async (tx) => (await tx.desk.setRole(target.id, staffRole(request.body.role), by(request)), true));
     if (!done) return reply;
-    hub.recheck();
+    await hub.recheck();
     return reply.code(204).send();
   });
 
   app.post("/api/desk/staff/:id/disable", { ...guarded, schema: { params: IdParams, body: StaffConfirm } }, async (request, reply) => {
-    const target = account(request.params.id);
+    const target = await account(request.params.id);
     if (!target) return reply.code(404).send({ error: NOT_FOUND });
     if (!(await confirmed(request, reply, request.body.password))) return reply;
-    const done = await change(reply, () => (desk.disableStaff(target.id, by(request)), true));
+    const done = await change(reply, async (tx) => (await tx.desk.disableStaff(target.id, by(request)), true));
     if (!done) return reply;
-    hub.recheck();
+    await hub.recheck();
     return reply.code(204).send();
   });
 
   app.post("/api/desk/staff/:id/reset", { ...guarded, schema: { params: IdParams, body: StaffConfirm, response: answers(OneTimePassword) } }, async (request, reply) => {
-    const target = account(request.params.id);
+    const target = await account(request.params.id);
     if (!target) return reply.code(404).send({ error: NOT_FOUND });
     if (target.disabled_at !== null) return reply.code(409).send({ error: "A conta está desativada." });
     if (!(await confirmed(request, reply, request.body.password))) return reply;
     const password = oneTimePassword();
     const hash = await hashPassword(password);
-    await commits.run(() => desk.setPassword(target.id, hash, by(request), undefined, true));
-    hub.recheck();
+    await commits.run((tx) => tx.desk.setPassword(target.id, hash, by(request), undefined, true));
+    await hub.recheck();
     return reply.header("Cache-Control", "no-store").send({ email: target.email, one_time_password: password } satisfies OneTimePassword);
   });
 };

@@ -5,11 +5,13 @@ import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
-import type { ClinicStore } from "../store/clinic-store";
+import type { ClinicData } from "../store/engine";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
 interface PatientRouteOptions {
-  store: ClinicStore;
+  store: ClinicData;
+  /** Changes when someone else may have written (another program, another server). */
+  outsideVersion: () => number;
   /** The open days the app is sent with the patient's record. */
   calendar?: ClinicCalendar;
   /** Changes with every commit of this server (its group commits). */
@@ -25,14 +27,15 @@ const CACHED_ANSWERS = 1_000;
 /** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
 const OUTSIDE_CHECK_MS = 100;
 
-const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, calendar, lookupLimit, ownCommits }) => {
+const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, outsideVersion: readOutside, calendar, lookupLimit, ownCommits }) => {
   let cachedAt = "";
-  let outside = { version: store.outsideVersion(), at: Date.now() };
+  let outside = { version: readOutside(), at: Date.now() };
   const outsideVersion = (): number => {
     const now = Date.now();
-    if (now - outside.at >= OUTSIDE_CHECK_MS) outside = { version: store.outsideVersion(), at: now };
+    if (now - outside.at >= OUTSIDE_CHECK_MS) outside = { version: readOutside(), at: now };
     return outside.version;
   };
+  const currentVersion = () => `${outsideVersion()}:${ownCommits()}:${calendar?.today() ?? ""}`;
   const cache = new Map<string, string>();
   // codes are guessed by asking many: every ask counts, found or not
   const lookups = new SlidingWindow(lookupLimit, 60_000);
@@ -54,7 +57,7 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
       const code = request.params.code.toUpperCase();
       // this server's own writes show at once, another program's (the command line) within OUTSIDE_CHECK_MS
       // the calendar sent along starts today: a new day is a new answer
-      const version = `${outsideVersion()}:${ownCommits()}:${calendar?.today() ?? ""}`;
+      const version = currentVersion();
       if (version !== cachedAt || cache.size >= CACHED_ANSWERS) {
         cache.clear();
         cachedAt = version;
@@ -63,12 +66,13 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
       // a cached answer is already JSON text: sent as it is
       const sendText = (text: string) => (reply as FastifyReply).type("application/json; charset=utf-8").send(text);
       if (cached !== undefined) return sendText(cached);
-      const found = store.findPatient(code);
+      const found = await store.findPatient(code);
       if (!found) return reply.code(404).send({ error: "Código não encontrado." });
-      const answer = calendar ? { ...found, calendar: calendar.ahead() } : found;
+      const answer = calendar ? { ...found, calendar: await calendar.ahead() } : found;
       // the route's own 200 schema, as an answer sent as an object would be
       const text = reply.serializeInput(answer as unknown as Record<string, unknown>, "200") as string;
-      cache.set(code, text);
+      // a write that landed while this was read makes it stale: not kept
+      if (cachedAt === version && currentVersion() === version) cache.set(code, text);
       return sendText(text);
     },
   );

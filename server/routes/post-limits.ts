@@ -2,7 +2,7 @@
 // and per code per day, so that no one can bloat a record (and so its lookup)
 // by posting in a loop. Reports without a code (a patient not yet registered)
 // share "" and count only by address.
-import type { ClinicStore } from "../store/clinic-store";
+import type { ClinicData } from "../store/engine";
 import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
 
 export interface PostLimitSettings {
@@ -33,7 +33,7 @@ export class PostLimits {
   private readonly today = new Map<string, number>();
 
   constructor(
-    private readonly store: ClinicStore,
+    private readonly store: Pick<ClinicData, "rowsSince">,
     private readonly settings: PostLimitSettings,
     private readonly now: () => Date = () => new Date(),
   ) {
@@ -46,9 +46,9 @@ export class PostLimits {
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." };
   }
 
-  code(code: string): Verdict {
+  async code(code: string): Promise<Verdict> {
     if (code === "") return { ok: true };
-    if (this.storedToday(code) >= this.settings.perCodePerDay) {
+    if ((await this.storedToday(code)) >= this.settings.perCodePerDay) {
       return { ok: false, retryAfterSec: 3600, error: "Este código já enviou registros demais hoje." };
     }
     const taken = this.byCode.take(code);
@@ -64,17 +64,19 @@ export class PostLimits {
   // read from the file (by code and arrival: an index range) at a code's first
   // post of the day, then counted here; the codes kept are capped, the oldest
   // is read from the file again when it posts next
-  private storedToday(code: string): number {
+  private async storedToday(code: string): Promise<number> {
     const day = dayStart(this.now());
     if (day !== this.day) {
       this.day = day;
       this.today.clear();
     }
-    let count = this.today.get(code);
-    if (count === undefined) {
-      if (this.today.size >= (this.settings.countedCodes ?? COUNTED_CODES)) this.today.delete(this.today.keys().next().value!);
-      this.today.set(code, (count = this.store.rowsSince(code, day)));
-    }
-    return count;
+    const count = this.today.get(code);
+    if (count !== undefined) return count;
+    const stored = await this.store.rowsSince(code, day);
+    // another post of the code may have counted it meanwhile: the higher count stands
+    const now = Math.max(stored, this.today.get(code) ?? 0);
+    if (!this.today.has(code) && this.today.size >= (this.settings.countedCodes ?? COUNTED_CODES)) this.today.delete(this.today.keys().next().value!);
+    this.today.set(code, now);
+    return now;
   }
 }

@@ -7,20 +7,20 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { isCalendarDay } from "../../src/shared/dates";
 import { ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
-import type { ClinicStore, Stored } from "../store/clinic-store";
-import type { GroupCommit } from "../store/group-commit";
+import type { Stored } from "../store/clinic-store";
+import type { ClinicData, Commits } from "../store/engine";
 import type { PostLimits, Verdict } from "./post-limits";
 
 /** Told of each new row once it is committed (the desk's live feed). */
 interface Announce {
-  arrival(id: number): void;
-  booking(id: number): void;
-  cancellation(id: number): void;
+  arrival(id: number): Promise<void>;
+  booking(id: number): Promise<void>;
+  cancellation(id: number): Promise<void>;
 }
 
 export interface ReportRouteOptions {
-  store: ClinicStore;
-  commits: GroupCommit;
+  store: ClinicData;
+  commits: Commits;
   limits: PostLimits;
   announce?: Announce;
 }
@@ -61,11 +61,11 @@ const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 422: E
 export function reportRoute<S extends TObject>(
   url: string,
   body: S,
-  insert: (store: ClinicStore, report: Static<S>) => Stored,
+  insert: (store: ClinicData, report: Static<S>) => Promise<Stored>,
   valid: (report: Static<S>) => boolean = () => true,
   kind?: "arrival" | "booking",
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
-  return async (app, { store, commits, limits, announce }) => {
+  return async (app, { commits, limits, announce }) => {
     app.post(
       url,
       { config: { access: "paciente" }, schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
@@ -75,13 +75,14 @@ export function reportRoute<S extends TObject>(
         const late = momentProblem(report as { recorded_at?: string });
         if (late) return reply.code(400).send({ error: late });
         const code = (report as { patient_code: string }).patient_code;
-        const verdict = limits.code(code);
+        const verdict = await limits.code(code);
         if (!verdict.ok) return refuse(reply, verdict);
-        // answered only once the batch holding this row is committed (synchronous=FULL: on disk)
-        const { id, created } = await commits.run(() => insert(store, report));
+        // answered only once the batch holding this row is committed (on disk)
+        const { id, created } = await commits.run((tx) => insert(tx.clinic, report));
         if (created) {
           limits.stored(code);
-          if (kind) announce?.[kind](id);
+          // the desk hears of it without holding up the patient's answer
+          if (kind) void announce?.[kind](id).catch(() => undefined);
         }
         return reply.code(created ? 201 : 200).send({ id });
       },

@@ -1,12 +1,23 @@
 // Group commit: the writes that arrive together share one transaction and one
-// fsync. Each write runs in its own savepoint, in arrival order (so a repeated
-// client_id in the same batch finds the row the first one stored), and every
-// promise settles only once the whole batch is committed to disk.
+// flush to disk. Each write runs in its own savepoint, in arrival order (so a
+// repeated client_id in the same batch finds the row the first one stored), and
+// every promise settles only once the whole batch is committed. The engine
+// gives the transaction (`Batch`); the batching is the same on both.
 import { Overloaded } from "../plugins/errors";
-import type { DB } from "./database";
+import type { Stores, Write } from "./engine";
+
+/** One open transaction of the group commit. */
+export interface Batch {
+  readonly stores: Stores;
+  /** Runs one write in its own savepoint: a write that throws leaves the others in place. */
+  each<T>(write: Write<T>): Promise<T>;
+  commit(): Promise<void>;
+  /** After a fault: nothing of the batch is kept, and its connection is given back. */
+  abandon(): Promise<void>;
+}
 
 interface Pending {
-  write: () => unknown;
+  write: Write<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -19,65 +30,88 @@ const MAX_QUEUE = 4_096;
 export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
+  private running = 0;
+  private idle: (() => void)[] = [];
   commits = 0;
 
-  // built once: a transaction function is costly to make, and a batch runs hundreds
-  private readonly batchTransaction;
-  private readonly savepoint;
-
+  /**
+   * `open` begins a transaction; at most `inFlight` batches commit at once (the
+   * SQLite file has one writer; PostgreSQL takes a few, each on its connection).
+   */
   constructor(
-    private readonly db: DB,
+    private readonly open: () => Promise<Batch>,
     private readonly maxQueue = MAX_QUEUE,
-  ) {
-    this.savepoint = db.transaction((write: () => unknown) => write());
-    this.batchTransaction = db.transaction((batch: Pending[], results: { ok: boolean; value: unknown }[]) => {
-      for (const item of batch) {
-        try {
-          // a nested transaction is a savepoint: a write that throws leaves the others in place
-          results.push({ ok: true, value: this.savepoint(item.write) });
-        } catch (error) {
-          results.push({ ok: false, value: error });
-        }
-      }
-    });
-  }
+    private readonly inFlight = 1,
+  ) {}
 
-  run<T>(write: () => T): Promise<T> {
+  run<T>(write: Write<T>): Promise<T> {
     if (this.queue.length >= this.maxQueue) {
       return Promise.reject(new Overloaded("O servidor está recebendo registros demais. Tente de novo em instantes."));
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // the requests read in this turn of the event loop all join this batch
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
   }
 
-  private flush(): void {
-    this.scheduled = false;
-    const batch = this.queue.splice(0, MAX_BATCH);
-    if (this.queue.length > 0) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
-    if (batch.length === 0) return;
-    const results: { ok: boolean; value: unknown }[] = [];
-    try {
-      this.batchTransaction.immediate(batch, results);
-    } catch (error) {
-      // nothing of the batch reached the disk
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    this.commits++;
-    batch.forEach((item, i) => (results[i]!.ok ? item.resolve(results[i]!.value) : item.reject(results[i]!.value)));
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.inFlight || this.queue.length === 0) return;
+    this.scheduled = true;
+    // the requests read in this turn of the event loop all join this batch
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
   }
 
-  /** Runs what is still queued (at shutdown). */
-  drain(): void {
-    while (this.queue.length > 0) this.flush();
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, MAX_BATCH);
+    if (batch.length === 0) return this.settle();
+    this.running++;
+    this.schedule();
+    const results: { ok: boolean; value: unknown }[] = [];
+    let open: Batch | undefined;
+    try {
+      open = await this.open();
+      for (const item of batch) {
+        try {
+          results.push({ ok: true, value: await open.each(item.write) });
+        } catch (error) {
+          if (error instanceof BatchLost) throw error.cause;
+          results.push({ ok: false, value: error });
+        }
+      }
+      await open.commit();
+      this.commits++;
+      batch.forEach((item, i) => (results[i]!.ok ? item.resolve(results[i]!.value) : item.reject(results[i]!.value)));
+    } catch (error) {
+      // nothing of the batch reached the disk
+      await open?.abandon().catch(() => undefined);
+      for (const item of batch) item.reject(error);
+    } finally {
+      this.running--;
+      this.schedule();
+      this.settle();
+    }
+  }
+
+  private settle(): void {
+    if (this.running === 0 && this.queue.length === 0) for (const done of this.idle.splice(0)) done();
+  }
+
+  /** Waits for what is still queued (at shutdown). */
+  drain(): Promise<void> {
+    if (this.running === 0 && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.idle.push(resolve);
+      this.schedule();
+    });
+  }
+}
+
+/** A fault of the transaction itself (its savepoint could not be undone): the whole batch goes. */
+export class BatchLost extends Error {
+  constructor(override readonly cause: unknown) {
+    super("a transação do lote foi perdida");
   }
 }

@@ -10,7 +10,8 @@ import { addressGroup, SlidingWindow } from "../../server/plugins/rate-limit";
 import { PostLimits } from "../../server/routes/post-limits";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
-import { GroupCommit } from "../../server/store/group-commit";
+import { asyncView, type Stores } from "../../server/store/engine";
+import { sqliteGroupCommit, sqliteStores } from "../../server/store/sqlite-engine";
 import { raw, startServer, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
@@ -165,31 +166,36 @@ describe("post limits", () => {
     }
 
     const store = new ClinicStore(openDatabase(":memory:"));
-    const limits = new PostLimits(store, { perAddress: 100, perCode: 2, perCodePerDay: 3 });
-    expect([limits.code(CODE).ok, limits.code(CODE).ok, limits.code(CODE).ok]).toEqual([true, true, false]);
+    const limits = new PostLimits(asyncView(store), { perAddress: 100, perCode: 2, perCodePerDay: 3 });
+    expect([(await limits.code(CODE)).ok, (await limits.code(CODE)).ok, (await limits.code(CODE)).ok]).toEqual([true, true, false]);
     // the day's count is read from the file: three rows stored under the code today
     for (let i = 0; i < 3; i++) store.addCheckin({ patient_code: "LUMA-2002", patient_name: "Ana", message: "Cheguei" });
-    expect(limits.code("LUMA-2002")).toMatchObject({ ok: false, error: expect.stringMatching(/hoje/) });
-    for (let i = 0; i < 10; i++) expect(limits.code("").ok).toBe(true);
+    expect(await limits.code("LUMA-2002")).toMatchObject({ ok: false, error: expect.stringMatching(/hoje/) });
+    for (let i = 0; i < 10; i++) expect((await limits.code("")).ok).toBe(true);
     store.close();
   });
 
-  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", () => {
+  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", async () => {
     const store = new ClinicStore(openDatabase(":memory:"));
-    const limits = new PostLimits(store, { perAddress: 100, perCode: 100, perCodePerDay: 2, countedCodes: 2 });
-    const post = (code: string) => {
-      const verdict = limits.code(code);
+    const limits = new PostLimits(asyncView(store), { perAddress: 100, perCode: 100, perCodePerDay: 2, countedCodes: 2 });
+    const post = async (code: string) => {
+      const verdict = await limits.code(code);
       if (verdict.ok) {
         store.addCheckin({ patient_code: code, patient_name: "Ana", message: "Cheguei" });
         limits.stored(code);
       }
       return verdict.ok;
     };
-    expect([post("LUMA-A"), post("LUMA-A"), post("LUMA-A")]).toEqual([true, true, false]);
+    const posts = async (...codes: string[]) => {
+      const verdicts = [];
+      for (const code of codes) verdicts.push(await post(code));
+      return verdicts;
+    };
+    expect(await posts("LUMA-A", "LUMA-A", "LUMA-A")).toEqual([true, true, false]);
     // two other codes push LUMA-A out of memory: its count comes from the file again
-    expect([post("LUMA-B"), post("LUMA-C")]).toEqual([true, true]);
-    expect(post("LUMA-A")).toBe(false);
-    expect([post("LUMA-B"), post("LUMA-B")]).toEqual([true, false]);
+    expect(await posts("LUMA-B", "LUMA-C")).toEqual([true, true]);
+    expect(await post("LUMA-A")).toBe(false);
+    expect(await posts("LUMA-B", "LUMA-B")).toEqual([true, false]);
     store.close();
   });
 });
@@ -260,7 +266,7 @@ describe("a database locked by another program", () => {
 describe("group commit", () => {
   it("commits the writes of one moment together, each in its own savepoint", async () => {
     const store = new ClinicStore(openDatabase(":memory:"));
-    const commits = new GroupCommit(store.db);
+    const commits = sqliteGroupCommit(store.db, sqliteStores(store));
     const report = JSON.parse(pain()) as Parameters<ClinicStore["addPainLog"]>[0];
     const results = await Promise.allSettled([
       ...Array.from({ length: 50 }, () => commits.run(() => store.addPainLog(report))),
@@ -280,7 +286,7 @@ describe("group commit", () => {
     db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
              CREATE TABLE child (id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);
              CREATE TABLE report (id INTEGER PRIMARY KEY, note TEXT)`);
-    const commits = new GroupCommit(db);
+    const commits = sqliteGroupCommit(db, {} as Stores);
     const settled: string[] = [];
     const writes = [
       commits.run(() => db.prepare("INSERT INTO report (note) VALUES ('a')").run().lastInsertRowid),

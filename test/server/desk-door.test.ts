@@ -328,7 +328,7 @@ describe("streams are bounded", () => {
     expect((await checkin(server)).status).toBe(201);
   }, 120_000);
 
-  it("drops a client that does not read once 256 KiB wait for it", () => {
+  it("drops a client that does not read once 256 KiB wait for it", async () => {
     const fake = (): EventStream & { buffered: number; destroyed: boolean } => {
       const s = {
         buffered: 0,
@@ -350,7 +350,7 @@ describe("streams are bounded", () => {
     hub.add(reading, "b", "10.0.0.2");
     const big = { id: 1, patient_name: "x".repeat(1000), message: "m", received_at: "" };
     for (let i = 0; i < 400; i++) {
-      hub.publish("arrival", big);
+      await hub.publish("arrival", big);
       reading.buffered = 0;
     }
     expect([stuck.destroyed, reading.destroyed]).toEqual([true, false]);
