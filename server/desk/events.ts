@@ -2,7 +2,7 @@
 // stream; a report is published only once its row is committed. A stream lives
 // only as long as its session: checked on every event and on every heartbeat,
 // and closed at once by "Sair" and by ending sessions from the desk.
-import type { DeskEvents } from "../../src/shared/desk";
+import type { DeskEvents, StaffRole } from "../../src/shared/desk";
 
 const PING_MS = 25_000;
 /** Streams of one session; a new one beyond this closes the oldest. */
@@ -36,6 +36,8 @@ interface Open {
 export interface HubOptions {
   /** Whether the session (by its token's hash) is still live. */
   alive: (session: string) => boolean | Promise<boolean>;
+  /** Whether the session's account reaches a role: asked only of events some roles may not see. */
+  reaches?: (session: string, least: StaffRole) => boolean | Promise<boolean>;
   pingMs?: number;
   perSession?: number;
   perAddress?: number;
@@ -47,6 +49,7 @@ export class DeskHub {
   private readonly streams = new Map<EventStream, Open>();
   private ping: NodeJS.Timeout | undefined;
   private readonly alive: (session: string) => boolean | Promise<boolean>;
+  private readonly reaches: (session: string, least: StaffRole) => boolean | Promise<boolean>;
   /** Sends go out one after the other: the pages see events in the order they were published. */
   private sending: Promise<void> = Promise.resolve();
   private readonly pingMs: number;
@@ -56,6 +59,8 @@ export class DeskHub {
 
   constructor(options: HubOptions) {
     this.alive = options.alive;
+    // without a way to tell, an event meant for some roles goes to nobody
+    this.reaches = options.reaches ?? (() => false);
     this.pingMs = Math.min(options.pingMs ?? PING_MS, 30_000);
     this.perSession = options.perSession ?? STREAMS_PER_SESSION;
     this.perAddress = options.perAddress ?? STREAMS_PER_ADDRESS;
@@ -89,8 +94,9 @@ export class DeskHub {
     }
   }
 
-  publish<K extends Kind>(kind: K, data: DeskEvents[K]): Promise<void> {
-    return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+  /** Sends an event to every live stream, or only to those whose account reaches `least`. */
+  publish<K extends Kind>(kind: K, data: DeskEvents[K], least?: StaffRole): Promise<void> {
+    return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`, least);
   }
 
   /** Closes at once the streams of a session that has just ended. */
@@ -109,16 +115,21 @@ export class DeskHub {
     this.stopPing();
   }
 
-  /** Checks every stream's session, then writes `text` (none: only the check) to those still live. */
-  private send(text: string | undefined): Promise<void> {
-    this.sending = this.sending.then(() => this.sendNow(text)).catch(() => undefined);
+  /** Checks every stream's session, then writes `text` (none: only the check) to those still live and allowed. */
+  private send(text: string | undefined, least?: StaffRole): Promise<void> {
+    this.sending = this.sending.then(() => this.sendNow(text, least)).catch(() => undefined);
     return this.sending;
   }
 
-  private async sendNow(text: string | undefined): Promise<void> {
+  private async sendNow(text: string | undefined, least?: StaffRole): Promise<void> {
     const verdicts = new Map<string, boolean>();
+    // the role is judged per session as the event goes out, so nothing more is kept per stream
+    const allowed = new Map<string, boolean>();
     for (const open of this.streams.values()) {
-      if (!verdicts.has(open.session)) verdicts.set(open.session, await this.alive(open.session));
+      if (verdicts.has(open.session)) continue;
+      const live = await this.alive(open.session);
+      verdicts.set(open.session, live);
+      if (live && text !== undefined && least !== undefined) allowed.set(open.session, await this.reaches(open.session, least));
     }
     for (const [stream, open] of [...this.streams]) {
       // opened while the sessions were checked: checked at the next event
@@ -128,6 +139,7 @@ export class DeskHub {
         continue;
       }
       if (stream.writableEnded || text === undefined) continue;
+      if (least !== undefined && !(allowed.get(open.session) ?? false)) continue;
       stream.write(text);
       // a client that does not read would otherwise hold ever more of the server's memory
       if (stream.writableLength > this.maxBuffered) this.drop(stream);
