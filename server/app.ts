@@ -122,7 +122,8 @@ function fastifyOptions(options: ServerOptions) {
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 /** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
-async function registerDoor(app: App, options: ServerOptions): Promise<void> {
+/** Answers the server's own names, which the desk's door checks origins against too. */
+async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlySet<string>> {
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
@@ -138,6 +139,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  return ownNames;
 }
 
 /** The one SQLite file, its batched commits, and the desk's view of it; closed with the server. */
@@ -225,7 +227,7 @@ async function registerDeskRoutes(
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(options)).withTypeProvider<TypeBoxTypeProvider>();
-  await registerDoor(app, options);
+  const ownNames = await registerDoor(app, options);
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const stores = openStores(app, options.dbPath);
@@ -233,7 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const deskNow = options.deskClock ?? (() => new Date());
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   // the desk's door comes before every route, so none is added where it does not stand
-  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
+  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ownNames, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
     alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
