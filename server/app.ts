@@ -1,7 +1,7 @@
 // server/: the clinic server. plugins/ the registered plugins (headers, host
-// check, CORS, errors, transport, load, the desk's door; rate-limit.ts and
-// connections.ts still wait for one limits module); routes/ one file per
-// resource; store/ the SQLite store, its rules (periods) and numbered
+// check, CORS, errors, transport, load, the desk's door); limits/ every window
+// and counter; routes/ one file per resource; reports/ what the report posts
+// share; store/ the SQLite store, its rules (periods) and numbered
 // migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
 // It imports only src/shared of the app.
 //
@@ -18,7 +18,6 @@ import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
-import { limitConnections } from "./plugins/connections";
 import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
 import transport from "./plugins/transport";
@@ -28,7 +27,6 @@ import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
-import { SignInThrottle } from "./desk/throttle";
 import deskSession from "./routes/desk-session";
 import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
@@ -38,7 +36,10 @@ import calendarRoutes from "./routes/calendar";
 import { ClinicCalendar } from "./calendar/clinic-calendar";
 import { HolidayTable } from "./calendar/holidays";
 import { CalendarStore } from "./store/calendar-store";
-import { PostLimits } from "./routes/post-limits";
+import type { SignInLimit } from "./limits";
+import { limitConnections } from "./limits/connections";
+import { PostLimits } from "./limits/posts";
+import { SignInThrottle } from "./limits/sign-in";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
@@ -67,7 +68,7 @@ export interface ServerOptions {
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Sign-in attempts of the desk (the tests give their own clock). */
-  signInThrottle?: SignInThrottle;
+  signInThrottle?: SignInLimit;
   /** The 32-byte key the desk's TOTP secrets are sealed with (the server's key file); a fresh one when absent. */
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
