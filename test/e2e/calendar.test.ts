@@ -67,7 +67,7 @@ async function openDesk(): Promise<Page> {
 
 /** Signs in by the page, answering the second step as the account's app would. */
 async function signIn(page: Page, [email, password]: readonly [string, string]): Promise<void> {
-  await signInByPage(page, email, password, { accounts });
+  await signInByPage(page, accounts, email, password);
 }
 
 async function violations(page: Page): Promise<string[]> {

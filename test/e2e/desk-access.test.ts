@@ -58,7 +58,7 @@ async function openDesk(hash = "", options: BrowserContextOptions = {}): Promise
 
 async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   const [email, password] = ACCOUNTS[role];
-  await signInByPage(page, email, password, { accounts });
+  await signInByPage(page, accounts, email, password);
 }
 
 async function visit(page: Page, hash: string, ready: string): Promise<void> {

@@ -50,7 +50,7 @@ async function openDesk(hash: string): Promise<{ page: Page; errors: string[] }>
     if (m.type() === "error" && !/status of 4\d\d/.test(m.text())) errors.push(m.text());
   });
   await page.goto(`${server.url}/`);
-  await signInByPage(page, "recepcao@demo.lumarel.com.br", "recepcao-demo-2026");
+  await signInByPage(page, null, "recepcao@demo.lumarel.com.br", "recepcao-demo-2026");
   await page.evaluate((h) => (location.hash = h), hash);
   return { page, errors };
 }

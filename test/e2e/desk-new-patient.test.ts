@@ -48,7 +48,7 @@ async function deskAt(hash: string): Promise<Page> {
   });
   await page.goto(`${server.url}/${hash}`);
   const { email, password } = DEMO_STAFF[0]!;
-  await signInByPage(page, email, password);
+  await signInByPage(page, null, email, password);
   // the first look for a session, before signing in, is a 401 the browser logs
   errors = [];
   return page;

@@ -49,7 +49,7 @@ async function openDesk(width = 1280, height = 900): Promise<Page> {
 }
 
 /** The admin signs in by keyboard; an admin always passes a second step. */
-const signInAdmin = (page: Page): Promise<void> => signInByPage(page, ADMIN[0], ADMIN[1], { accounts, keyboard: true, stepRequired: true });
+const signInAdmin = (page: Page): Promise<void> => signInByPage(page, accounts, ADMIN[0], ADMIN[1], { keyboard: true, stepRequired: true });
 
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]).analyze();
@@ -169,7 +169,7 @@ describe("Equipe", () => {
 describe("a desk for a tablet", () => {
   const views = () => {
     const id = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = 'LUMA-1001'").get() as { id: number }).id);
-    return ["#/hoje", "#/agenda", "#/pacientes", `#/pacientes/${id}`, `#/relatorio/${id}`, "#/equipe", "#/registro", "#/conta"];
+    return ["#/hoje", "#/agenda", "#/pacientes", `#/pacientes/${id}`, `#/relatorio/${id}`, "#/dores-sem-codigo", "#/equipe", "#/registro", "#/conta"];
   };
 
   for (const [width, height] of [[820, 1180], [1366, 1024]] as const) {

@@ -96,7 +96,7 @@ async function openDesk(hash = ""): Promise<Page> {
 
 async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   const [email, password] = ACCOUNTS[role];
-  await signInByPage(page, email, password, { accounts });
+  await signInByPage(page, accounts, email, password);
 }
 
 async function violations(page: Page): Promise<string[]> {

@@ -1,7 +1,7 @@
 // Hoje: arrivals as they come, today's bookings by slot, and what the app sent that nobody has opened yet.
 // In pieces: the lists drawn from the day, the day fetched, a booking marked seen, the live feed followed.
 import { el } from "../../ui/dom";
-import { call, type Answer, type Arrival, type Booking, type Today } from "../api";
+import { call, mayUse, type Answer, type Arrival, type Booking, type Staff, type Today } from "../api";
 import { decode } from "../decode";
 import { bookingDay, bookingState } from "../format";
 import { dateLabel, momentLabel, timeOf } from "../../shared/dates";
@@ -9,6 +9,7 @@ import { listen } from "../live";
 import { card, empty, patientCell, problem, slotFlagTag, table, tag } from "../ui";
 import { answerControls, answerTags, attendanceControls, refocus, type Changed } from "../panels/booking-actions";
 import { slotFlags, type SlotFlag } from "../../shared/calendar";
+import { todayPainCard } from "../panels/pain-today";
 import type { ViewContext } from "./view";
 
 // ---------- drawn from the day ----------
@@ -127,7 +128,7 @@ function followToday(held: () => Today | undefined, redraw: (...lists: ("arrival
 
 // ---------- the page ----------
 
-export function renderToday({ main }: ViewContext): () => void {
+export function renderToday({ main, me }: ViewContext): () => void {
   const boxes = {
     arrivals: el("div", { id: "today-arrivals" }),
     bookings: el("div", { id: "today-bookings" }),
@@ -184,5 +185,17 @@ export function renderToday({ main }: ViewContext): () => void {
   };
   const stop = followToday(() => day, redraw);
   void load();
-  return stop;
+  const stopPain = painOfToday(me, boxes.arrivals);
+  return () => {
+    stop();
+    stopPain();
+  };
+}
+
+/** Physiotherapists and admins follow today's pain check-ins here too, beside the arrivals. */
+function painOfToday(me: Staff, arrivalsBox: HTMLElement): () => void {
+  if (!mayUse(me.role, "fisioterapeuta")) return () => {};
+  const pain = todayPainCard();
+  arrivalsBox.closest("section.card")!.after(pain.node);
+  return pain.stop;
 }

@@ -4,8 +4,6 @@ import type { Page } from "playwright-core";
 import { totpFor, type DeskAccounts } from "../../server/desk-sign-in";
 
 export interface SignInWay {
-  /** The accounts' authenticator apps; without them the desk must open right after the password. */
-  accounts?: DeskAccounts;
   /** Enter in the fields, as a keyboard user signs in, instead of clicking the buttons. */
   keyboard?: boolean;
   /** What to answer the code step with instead of the app's code: a recovery code. */
@@ -48,10 +46,11 @@ export async function secondStep(page: Page, accounts: DeskAccounts, email: stri
   await page.waitForSelector("#desk-header:not([hidden])");
 }
 
-export async function signInByPage(page: Page, email: string, password: string, way: SignInWay = {}): Promise<void> {
+/** Signs in by the page; `accounts` null: the account has no second step, the desk opens on the password. */
+export async function signInByPage(page: Page, accounts: DeskAccounts | null, email: string, password: string, way: SignInWay = {}): Promise<void> {
   await page.fill("#signin-email", email);
   await page.fill("#signin-password", password);
   await submit(page, "Entrar", way);
-  if (way.accounts) await secondStep(page, way.accounts, email, way);
+  if (accounts) await secondStep(page, accounts, email, way);
   else await page.waitForSelector("#desk-header:not([hidden])");
 }
