@@ -16,6 +16,7 @@ import { backupDatabase, BackupError } from "./store/backup";
 import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
+import { isPostgresUrl } from "./store/engine";
 import { DeskStore } from "./store/desk-store";
 import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
@@ -227,6 +228,16 @@ function parse(args: string[], io: CliOutput) {
   }
 }
 
+/**
+ * The clinic's data is in PostgreSQL, and these commands open the SQLite file:
+ * what they wrote there no server would ever read, so they stop before anything.
+ */
+function onPostgres(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): boolean {
+  if (demo || !isPostgresUrl(env.LUMAREL_DATABASE_URL)) return false;
+  io.err("O servidor usa PostgreSQL (LUMAREL_DATABASE_URL) e esta linha de comando abre só o arquivo SQLite: nada foi feito.");
+  return true;
+}
+
 function openStore(dbPath: string, io: CliOutput): ClinicStore | undefined {
   try {
     prepareFolder(dbPath);
@@ -247,6 +258,7 @@ export async function runStaffCli(
   const parsed = parse(args, io);
   if (!parsed) return 2;
   const { values, positionals } = parsed;
+  if (onPostgres(env, values.demo === true, io)) return 1;
   const store = openStore(databasePath(env, values.demo === true), io);
   if (!store) return 1;
   try {
@@ -271,6 +283,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return command === undefined ? 2 : 0;
   }
 
+  if (onPostgres(env, values.demo === true, io)) return 1;
   const store = openStore(databasePath(env, values.demo === true), io);
   if (!store) return 1;
   const desk = new DeskStore(store.db);
@@ -329,6 +342,7 @@ export async function runBackup(args: string[], io: CliOutput, env: NodeJS.Proce
     io.err("Uso: backup <ARQUIVO>   (por exemplo: backup /mnt/pendrive/clinica-2026-12-24.db)");
     return 2;
   }
+  if (onPostgres(env, parsed.values.demo === true, io)) return 1;
   try {
     const copy = await backupDatabase(databasePath(env, parsed.values.demo === true), target);
     const size = (copy.bytes / 1024 / 1024).toFixed(1).replace(".", ",");

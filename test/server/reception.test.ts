@@ -1,8 +1,8 @@
 // Reception's side: patient codes, the command line and the settings.
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli";
+import { runCli, runCommand } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
@@ -70,6 +70,16 @@ describe("command line", () => {
     expect(run.code).toBeGreaterThan(0);
     expect(run.err).toMatch(message);
     withStore((s) => expect(s.db.prepare("SELECT count(*) AS n FROM patients").get()).toEqual({ n: 0 }));
+  });
+
+  it("stops before anything when the server's data is in PostgreSQL, which it does not open", async () => {
+    const env = { LUMAREL_DB: dbPath, LUMAREL_DATABASE_URL: "postgres://lumarel@127.0.0.1:5432/lumarel" };
+    for (const args of [["novo-paciente", "--nome", "Carla Dias"], ["dores"], ["equipe", "lista"], ["backup", join(dir, "copia.db")]]) {
+      const err: string[] = [];
+      expect(await runCommand(args, { out: () => undefined, err: (l) => err.push(l) }, env), args.join(" ")).toBe(1);
+      expect(err).toEqual([expect.stringMatching(/^O servidor usa PostgreSQL \(LUMAREL_DATABASE_URL\).*nada foi feito\.$/)]);
+    }
+    expect(existsSync(dbPath)).toBe(false);
   });
 
   it("sets a plan from a file, and keeps the old one when the file is bad", () => {
