@@ -11,6 +11,7 @@ import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import { newCodeSection, phoneShown } from "../panels/new-code";
 import { answerTags } from "../panels/booking-actions";
 import { sessionCount } from "../panels/session-count";
+import { rightsSection } from "../panels/rights";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -70,7 +71,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             "dl",
             { class: "profile" },
             el("dt", {}, "Código"),
-            el("dd", { id: "patient-code" }, showCode(patient.id)),
+            el("dd", { id: "patient-code" }, patient.erased_at ? "— (dados apagados)" : showCode(patient.id)),
             el("dt", {}, "Telefone"),
             el("dd", {}, patient.phone ? phoneShown(patient.phone) : "—"),
             el("dt", {}, "Convênio"),
@@ -81,7 +82,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dd", {}, focus),
           ),
           sessionCount(patient),
-          newCodeSection(patient.id),
+          patient.erased_at ? null : newCodeSection(patient.id),
         ),
         card(
           "wide",
@@ -103,6 +104,16 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
       ),
     );
     if (mayUse(me.role, "fisioterapeuta")) body.append(healthSection(patient, params, go));
+    if (mayUse(me.role, "admin")) {
+      body.append(
+        rightsSection(patient, (keptRecord) => {
+          // the code no longer opens anything, and an anonymised record has no name
+          body.querySelector("#patient-code")?.replaceChildren("— (dados apagados)");
+          body.querySelector(".new-code")?.remove();
+          if (!keptRecord) heading.textContent = "Paciente apagado";
+        }),
+      );
+    }
   });
 }
 
