@@ -4,14 +4,18 @@
 // what is past its days and the access log's chain still verifies.
 import { randomUUID } from "node:crypto";
 import { readFileSync, existsSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { scheduleCleanup } from "../../server/cleanup";
+import { ClinicStore } from "../../server/store/clinic-store";
+import { openDatabase } from "../../server/store/database";
 import { runCli } from "../../server/cli";
 import { DEMO_STAFF, seedDemoStaff } from "../../server/demo";
 import { readRetention, SettingsError } from "../../server/settings";
 import { DeskStore } from "../../server/store/desk-store";
 import { todayKey } from "../../src/shared/dates";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, withStore, type TestServer } from "./support";
+import { startServer, tempDir, withStore, type TestServer } from "./support";
 
 let server: TestServer;
 let admin = "";
@@ -273,6 +277,33 @@ describe("the cleanup", () => {
     expect(runCli(["registro", "verificar"], io, { LUMAREL_DB: server.dbPath })).toBe(0);
     const lines = withStore(server.dbPath, (store) => new DeskStore(store.db).accessLog(500, {}));
     expect(lines).toContainEqual(expect.objectContaining({ action: "limpeza", staff_email: "linha de comando", detail: "chegadas 2, dores 1, exercícios 1, registro 3" }));
+  });
+
+  it("runs in the server a minute after the start and then once a day", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+    const store = new ClinicStore(openDatabase(join(tempDir(), "clinica.db")));
+    try {
+      const desk = new DeskStore(store.db);
+      const arrivals = () => (store.db.prepare(`SELECT count(*) AS n FROM checkins`).get() as { n: number }).n;
+      const addOld = () => {
+        store.addCheckin({ patient_code: "", patient_name: "", message: "velha" });
+        store.db.prepare(`UPDATE checkins SET received_at = '2020-01-01T00:00:00.000Z'`).run();
+      };
+      const stop = scheduleCleanup(desk, async (work) => store.db.transaction(work).immediate(), { arrivals: 30, painLogs: 0, exerciseDays: 0, accessLog: 0 });
+      addOld();
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(arrivals()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(arrivals()).toBe(0);
+      addOld();
+      await vi.advanceTimersByTimeAsync(86_400_000);
+      expect(arrivals()).toBe(0);
+      stop();
+      expect(desk.verifyChain()).toMatchObject({ ok: true, lines: 2 });
+    } finally {
+      vi.useRealTimers();
+      store.close();
+    }
   });
 
   it.each([

@@ -97,9 +97,13 @@ function ask(patient: PatientSummary, holder: HTMLElement, start: HTMLButtonElem
     const done = el(
       "p",
       { role: "status", id: "erased-note", tabindex: "-1" },
-      `Dados apagados: ${reports} registro(s) do app. ` +
-        (kept_record ? "O prontuário fica guardado pelo prazo legal. " : "O cadastro foi anonimizado. ") +
-        (file_clean ? "" : "A base ainda será reescrita na limpeza diária."),
+      [
+        `Dados apagados: ${reports} registro(s) do app.`,
+        kept_record ? "O prontuário fica guardado pelo prazo legal." : "O cadastro foi anonimizado.",
+        file_clean ? "" : "A base ainda será reescrita na limpeza diária.",
+      ]
+        .filter(Boolean)
+        .join(" "),
     );
     holder.replaceChildren(done);
     done.focus();
