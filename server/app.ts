@@ -45,6 +45,8 @@ import { DEFAULTS } from "./settings";
 import { DEFAULT_IDLE_MS } from "./store/desk-store";
 import type { Engine } from "./store/engine";
 import { openEngine } from "./store/open-engine";
+import { scheduleCleanup } from "./cleanup";
+import type { Retention } from "./store/patient-rights";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -93,6 +95,8 @@ export interface ServerOptions {
   calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
+  /** Days each kind of row is kept: given, the server cleans up once a day (the tests leave it out). */
+  retention?: Retention;
 }
 
 /** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
@@ -255,5 +259,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await registerPatientRoutes(app, options, engine, hub, calendar);
   await registerDeskRoutes(app, options, engine, hub, calendar);
+  if (options.retention) {
+    const stop = scheduleCleanup(engine, options.retention);
+    app.addHook("onClose", async () => stop());
+  }
   return app;
 }
