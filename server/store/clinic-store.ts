@@ -14,6 +14,7 @@ import type {
 import { newPatientCode } from "../codes";
 import { sessionsDoneOf } from "./booking-answers";
 import type { DB } from "./database";
+import { PatientNames } from "./patient-names";
 
 type NewPatient = Omit<PatientRecord, "access_code">;
 
@@ -87,8 +88,10 @@ export class ClinicStore {
   private readonly q;
   /** One write transaction function, made once: `this.write.immediate(fn)`. */
   private readonly write;
+  private readonly names;
 
   constructor(readonly db: DB) {
+    this.names = new PatientNames(db);
     this.write = db.transaction(<T>(run: () => T): T => run());
     this.q = {
       patient: db.prepare<[string], PatientRecord>(
@@ -121,9 +124,9 @@ export class ClinicStore {
       ),
       patientCount: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM patients`),
       dataVersion: db.prepare<[], { data_version: number }>(`PRAGMA data_version`),
-      insertPatient: db.prepare<[PatientRecord & { created_at: string }]>(
-        `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
-         VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
+      insertPatient: db.prepare<[PatientRecord & { created_at: string; name_folded: string }]>(
+        `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
+         VALUES (@access_code, @name, @name_folded, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
       ),
       patientExists: db.prepare<[string], { found: number }>(`SELECT 1 AS found FROM patients WHERE access_code = ?`),
       clearPlan: db.prepare<[string]>(`DELETE FROM plan_exercises WHERE patient_code = ?`),
@@ -360,7 +363,12 @@ export class ClinicStore {
 
   /** Adds a patient under a code given by the caller (the demo patient). */
   insertPatient(record: PatientRecord): void {
-    this.db.transaction(() => this.q.insertPatient.run({ ...record, created_at: now() })).immediate();
+    this.db
+      .transaction(() => {
+        this.q.insertPatient.run({ ...record, name_folded: PatientNames.folded(record.name), created_at: now() });
+        this.names.indexWords(record.access_code, record.name);
+      })
+      .immediate();
   }
 
   hasPatient(code: string): boolean {
