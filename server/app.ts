@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from "fastify";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
+import compression from "./plugins/compression";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
@@ -121,7 +122,7 @@ function fastifyOptions(options: ServerOptions) {
 
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
-/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
+/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport, compression. */
 async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   limitConnections(
     app.server,
@@ -138,6 +139,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  await app.register(compression);
 }
 
 /** The one SQLite file, its batched commits, and the desk's view of it; closed with the server. */
