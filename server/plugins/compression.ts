@@ -12,7 +12,7 @@ import fp from "fastify-plugin";
 const tagOf = (body: string | Buffer): string => `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
 
 /** If-None-Match names this tag (weakly compared, as the rule for GET is) or any. */
-export function matches(header: string | undefined, tag: string): boolean {
+function matches(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
   const bare = tag.replace(/^W\//, "");
   return header.split(",").some((candidate) => {
