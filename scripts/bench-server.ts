@@ -44,6 +44,8 @@ const require = createRequire(import.meta.url);
 const autocannon = require("autocannon") as Autocannon;
 
 const CONNECTIONS = [10, 100] as const;
+/** Rounds of the posts, this server and the floor in turn. */
+const ROUNDS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 const SOAK_CONNECTIONS = 50;
@@ -290,9 +292,9 @@ try {
   const before = beforeRef ? await codeAt(`antes (${beforeRef})`, checkout(beforeRef)) : undefined;
   const versions = before ? [before, after] : [after];
 
-  // the references on the same schema and indexes, built by the same migrations
-  after.openDatabase(bareDbPath).close();
-  after.openDatabase(turnDbPath).close();
+  // the references on the same schema and indexes, built by the same migrations, with the same patients
+  seeded(after, bareDbPath);
+  seeded(after, turnDbPath);
   const clinics: Clinic[] = [];
   for (const code of versions) {
     const path = join(dir, `${code === after ? "depois" : "antes"}.db`);
@@ -321,8 +323,11 @@ try {
   const BARE_POSTS = "POST node:http, 1 commit por linha";
   const EMPTY_ROUTE = "GET rota vazia do fastify";
   for (const connections of CONNECTIONS) {
-    for (const c of clinics) await measure(`POST /api/pain-logs · ${c.label}`, connections, load(`${c.url}/api/pain-logs`, connections, postsOf(c), POSTS[connections]), c);
-    await measure(TURN, connections, load(`${turn.url}/`, connections, posts(clinics[0]!.codes.slice(0, POSTING_PATIENTS))));
+    // in turns, so that a busy moment of the machine does not fall on one of them only
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of clinics) await measure(`POST /api/pain-logs · ${c.label}`, connections, load(`${c.url}/api/pain-logs`, connections, postsOf(c), POSTS[connections]), c);
+      await measure(TURN, connections, load(`${turn.url}/`, connections, posts(clinics[0]!.codes.slice(0, POSTING_PATIENTS))));
+    }
     await measure(BARE_POSTS, connections, load(`${bare.url}/`, connections, posts(clinics[0]!.codes.slice(0, POSTING_PATIENTS))));
     for (const c of clinics) await measure(`GET 1 código, cache · ${c.label}`, connections, load(`${c.url}/api/patient/${c.demo}`, connections), c);
     for (const c of clinics) await measure(`GET ${PATIENTS} códigos · ${c.label}`, connections, load(`${c.url}/`, connections, lookups(c.codes)), c);
@@ -339,7 +344,11 @@ try {
       console.log(line(`  posts ao mesmo tempo · ${c.label}`, connections, beside));
     }
   }
-  const of = (name: string, connections: number) => rate(results.find((x) => x.name === name && x.connections === connections)!.r);
+  // the mean of a measure's rounds
+  const of = (name: string, connections: number) => {
+    const rates = results.filter((x) => x.name === name && x.connections === connections).map((x) => rate(x.r));
+    return rates.reduce((a, b) => a + b, 0) / rates.length;
+  };
   for (const connections of CONNECTIONS) {
     for (const c of clinics) {
       const here = of(`POST /api/pain-logs · ${c.label}`, connections);

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 
 /** A weak tag: the same content, whichever encoding carries it. */
-const tagOf = (body: string | Buffer): string => `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+export const contentTag = (body: string | Buffer): string => `W/"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
 
 /** If-None-Match names this tag (weakly compared, as the rule for GET is) or any. */
 function matches(header: string | undefined, tag: string): boolean {
@@ -23,10 +23,12 @@ function matches(header: string | undefined, tag: string): boolean {
 
 const isJson = (reply: FastifyReply): boolean => String(reply.getHeader("content-type") ?? "").startsWith("application/json");
 
+// a route that keeps its answers may give their tag itself (the lookup's cache): it is not worked out again
 function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (request.method !== "GET" || reply.statusCode !== 200 || reply.hasHeader("etag") || !isJson(reply)) return payload;
+  if (request.method !== "GET" || reply.statusCode !== 200 || !isJson(reply)) return payload;
   if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return payload;
-  const tag = tagOf(payload);
+  const given = reply.getHeader("etag");
+  const tag = typeof given === "string" ? given : contentTag(payload);
   reply.header("ETag", tag);
   if (!matches(request.headers["if-none-match"], tag)) return payload;
   reply.code(304).removeHeader("content-length");
@@ -35,6 +37,12 @@ function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown
 
 export default fp(
   async (app) => {
+    // a post's answer is a few bytes: its route goes without the compression's hooks
+    // (this runs before the compression's own onRoute, which reads the option)
+    app.addHook("onRoute", (route) => {
+      const methods = [route.method].flat();
+      if (route.compress === undefined && methods.every((method) => method === "POST")) route.compress = false;
+    });
     // before the compression's own hook (added to each route), so the tag is of the plain content
     app.addHook("onSend", (request, reply, payload, done) => done(null, validate(request, reply, payload)));
     await app.register(compress, {
