@@ -291,12 +291,22 @@ export class ClinicStore {
     same: (row: Record<string, unknown>) => boolean,
     insert: (clientId: string | null) => number | bigint,
   ): Stored {
-    return this.write.immediate((): Stored => {
+    const work = (): Stored => {
       const found = clientId === null ? undefined : find(clientId);
       if (found && !same(found as Record<string, unknown>)) throw new ReportConflict();
       if (found) return { id: found.id, created: false };
       return { id: Number(insert(clientId)), created: true };
-    }) as Stored;
+    };
+    return this.atomically(work);
+  }
+
+  /**
+   * Runs a report's look-up and its one write in a write transaction of its own, or as it is inside one
+   * already open (the group commit's): with a single write statement there is nothing to undo but that
+   * statement, which SQLite undoes itself, so a savepoint of its own would be one more round for nothing.
+   */
+  private atomically<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : (this.write.immediate(work) as T);
   }
 
   /**
@@ -322,33 +332,31 @@ export class ClinicStore {
    * report beats a row of an older app; two reports without one compare moments.
    */
   addExerciseDay(report: ExerciseDayReport): Stored {
-    return this.db
-      .transaction((): Stored => {
-        const client_id = report.client_id.toLowerCase();
-        const repeated = this.q.exerciseDayByClient.get(client_id);
-        if (repeated && !sameFields({ ...repeated, exercise_ids: JSON.parse(repeated.exercise_ids) }, report, EXERCISE_DAY_FIELDS)) {
-          throw new ReportConflict();
-        }
-        if (repeated) return { id: repeated.id, created: false };
-        const row = {
-          client_id,
-          recorded_at: report.recorded_at,
-          exercise_ids: JSON.stringify(report.exercise_ids),
-          routine_total: report.routine_total,
-          protocol_id: report.protocol_id,
-          received_at: now(),
-          seq: report.seq ?? null,
-        };
-        const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
-        if (!stored) {
-          const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
-          return { id: Number(id), created: true };
-        }
-        if (isOlderDay(report, stored)) return { id: stored.id, created: false };
-        this.q.replaceExerciseDay.run({ ...row, id: stored.id });
-        return { id: stored.id, created: true };
-      })
-      .immediate();
+    return this.atomically((): Stored => {
+      const client_id = report.client_id.toLowerCase();
+      const repeated = this.q.exerciseDayByClient.get(client_id);
+      if (repeated && !sameFields({ ...repeated, exercise_ids: JSON.parse(repeated.exercise_ids) }, report, EXERCISE_DAY_FIELDS)) {
+        throw new ReportConflict();
+      }
+      if (repeated) return { id: repeated.id, created: false };
+      const row = {
+        client_id,
+        recorded_at: report.recorded_at,
+        exercise_ids: JSON.stringify(report.exercise_ids),
+        routine_total: report.routine_total,
+        protocol_id: report.protocol_id,
+        received_at: now(),
+        seq: report.seq ?? null,
+      };
+      const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
+      if (!stored) {
+        const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
+        return { id: Number(id), created: true };
+      }
+      if (isOlderDay(report, stored)) return { id: stored.id, created: false };
+      this.q.replaceExerciseDay.run({ ...row, id: stored.id });
+      return { id: stored.id, created: true };
+    });
   }
 
   /** Adds a patient under a new random code and returns the code. */
