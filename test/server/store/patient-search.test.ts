@@ -58,7 +58,8 @@ describe("patient search", () => {
 
   it("finds the patients of a file written before the folded names", () => {
     const dbPath = join(dir, "clinica.db");
-    const old = openDatabase(dbPath, readMigrations().slice(0, 12));
+    const steps = readMigrations();
+    const old = openDatabase(dbPath, steps.slice(0, steps.findIndex((step) => step.includes("name_folded"))));
     old.exec(`INSERT INTO patients (access_code, name, created_at) VALUES
       ('LUMA-AAAAA-AAAAA', 'Ângela Müller', '2026-01-01T00:00:00.000Z'),
       ('LUMA-BBBBB-BBBBB', 'Bruno de Órfão', '2026-01-01T00:00:00.000Z')`);
