@@ -4,8 +4,9 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
+import { addressGroup } from "../limits/address";
+import { SlidingWindow } from "../limits/sliding-window";
 import { contentTag } from "../plugins/compression";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
 import type { ClinicStore } from "../store/clinic-store";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -45,10 +46,10 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     {
       config: { access: "paciente" },
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) => {
-        const taken = lookups.take(addressGroup(request.ip));
-        if (taken.ok) return done();
-        void reply
+      onRequest: async (request, reply) => {
+        const taken = await lookups.take(addressGroup(request.ip));
+        if (taken.ok) return;
+        return reply
           .code(429)
           .header("Retry-After", String(taken.retryAfterSec))
           .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
