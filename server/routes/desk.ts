@@ -10,6 +10,7 @@ import deskAccessLog from "./desk-access-log";
 import deskBookings from "./desk-bookings";
 import deskEvents from "./desk-events";
 import deskPatients from "./desk-patients";
+import deskPlans from "./desk-plans";
 import { me } from "./desk-session";
 import deskSessions from "./desk-sessions";
 
@@ -19,6 +20,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) =
   await app.register(deskBookings, options);
   await app.register(deskEvents, options);
   await app.register(deskPatients, options);
+  await app.register(deskPlans, options);
   await app.register(deskAccessLog, options);
   await app.register(deskSessions, options);
 
