@@ -118,6 +118,9 @@ export interface AppState {
 export interface SyncedPlan {
   focusId: string;
   exercises: Exercise[];
+  /** When the clinic last saved it (ISO) and who did ("" when nobody is named); absent from older servers. */
+  updatedAt?: string;
+  updatedBy?: string;
 }
 
 /** A report waiting for the clinic server's 2xx. */

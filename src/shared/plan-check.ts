@@ -10,7 +10,7 @@ import { Exercise, Plan } from "./schemas";
 import { hasHiddenChars } from "./text";
 
 export type PlanField = keyof Exercise;
-export const PLAN_FIELDS = Object.keys(Exercise.properties) as PlanField[];
+const PLAN_FIELDS = Object.keys(Exercise.properties) as PlanField[];
 const YOUTUBE_HOSTS = new Set(["www.youtube.com", "youtube.com", "m.youtube.com", "youtu.be"]);
 
 export interface PlanProblem {

@@ -11,6 +11,7 @@ import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import { newCodeSection, phoneShown } from "../panels/new-code";
 import { answerTags } from "../panels/booking-actions";
 import { sessionCount } from "../panels/session-count";
+import { planSection } from "../panels/plan-editor";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -102,7 +103,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
         ),
       ),
     );
-    if (mayUse(me.role, "fisioterapeuta")) body.append(healthSection(patient, params, go));
+    if (mayUse(me.role, "fisioterapeuta")) body.append(planSection(patient.id), healthSection(patient, params, go));
   });
 }
 
