@@ -70,7 +70,7 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
           ? empty("Nenhum plano de exercícios da clínica.")
           : table(
               plan.updated_at ? `Plano atualizado em ${momentLabel(plan.updated_at)}${author ? ` por ${author.name}` : ""}` : "Plano de exercícios",
-              ["", "Exercício", "Prescrição"],
+              ["Nº", "Exercício", "Prescrição"],
               plan.exercises.map((ex, i) => [String(i + 1), ex.name, ex.prescription]),
               "report-plan-table",
             ),
