@@ -47,7 +47,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function openDesk(): Promise<{ page: Page; errors: string[] }> {
+async function openDesk(who: { email: string; password: string } = FISIO): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "pt-BR", timezoneId: "America/Sao_Paulo" });
   contexts.push(context);
   const page = await context.newPage();
@@ -57,7 +57,7 @@ async function openDesk(): Promise<{ page: Page; errors: string[] }> {
     if (m.type() === "error" && !/status of 40[0139]/.test(m.text())) errors.push(m.text());
   });
   await page.goto(`${server.url}/`);
-  await signInByPage(page, accounts, FISIO.email, FISIO.password);
+  await signInByPage(page, accounts, who.email, who.password);
   return { page, errors };
 }
 
@@ -211,6 +211,30 @@ describe("a plan built in the desk", () => {
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     await page.emulateMedia({ media: "screen" });
     expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("prints the registration an admin set in Equipe, by keyboard", async () => {
+    const admin = DEMO_STAFF[2]!;
+    const { page, errors } = await openDesk(admin);
+    await page.goto(`${server.url}/#/equipe`);
+    await page.focus(`[aria-label="Mudar o registro profissional de ${FISIO.name}"]`);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("confirm-registration");
+    expect(await page.inputValue("#confirm-registration")).toBe(REGISTRATION);
+    await page.fill("#confirm-registration", "sem número");
+    await page.fill("#confirm-password", admin.password);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#confirm-message")).toMatch(/número do conselho/);
+    expect(await violations(page)).toEqual([]);
+    await page.fill("#confirm-registration", "CREFITO-3 200001-F");
+    await page.fill("#confirm-password", admin.password);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.textContent("#staff-message")).toBe(`Registro de ${FISIO.name} salvo.`);
+    expect(await page.textContent(".staff-table")).toContain("CREFITO-3 200001-F");
+    await page.goto(`${server.url}/#/relatorio/${patientId}`);
+    await page.waitForSelector("#report-plan");
+    expect(await page.textContent("#report-physio")).toBe(`${FISIO.name} · CREFITO-3 200001-F`);
     expect(errors).toEqual([]);
   }, 120_000);
 });
