@@ -113,7 +113,7 @@ export interface SyncedPatient {
   appointments: Appointment[];
   painLogs: PainLog[];
   /** When the clinic last saved the plan (ISO) and who did ("" when nobody is named). */
-  planUpdated?: { at: string; by: string };
+  updated?: { at: string; by: string };
 }
 
 /** A moment and a name the plan came with; anything else reads as none. */
@@ -174,7 +174,7 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
   const updated = planUpdated(v.plan_updated);
   return {
     profile,
-    ...(updated && { planUpdated: updated }),
+    ...(updated && { updated }),
     exercises: entries(v.exercises).map(decodeExercise).filter((e): e is Exercise => e !== null),
     appointments: entries(v.appointments)
       .filter((a) => serverId(a.id) && allTexts(a, ["service", "physiotherapist", "mode", "day_label", "slot"]))
@@ -220,9 +220,8 @@ export const decodeSyncedPlan: Decoder<SyncedPlan | null> = (v, fallback) => {
   const exercises = entries(v.exercises)
     .map(decodeExercise)
     .filter((e): e is Exercise => e !== null);
-  if (exercises.length === 0) return fallback;
-  const updated = planUpdated({ at: v.updatedAt, by: v.updatedBy });
-  return updated ? { focusId: v.focusId, exercises, updatedAt: updated.at, updatedBy: updated.by } : { focusId: v.focusId, exercises };
+  const updated = planUpdated(v.updated);
+  return exercises.length > 0 ? { focusId: v.focusId, exercises, ...(updated && { updated }) } : fallback;
 };
 
 const REPORT_KINDS = ["appointment", "painLog", "cancellation", "exerciseDay"] as const;

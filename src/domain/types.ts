@@ -119,8 +119,7 @@ export interface SyncedPlan {
   focusId: string;
   exercises: Exercise[];
   /** When the clinic last saved it (ISO) and who did ("" when nobody is named); absent from older servers. */
-  updatedAt?: string;
-  updatedBy?: string;
+  updated?: { at: string; by: string };
 }
 
 /** A report waiting for the clinic server's 2xx. */

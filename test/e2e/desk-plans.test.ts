@@ -157,7 +157,7 @@ describe("a plan built in the desk", () => {
 
     await page.click("#save-plan");
     await expect.poll(() => page.textContent("#plan-status")).toMatch(/^Plano salvo: versão 2\./);
-    const rows = await page.$$eval(".plan-versions tbody tr", (trs) => trs.map((tr) => [...tr.cells].slice(0, 3).map((c) => c.textContent)));
+    const rows = await page.$$eval(".plan-versions tbody tr", (trs) => trs.map((tr) => [...(tr as HTMLTableRowElement).cells].slice(0, 3).map((c) => c.textContent)));
     expect(rows.map((r) => [r[0], r[2]])).toEqual([
       ["Versão 2 Atual", "Marina Demo"],
       ["Versão 1", "Plano anterior ao histórico"],

@@ -14,12 +14,9 @@ export interface PlanChoice {
   profile: PatientProfile;
 }
 
-/** " · Plano atualizado em 24/12 por Rita Lima", from what the clinic said of its last save; "" when it said nothing. */
-function updatedLine({ updatedAt, updatedBy }: SyncedPlan): string {
-  const at = updatedAt === undefined ? Number.NaN : Date.parse(updatedAt);
-  if (Number.isNaN(at)) return "";
-  return ` · Plano atualizado em ${dayMonthLabel(new Date(at))}${updatedBy ? ` por ${updatedBy}` : ""}`;
-}
+/** " · Plano atualizado em 24/12 por Rita Lima", from what the clinic said of its last save (decoded: a real moment); "" when it said nothing. */
+const updatedLine = ({ updated }: SyncedPlan): string =>
+  updated ? ` · Plano atualizado em ${dayMonthLabel(new Date(updated.at))}${updated.by ? ` por ${updated.by}` : ""}` : "";
 
 export function resolveProtocol({ protocolId, syncedPlan, profile }: PlanChoice): Protocol {
   const base = protocolById(protocolId);

@@ -35,9 +35,9 @@ describe("the active protocol", () => {
   });
 
   it.each([
-    ["who and when", { updatedAt: "2026-12-24T15:00:00Z", updatedBy: "Rita Lima" }, " · Plano atualizado em 24/12 por Rita Lima"],
-    ["a save nobody is named for", { updatedAt: "2026-12-24T15:00:00Z", updatedBy: "" }, " · Plano atualizado em 24/12"],
-    ["an unreadable moment", { updatedAt: "ontem", updatedBy: "Rita Lima" }, ""],
+    ["who and when", { updated: { at: "2026-12-24T15:00:00Z", by: "Rita Lima" } }, " · Plano atualizado em 24/12 por Rita Lima"],
+    ["a save nobody is named for", { updated: { at: "2026-12-24T15:00:00Z", by: "" } }, " · Plano atualizado em 24/12"],
+    ["an older server's plan", {}, ""],
   ])("says when the clinic updated the plan: %s", (_name, updated, tail) => {
     const shown = resolveProtocol({ protocolId: "joelho", syncedPlan: { ...kneePlan, ...updated }, profile: synced });
     expect(shown.subtitle).toBe(`Plano sincronizado da clínica (LUMA-1001)${tail}`);
