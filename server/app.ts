@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from "fastify";
+import { roleReaches } from "../src/shared/desk";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
@@ -44,6 +45,7 @@ import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
 import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
+import { PainStore } from "./store/pain-store";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -153,6 +155,7 @@ function openStores(app: App, dbPath: string) {
 
 /** Tells the desk's live feed of each new row; called only after the commit that stored it. */
 function announcer(deskStore: DeskStore, hub: DeskHub) {
+  const pains = new PainStore(deskStore.db);
   return {
     arrival: (id: number) => {
       const arrival = deskStore.arrival(id);
@@ -163,6 +166,11 @@ function announcer(deskStore: DeskStore, hub: DeskHub) {
       if (booking) hub.publish("booking", booking);
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
+    // health data: for the physiotherapists and admins only; a check-in without a registered code has no page to reach
+    pain: (id: number) => {
+      const pain = pains.ofPatient(id);
+      if (pain) hub.publish("pain", pain, "fisioterapeuta");
+    },
   };
 }
 
@@ -236,6 +244,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
     alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    reaches: (session, least) => {
+      const staff = deskStore.sessionStaff(session, deskNow(), idleMs);
+      return staff !== undefined && roleReaches(staff.role, least);
+    },
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 

@@ -16,6 +16,7 @@ interface Announce {
   arrival(id: number): void;
   booking(id: number): void;
   cancellation(id: number): void;
+  pain(id: number): void;
 }
 
 export interface ReportRouteOptions {
@@ -63,7 +64,7 @@ export function reportRoute<S extends TObject>(
   body: S,
   insert: (store: ClinicStore, report: Static<S>) => Stored,
   valid: (report: Static<S>) => boolean = () => true,
-  kind?: "arrival" | "booking",
+  kind?: "arrival" | "booking" | "pain",
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
   return async (app, { store, commits, limits, announce }) => {
     app.post(

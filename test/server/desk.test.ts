@@ -76,6 +76,8 @@ describe("the desk door", () => {
     ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/report`, "fisioterapeuta"],
+    ["GET", "/api/desk/pain/today", "fisioterapeuta"],
+    ["GET", "/api/desk/pain/no-code", "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
     ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
