@@ -62,6 +62,8 @@ async function openDesk(who: { email: string; password: string } = FISIO): Promi
 }
 
 async function violations(page: Page): Promise<string[]> {
+  // from the top: a control scrolled under the sticky header would count as covered
+  await page.evaluate(() => window.scrollTo(0, 0));
   const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]).analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

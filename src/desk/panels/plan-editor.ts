@@ -34,7 +34,7 @@ const sentence = (p: PlanProblem): string =>
 let fields = 0;
 
 /** A labelled input with its own error line. */
-function labelled(label: string, input: HTMLInputElement): { node: HTMLElement; input: HTMLInputElement; error: FieldError } {
+function labelled<T extends HTMLInputElement | HTMLTextAreaElement>(label: string, input: T): { node: HTMLElement; input: T; error: FieldError } {
   input.id ||= `plan-field-${++fields}`;
   const error = fieldError(input, `${input.id}-erro`);
   const node = el("div", { class: "field" }, el("label", { class: "field-label", for: input.id }, label), input, error.node);
@@ -82,9 +82,17 @@ export function planSection(patientId: number): HTMLElement {
   };
 
   function planItem(ex: Exercise, index: number): HTMLElement {
-    const rx = labelled("Prescrição", el("input", { id: `plan-rx-${index}`, value: ex.prescription, maxlength: "120", autocomplete: "off", "data-control": "prescription" }));
+    // a text box that wraps: a long prescription reads whole on a narrow screen too
+    const rx = labelled("Prescrição", el("textarea", { id: `plan-rx-${index}`, rows: "2", maxlength: "120", autocomplete: "off", "data-control": "prescription" }));
+    rx.input.value = ex.prescription;
+    rx.input.addEventListener("keydown", (e) => {
+      // one line: Enter does not break it
+      if (e.key === "Enter") e.preventDefault();
+    });
     rx.input.addEventListener("input", () => {
-      draft[index] = { ...draft[index]!, prescription: rx.input.value };
+      const oneLine = rx.input.value.replace(/[\r\n]+/g, " ");
+      if (oneLine !== rx.input.value) rx.input.value = oneLine;
+      draft[index] = { ...draft[index]!, prescription: oneLine };
     });
     const others = el("p", { class: "field-error" });
     others.hidden = true;
@@ -183,7 +191,7 @@ export function planSection(patientId: number): HTMLElement {
           draft = [...draft, structuredClone(exercise)];
           drawList();
           // focus stays where the physiotherapist works: the new item's prescription
-          list.querySelector<HTMLInputElement>(`[data-id="${CSS.escape(exercise.id)}"] input`)?.focus();
+          list.querySelector<HTMLElement>(`[data-id="${CSS.escape(exercise.id)}"] textarea`)?.focus();
         });
         return el(
           "li",
@@ -260,7 +268,7 @@ export function planSection(patientId: number): HTMLElement {
     ownForm.reset();
     drawList();
     status.textContent = `${candidate.name} entrou no plano. Salve o plano para o paciente receber.`;
-    list.querySelector<HTMLInputElement>(`[data-id="${CSS.escape(candidate.id)}"] input`)?.focus();
+    list.querySelector<HTMLElement>(`[data-id="${CSS.escape(candidate.id)}"] textarea`)?.focus();
   });
 
   load();
