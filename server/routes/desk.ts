@@ -12,6 +12,7 @@ import deskEvents from "./desk-events";
 import deskPain from "./desk-pain";
 import deskPatients from "./desk-patients";
 import deskPlans from "./desk-plans";
+import deskRights from "./desk-rights";
 import { me } from "./desk-session";
 import deskSessions from "./desk-sessions";
 
@@ -23,6 +24,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) =
   await app.register(deskPatients, options);
   await app.register(deskPlans, options);
   await app.register(deskPain, options);
+  await app.register(deskRights, options);
   await app.register(deskAccessLog, options);
   await app.register(deskSessions, options);
 

@@ -9,6 +9,7 @@ import {
   AgendaAnswer,
   CalendarAnswer,
   CodeCardAnswer,
+  EraseAnswer,
   NewPatientBody,
   OneTimePassword,
   SessionCountAnswer,
@@ -122,6 +123,7 @@ export const decode = {
   planVersion: of(PlanVersionAnswer),
   planSaved: of(PlanSaved),
   planRefused: of(PlanRefused),
+  erased: of(EraseAnswer),
   fieldsError,
   // the live feed's data lines
   arrival: of(DESK_EVENTS.arrival),

@@ -124,6 +124,14 @@ describe("a plan from the desk", () => {
     expect([plan.exercises, plan.versions.length]).toEqual([BUILT, 4]);
     const synced = (await (await fetch(`${server.url}/api/patient/${replaced.json!.card.code}`)).json()) as Record<string, any>;
     expect(synced.plan_updated.by).toBe("Marina Demo");
+    // and the patient's export holds every version, each with its whole list
+    const exported = (await call(`/api/desk/patients/${patientId}/export?formato=json`, "admin")).json!;
+    expect(exported.plan_versions.map((v: any) => [v.version, v.author_name, v.exercises.length])).toEqual([
+      [1, "", DEMO_PLAN.length],
+      [2, "Marina Demo", 3],
+      [3, "Marina Demo", DEMO_PLAN.length],
+      [4, "Marina Demo", 3],
+    ]);
   });
 });
 
