@@ -39,6 +39,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: NOT_FOUND });
   /** The code of the patient a route names by number, or undefined when there is none. */
   const codeOf = (id: string): Promise<string | undefined> => desk.patientCode(Number(id));
+  const plans = options.stores.plans;
 
   app.get(
     "/api/desk/patients",
@@ -123,6 +124,9 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       if (!asked) return reply;
       const { id, code, from, to } = asked;
       const patient = (await desk.patient(id))!;
+      const exercises = (await plans.current(id)) ?? [];
+      const latest = exercises.length > 0 ? await plans.latestAuthor(id) : undefined;
+      const staff = request.staff!;
       return {
         clinic: CLINIC_NAME,
         generated_at: new Date().toISOString(),
@@ -133,6 +137,12 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
         days: await desk.exerciseDays(code, from, to),
         attended: patient.sessions_done,
         cancelled: await desk.cancelledIn(code, bounds(from, to)),
+        plan: {
+          exercises: exercises.map(({ name, prescription }) => ({ name, prescription })),
+          ...(latest && { updated_at: latest.created_at }),
+          ...(latest?.name && { author: { name: latest.name, registration: latest.registration } }),
+        },
+        issued_by: { name: staff.name, registration: staff.registration },
       };
     },
   );

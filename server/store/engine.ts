@@ -2,7 +2,8 @@
 //
 // - LUMAREL_DATABASE_URL unset: the SQLite file (LUMAREL_DB), as always. Its
 //   classes (clinic-store.ts, desk-store.ts, booking-answers.ts,
-//   patient-codes.ts, calendar-store.ts, pain-store.ts, patient-rights.ts) stay synchronous,
+//   patient-codes.ts, calendar-store.ts, pain-store.ts, patient-rights.ts,
+//   plan-versions.ts) stay synchronous,
 //   with their prepared statements; the server sees them through `asyncView`.
 // - LUMAREL_DATABASE_URL=postgres://…: the same methods over `pg` (pg/*.ts),
 //   so several server processes can share one database.
@@ -32,6 +33,7 @@ import type { DeskStore } from "./desk-store";
 import type { PainStore } from "./pain-store";
 import type { PatientCodes } from "./patient-codes";
 import type { PatientRights } from "./patient-rights";
+import type { PlanVersions } from "./plan-versions";
 
 /** The public methods of T, each answering a promise of what it answered. */
 export type Async<T> = {
@@ -47,6 +49,7 @@ export type CodesData = Async<PatientCodes>;
 export type CalendarData = Async<CalendarStore>;
 export type PainData = Async<PainStore>;
 export type RightsData = Async<PatientRights>;
+export type PlansData = Async<PlanVersions>;
 
 /** Every store of one engine, on one connection or transaction. */
 export interface Stores {
@@ -57,6 +60,7 @@ export interface Stores {
   calendar: CalendarData;
   pains: PainData;
   rights: RightsData;
+  plans: PlansData;
 }
 
 /** A write of the group commit, given the batch's stores. */

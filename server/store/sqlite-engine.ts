@@ -13,6 +13,7 @@ import { BatchLost, GroupCommit, type Batch } from "./group-commit";
 import { PainStore } from "./pain-store";
 import { PatientCodes } from "./patient-codes";
 import { PatientRights, rewriteFile } from "./patient-rights";
+import { PlanVersions } from "./plan-versions";
 
 /** The interface over the synchronous stores of one open file. */
 export function sqliteStores(store: ClinicStore): Stores {
@@ -26,6 +27,7 @@ export function sqliteStores(store: ClinicStore): Stores {
     calendar: asyncView(new CalendarStore(db)),
     pains: asyncView(new PainStore(db)),
     rights: asyncView(new PatientRights(db, desk)),
+    plans: asyncView(new PlanVersions(db)),
   };
 }
 

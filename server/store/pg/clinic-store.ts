@@ -100,7 +100,22 @@ export class PgClinicStore implements ClinicData {
       youtubeUrl: row.youtube_url,
       youtubeLabel: row.youtube_label,
     }));
-    return { patient, exercises, appointments: appointments.map(withoutNulls), painLogs: painLogs.map(withoutNulls) };
+    // who saved the newest version of the plan, and when: the app says so beside the plan
+    const planUpdated =
+      exercises.length > 0
+        ? await this.sql.row<{ at: string; by: string }>(
+            `SELECT v.created_at AS at, v.author_name AS by FROM plan_versions v JOIN patients p ON p.id = v.patient_id
+              WHERE p.access_code = $1 ORDER BY v.version DESC LIMIT 1`,
+            [code],
+          )
+        : undefined;
+    return {
+      patient,
+      exercises,
+      ...(planUpdated && { plan_updated: planUpdated }),
+      appointments: appointments.map(withoutNulls),
+      painLogs: painLogs.map(withoutNulls),
+    };
   }
 
   async rowsSince(code: string, since: string): Promise<number> {
@@ -254,6 +269,10 @@ export class PgClinicStore implements ClinicData {
       );
       await indexWords(sql, record.access_code, record.name);
     });
+  }
+
+  async patientId(code: string): Promise<number | undefined> {
+    return (await this.sql.row<{ id: number }>("SELECT id FROM patients WHERE access_code = $1", [code]))?.id;
   }
 
   async hasPatient(code: string): Promise<boolean> {

@@ -141,6 +141,18 @@ export class PgDeskStore implements DeskData {
     });
   }
 
+  setRegistration(id: number, registration: string, by?: ChangedBy, osUser?: string): Promise<boolean> {
+    return this.sql.atomic(async (sql) => {
+      const account = await sql.row<StaffRow>("SELECT * FROM staff WHERE id = $1 FOR UPDATE", [id]);
+      if (!account || account.registration === registration) return false;
+      await sql.run("UPDATE staff SET registration = $1 WHERE id = $2", [registration, id]);
+      if (by !== undefined) {
+        await this.logAccountChange(sql, by, "trocar-registro", account.email, osUser, `${account.registration || "—"} → ${registration || "—"}`);
+      }
+      return true;
+    });
+  }
+
   setPassword(id: number, hash: string, by?: ChangedBy, osUser?: string, oneTime = false): Promise<void> {
     return this.sql.atomic(async (sql) => {
       await sql.run("UPDATE staff SET password_hash = $1, must_change_password = $2, totp_secret = NULL, totp_step = NULL WHERE id = $3", [

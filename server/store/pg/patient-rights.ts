@@ -79,12 +79,17 @@ export class PgPatientRights implements RightsData {
       [id],
     );
     const plan = await this.sql.rows<Row>("SELECT * FROM plan_exercises WHERE patient_code = $1 ORDER BY seq", [patient.access_code]);
+    const versions = await this.sql.rows<Row>(
+      "SELECT version, created_at, author_name, source, restored_from, exercises FROM plan_versions WHERE patient_id = $1 ORDER BY version",
+      [id],
+    );
     const lines = await this.linesAbout(this.sql, patient, codes);
     return {
       clinic,
       generated_at: new Date().toISOString(),
       patient: record!,
       plan: plan.map(withoutCode),
+      plan_versions: versions.map((row) => ({ ...row, exercises: JSON.parse(String(row.exercises)) as unknown })),
       bookings: bookings!,
       pain_logs: painLogs!,
       exercise_days: exerciseDays!.map((row) => ({ ...row, exercise_ids: JSON.parse(String(row.exercise_ids)) as unknown })),

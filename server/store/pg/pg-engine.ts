@@ -13,6 +13,7 @@ import { PgDeskStore } from "./desk-store";
 import { PgPainStore } from "./pain-store";
 import { PgPatientCodes } from "./patient-codes";
 import { PgPatientRights } from "./patient-rights";
+import { PgPlanVersions } from "./plan-versions";
 import { InTransaction, OnPool, type Sql } from "./sql";
 
 /** Batches committing at once: while one waits for its flush to disk the next fills. */
@@ -28,6 +29,7 @@ function pgStores(sql: Sql): Stores {
     calendar: new PgCalendarStore(sql),
     pains: new PgPainStore(sql),
     rights: new PgPatientRights(sql, desk),
+    plans: new PgPlanVersions(sql),
   };
 }
 
