@@ -1,6 +1,6 @@
 // What the PostgreSQL engine keeps that the SQLite file keeps by itself: a
 // report answered only after its batch commits, one row per client_id however
-// many servers receive it, 503 when the database refuses writes or goes away,
+// many servers receive it, a plan's versions numbered in turn across servers, 503 when the database refuses writes or goes away,
 // and the numbered migrations refused with a gap, a repeat or a missing twin.
 // Runs in the `server-pg` project only.
 import { randomUUID } from "node:crypto";
@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
+import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../server/demo";
 import { setLogSink } from "../../server/log";
 import { openEngine } from "../../server/store/open-engine";
 import { migrate, readPgMigrations } from "../../server/store/pg/database";
@@ -97,6 +98,26 @@ describe("two servers on one database", () => {
       expect((await raw(otherPort, "POST", "/api/pain-logs", JSON_TYPE, body.replace('"pain":4', '"pain":5'))).status).toBe(422);
     } finally {
       await other.close();
+    }
+  });
+
+  it("number the versions of one plan saved on both at once one after the other", async () => {
+    const one = await startServer({}, seedDemo);
+    servers.push(one);
+    const [patient] = await one.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE);
+    const engines = await Promise.all([0, 1].map(() => openEngine({ dbPath: one.dbPath, databaseUrl: one.databaseUrl })));
+    try {
+      const saved = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          engines[i % 2]!.run((tx) => tx.plans.save(patient!.id, DEMO_PLAN.slice(0, 1 + (i % DEMO_PLAN.length)), { commandLine: true })),
+        ),
+      );
+      // the plan held before is version 1
+      expect(saved.sort((a, b) => a! - b!)).toEqual([2, 3, 4, 5, 6, 7, 8, 9]);
+      const newest = await engines[0]!.stores.plans.get(patient!.id, 9);
+      expect((await engines[1]!.stores.plans.current(patient!.id))).toEqual(newest!.exercises);
+    } finally {
+      await Promise.all(engines.map((engine) => engine.close()));
     }
   });
 });
