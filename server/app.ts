@@ -46,6 +46,8 @@ import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
 import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
+import { scheduleCleanup } from "./cleanup";
+import type { Retention } from "./store/patient-rights";
 import { PainStore } from "./store/pain-store";
 
 export interface ServerOptions {
@@ -93,6 +95,8 @@ export interface ServerOptions {
   calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
+  /** Days each kind of row is kept: given, the server cleans up once a day (the tests leave it out). */
+  retention?: Retention;
 }
 
 /** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
@@ -257,5 +261,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const calendar = new ClinicCalendar(new CalendarStore(stores.store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await registerPatientRoutes(app, options, stores, hub, calendar);
   await registerDeskRoutes(app, options, stores, hub, calendar);
+  if (options.retention) {
+    const stop = scheduleCleanup(deskStore, (work) => commits.run(work), options.retention);
+    app.addHook("onClose", async () => stop());
+  }
   return app;
 }
