@@ -21,8 +21,10 @@ export function onBooted(step: () => void): void {
 
 export async function boot(): Promise<void> {
   await initNativeChrome();
-
+  // the tab bar is wired: a tap may go before the stored values are read, and again before the screens are drawn
+  await breathe();
   await loadAll();
+  await breathe();
 
   applyShownTabTheme();
   for (const screen of SCREENS) {

@@ -13,7 +13,6 @@ import {
 } from "../domain/decode";
 import { loadOutbox } from "../platform/outbox";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../platform/state";
-import { breathe } from "../ui/breathe";
 import { refresh, refreshAndWait } from "../ui/refresh";
 import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "../platform/store";
 import { decodeCalendar } from "../domain/calendar";
@@ -57,11 +56,7 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
 export const loadKey = (key: StoreKey): Promise<void> => LOADERS[key]();
 
 export async function loadAll(): Promise<void> {
-  for (const key of STORE_KEYS) {
-    await loadKey(key);
-    // a long diary is a piece of its own: a tap need not wait for every key
-    await breathe();
-  }
+  for (const key of STORE_KEYS) await loadKey(key);
 }
 
 let markLoaded: () => void = () => undefined;

@@ -71,15 +71,6 @@ function canonical(value: unknown): string {
   );
 }
 
-/**
- * Whether the decoded value holds all the stored text did. The app writes what
- * it decoded, so the text written back is most often the very text stored: one
- * plain serialisation answers. Only when they differ (another order of fields,
- * or something left out) are both put in order and compared.
- */
-const keptWhole = (value: unknown, parsed: unknown, text: string): boolean =>
-  JSON.stringify(value) === text || canonical(value) === canonical(parsed);
-
 const ASIDE_KEY = "keptAside" satisfies StoreKey;
 /** Enough for any real mishap; a reader that keeps finding more must not fill the phone. */
 const ASIDE_MOST = 50;
@@ -131,7 +122,9 @@ export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T
   try {
     const parsed: unknown = JSON.parse(text);
     const value = decode(parsed, fallback);
-    if (key !== ASIDE_KEY && !keptWhole(value, parsed, text)) await keepAside(key, text);
+    // the app writes back what it decoded, so most often the very text stored: one plain serialisation
+    // answers; only when they differ (another order of fields, or something left out) are both put in order
+    if (key !== ASIDE_KEY && JSON.stringify(value) !== text && canonical(value) !== canonical(parsed)) await keepAside(key, text);
     return value;
   } catch {
     if (key !== ASIDE_KEY) await keepAside(key, text);

@@ -9,6 +9,11 @@ let sliceStart = performance.now();
 /** Lets the page's thread go if this slice has run its time; otherwise goes on at once. */
 export async function breathe(): Promise<void> {
   if (performance.now() - sliceStart < SLICE_MS) return;
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // a message rather than a timer: never held back by timer clamping (nor by a test's paused clock)
+  await new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = resolve;
+    port2.postMessage(0);
+  });
   sliceStart = performance.now();
 }
