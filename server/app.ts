@@ -1,7 +1,7 @@
 // server/: the clinic server. plugins/ the registered plugins (headers, host
-// check, CORS, errors, transport, load, the desk's door; rate-limit.ts and
-// connections.ts still wait for one limits module); routes/ one file per
-// resource; store/ the SQLite store, its rules (periods) and numbered
+// check, CORS, errors, transport, load, the desk's door); limits/ every window
+// and counter; routes/ one file per resource; reports/ what the report posts
+// share; store/ the SQLite store, its rules (periods) and numbered
 // migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
 // It imports only src/shared of the app.
 //
@@ -12,13 +12,13 @@ import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from "fastify";
+import { roleReaches } from "../src/shared/desk";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
-import { limitConnections } from "./plugins/connections";
 import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
 import transport from "./plugins/transport";
@@ -28,7 +28,6 @@ import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
-import { SignInThrottle } from "./desk/throttle";
 import deskSession from "./routes/desk-session";
 import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
@@ -38,12 +37,16 @@ import calendarRoutes from "./routes/calendar";
 import { ClinicCalendar } from "./calendar/clinic-calendar";
 import { HolidayTable } from "./calendar/holidays";
 import { CalendarStore } from "./store/calendar-store";
-import { PostLimits } from "./routes/post-limits";
+import type { SignInLimit } from "./limits";
+import { limitConnections } from "./limits/connections";
+import { PostLimits } from "./limits/posts";
+import { SignInThrottle } from "./limits/sign-in";
 import { DEFAULTS } from "./settings";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
 import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
+import { PainStore } from "./store/pain-store";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -67,7 +70,7 @@ export interface ServerOptions {
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Sign-in attempts of the desk (the tests give their own clock). */
-  signInThrottle?: SignInThrottle;
+  signInThrottle?: SignInLimit;
   /** The 32-byte key the desk's TOTP secrets are sealed with (the server's key file); a fresh one when absent. */
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
@@ -122,7 +125,8 @@ function fastifyOptions(options: ServerOptions) {
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 /** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
-async function registerDoor(app: App, options: ServerOptions): Promise<void> {
+/** Answers the server's own names, which the desk's door checks origins against too. */
+async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlySet<string>> {
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
@@ -138,6 +142,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  return ownNames;
 }
 
 /** The one SQLite file, its batched commits, and the desk's view of it; closed with the server. */
@@ -153,6 +158,7 @@ function openStores(app: App, dbPath: string) {
 
 /** Tells the desk's live feed of each new row; called only after the commit that stored it. */
 function announcer(deskStore: DeskStore, hub: DeskHub) {
+  const pains = new PainStore(deskStore.db);
   return {
     arrival: (id: number) => {
       const arrival = deskStore.arrival(id);
@@ -163,6 +169,11 @@ function announcer(deskStore: DeskStore, hub: DeskHub) {
       if (booking) hub.publish("booking", booking);
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
+    // health data: for the physiotherapists and admins only; a check-in without a registered code has no page to reach
+    pain: (id: number) => {
+      const pain = pains.ofPatient(id);
+      if (pain) hub.publish("pain", pain, "fisioterapeuta");
+    },
   };
 }
 
@@ -225,7 +236,7 @@ async function registerDeskRoutes(
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(options)).withTypeProvider<TypeBoxTypeProvider>();
-  await registerDoor(app, options);
+  const ownNames = await registerDoor(app, options);
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const stores = openStores(app, options.dbPath);
@@ -233,9 +244,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const deskNow = options.deskClock ?? (() => new Date());
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   // the desk's door comes before every route, so none is added where it does not stand
-  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
+  await app.register(deskAuth, { desk: deskStore, commits, idleMs, ownNames, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
     alive: (session) => deskStore.sessionStaff(session, deskNow(), idleMs) !== undefined,
+    reaches: (session, least) => {
+      const staff = deskStore.sessionStaff(session, deskNow(), idleMs);
+      return staff !== undefined && roleReaches(staff.role, least);
+    },
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 

@@ -11,7 +11,8 @@ export function flagSlots(calendar: ClinicCalendar | undefined, bookings: Bookin
   const held = calendar.store.taken(from, to);
   const flags = new Map<number, "lotado" | "fechado">();
   for (const b of bookings) {
-    if (b.date === undefined || b.cancelled_at !== undefined) continue;
+    // a cancelled or declined booking holds no place
+    if (b.date === undefined || b.cancelled_at !== undefined || b.answer === "recusado") continue;
     const capacity = capacityOf(b.date, b.slot);
     if (capacity === undefined) flags.set(b.id, "fechado");
     else if ((held.get(`${b.date} ${b.slot}`) ?? 0) > capacity) flags.set(b.id, "lotado");

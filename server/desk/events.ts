@@ -2,7 +2,7 @@
 // stream; a report is published only once its row is committed. A stream lives
 // only as long as its session: checked on every event and on every heartbeat,
 // and closed at once by "Sair" and by ending sessions from the desk.
-import type { DeskEvents } from "../../src/shared/desk";
+import type { DeskEvents, StaffRole } from "../../src/shared/desk";
 
 const PING_MS = 25_000;
 /** Streams of one session; a new one beyond this closes the oldest. */
@@ -36,6 +36,8 @@ interface Open {
 export interface HubOptions {
   /** Whether the session (by its token's hash) is still live. */
   alive: (session: string) => boolean;
+  /** Whether the session's account reaches a role: asked only of events some roles may not see. */
+  reaches?: (session: string, least: StaffRole) => boolean;
   pingMs?: number;
   perSession?: number;
   perAddress?: number;
@@ -47,6 +49,7 @@ export class DeskHub {
   private readonly streams = new Map<EventStream, Open>();
   private ping: NodeJS.Timeout | undefined;
   private readonly alive: (session: string) => boolean;
+  private readonly reaches: (session: string, least: StaffRole) => boolean;
   private readonly pingMs: number;
   private readonly perSession: number;
   private readonly perAddress: number;
@@ -54,6 +57,8 @@ export class DeskHub {
 
   constructor(options: HubOptions) {
     this.alive = options.alive;
+    // without a way to tell, an event meant for some roles goes to nobody
+    this.reaches = options.reaches ?? (() => false);
     this.pingMs = Math.min(options.pingMs ?? PING_MS, 30_000);
     this.perSession = options.perSession ?? STREAMS_PER_SESSION;
     this.perAddress = options.perAddress ?? STREAMS_PER_ADDRESS;
@@ -87,8 +92,9 @@ export class DeskHub {
     }
   }
 
-  publish<K extends Kind>(kind: K, data: DeskEvents[K]): void {
-    this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+  /** Sends an event to every live stream, or only to those whose account reaches `least`. */
+  publish<K extends Kind>(kind: K, data: DeskEvents[K], least?: StaffRole): void {
+    this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`, least);
   }
 
   /** Closes at once the streams of a session that has just ended. */
@@ -107,8 +113,10 @@ export class DeskHub {
     this.stopPing();
   }
 
-  private send(text: string): void {
+  private send(text: string, least?: StaffRole): void {
     const verdicts = new Map<string, boolean>();
+    // the role is judged per session as the event goes out, so nothing more is kept per stream
+    const allowed = new Map<string, boolean>();
     for (const [stream, open] of [...this.streams]) {
       let live = verdicts.get(open.session);
       if (live === undefined) verdicts.set(open.session, (live = this.alive(open.session)));
@@ -117,6 +125,11 @@ export class DeskHub {
         continue;
       }
       if (stream.writableEnded) continue;
+      if (least !== undefined) {
+        let may = allowed.get(open.session);
+        if (may === undefined) allowed.set(open.session, (may = this.reaches(open.session, least)));
+        if (!may) continue;
+      }
       stream.write(text);
       // a client that does not read would otherwise hold ever more of the server's memory
       if (stream.writableLength > this.maxBuffered) this.drop(stream);

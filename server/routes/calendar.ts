@@ -9,7 +9,8 @@ import { CalendarAnswer, type AccessAction } from "../../src/shared/desk";
 import { answers } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
+import { SlidingWindow } from "../limits/sliding-window";
 import type { DeskStore } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
 
@@ -54,10 +55,10 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
     {
       config: { access: "paciente" },
       schema: { response: { 200: OpenCalendarAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) => {
-        const taken = asks.take(addressGroup(request.ip));
-        if (taken.ok) return done();
-        void reply
+      onRequest: async (request, reply) => {
+        const taken = await asks.take(addressGroup(request.ip));
+        if (taken.ok) return;
+        return reply
           .code(429)
           .header("Retry-After", String(taken.retryAfterSec))
           .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });

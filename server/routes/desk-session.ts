@@ -16,11 +16,12 @@ import {
   type SecretBox,
   WRONG_CODE,
 } from "../desk/second-factor";
-import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
+import type { Attempt, SignInLimit } from "../limits";
+import { SignInThrottle, waitText } from "../limits/sign-in";
 import { logLine } from "../log";
 import { sessionCookie, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
-import { addressGroup } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
 import type { DeskHub } from "../desk/events";
 import { onHttps } from "../plugins/transport";
 import type { DeskStore, StaffRow } from "../store/desk-store";
@@ -67,7 +68,7 @@ interface SessionOptions {
   commits: GroupCommit;
   /** Seals the TOTP secrets kept in the database. */
   secrets: SecretBox;
-  throttle?: SignInThrottle;
+  throttle?: SignInLimit;
   now?: () => Date;
   /** The live streams, which end with their session. */
   hub?: DeskHub;
@@ -110,7 +111,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       desk.logAccess(staff, "entrar", undefined, { address: request.ip });
     });
     if (previous !== undefined) hub?.endSession(tokenHash(previous));
-    throttle.succeed(staff.email, addressGroup(request.ip), attempts);
+    await throttle.succeed(staff.email, addressGroup(request.ip), attempts);
     setCookie(request, reply, token, SESSION_MS / 1000);
   }
 
@@ -121,7 +122,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const email = request.body.email.trim().toLowerCase();
       const address = addressGroup(request.ip);
       // counted before the slow check: parallel guesses wait like sequential ones
-      const attempt = throttle.begin(email, address);
+      const attempt = await throttle.begin(email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = desk.staffByEmail(email);
       const matches = await passwordMatches(staff?.password_hash ?? (await dummyHash()), request.body.password);
@@ -166,7 +167,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const pending = tickets.get(key);
       const address = addressGroup(request.ip);
       if (!pending || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
-      const attempt = throttle.begin(pending.email, address);
+      const attempt = await throttle.begin(pending.email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || pending.mustChange) {

@@ -9,10 +9,11 @@ import { DeskError, NewStaff, OneTimePassword, StaffConfirm, StaffRoleChange } f
 import type { DeskHub } from "../desk/events";
 import { hashPassword, passwordMatches } from "../desk/passwords";
 import { answers, IdParams } from "../desk/routing";
-import { SignInThrottle, waitText } from "../desk/throttle";
+import type { SignInLimit } from "../limits";
+import { waitText } from "../limits/sign-in";
 import { logLine } from "../log";
 import { requireJson } from "../plugins/errors";
-import { addressGroup } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
 import { oneTimePassword, ROLES, StaffError, staffEmail, staffName, staffRegistration, staffRole } from "../reception/staff";
 import { LastAdminError, type DeskStore, type StaffRow } from "../store/desk-store";
 import type { GroupCommit } from "../store/group-commit";
@@ -24,7 +25,7 @@ interface StaffRouteOptions {
   desk: DeskStore;
   commits: GroupCommit;
   hub: DeskHub;
-  throttle: SignInThrottle;
+  throttle: SignInLimit;
 }
 
 const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { desk, commits, hub, throttle }) => {
@@ -35,14 +36,14 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
   async function confirmed(request: FastifyRequest, reply: FastifyReply, password: string): Promise<boolean> {
     const staff = request.staff!;
     const address = addressGroup(request.ip);
-    const attempt = throttle.begin(staff.email, address);
+    const attempt = await throttle.begin(staff.email, address);
     if (attempt.waitS > 0) {
       reply.code(429).header("Retry-After", String(attempt.waitS)).send({ error: `Muitas tentativas. Aguarde ${waitText(attempt.waitS)} e tente de novo.` });
       return false;
     }
     const current = desk.staffById(staff.id);
     if (current && (await passwordMatches(current.password_hash, password))) {
-      throttle.succeed(staff.email, address, 1);
+      await throttle.succeed(staff.email, address, 1);
       return true;
     }
     await commits.run(() => {

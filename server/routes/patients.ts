@@ -4,7 +4,8 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
+import { SlidingWindow } from "../limits/sliding-window";
 import type { ClinicStore } from "../store/clinic-store";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -41,10 +42,10 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     {
       config: { access: "paciente" },
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) => {
-        const taken = lookups.take(addressGroup(request.ip));
-        if (taken.ok) return done();
-        void reply
+      onRequest: async (request, reply) => {
+        const taken = await lookups.take(addressGroup(request.ip));
+        if (taken.ok) return;
+        return reply
           .code(429)
           .header("Retry-After", String(taken.retryAfterSec))
           .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });

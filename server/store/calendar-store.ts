@@ -29,7 +29,7 @@ export class CalendarStore {
       countDays: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM calendar_days"),
       // the bookings each slot holds, cancelled ones left out
       taken: db.prepare<[string, string], { date: string; slot: string; n: number }>(
-        "SELECT date, slot, count(*) AS n FROM appointments WHERE date BETWEEN ? AND ? AND cancelled_at IS NULL GROUP BY date, slot",
+        "SELECT date, slot, count(*) AS n FROM appointments WHERE date BETWEEN ? AND ? AND cancelled_at IS NULL AND answer IS NOT 'recusado' GROUP BY date, slot",
       ),
     };
   }

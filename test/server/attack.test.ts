@@ -6,8 +6,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../../server/demo";
 import { setLogSink } from "../../server/log";
-import { addressGroup, SlidingWindow } from "../../server/plugins/rate-limit";
-import { PostLimits } from "../../server/routes/post-limits";
+import { addressGroup } from "../../server/limits/address";
+import { PostLimits } from "../../server/limits/posts";
+import { SlidingWindow } from "../../server/limits/sliding-window";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 import { GroupCommit } from "../../server/store/group-commit";
@@ -136,16 +137,16 @@ describe("post limits", () => {
     expect.soft(addressGroup("192.168.0.7")).toBe("192.168.0.7");
   });
 
-  it("never lets twice the limit through across a window's edge", () => {
+  it("never lets twice the limit through across a window's edge", async () => {
     let now = 0;
     const window = new SlidingWindow(60, 60_000, () => now);
     now = 59_000;
-    for (let i = 0; i < 60; i++) expect(window.take("a").ok).toBe(true);
+    for (let i = 0; i < 60; i++) expect((await window.take("a")).ok).toBe(true);
     now = 61_000; // a fixed window would start afresh here
-    expect(window.take("a")).toEqual({ ok: false, retryAfterSec: 58 });
-    expect(window.take("b").ok).toBe(true);
+    expect(await window.take("a")).toEqual({ ok: false, retryAfterSec: 58 });
+    expect((await window.take("b")).ok).toBe(true);
     now = 119_001;
-    expect(window.take("a").ok).toBe(true);
+    expect((await window.take("a")).ok).toBe(true);
   });
 
   it("limits one /64, a code per minute and a code per day, and leaves the code-less alone", async () => {
@@ -166,30 +167,35 @@ describe("post limits", () => {
 
     const store = new ClinicStore(openDatabase(":memory:"));
     const limits = new PostLimits(store, { perAddress: 100, perCode: 2, perCodePerDay: 3 });
-    expect([limits.code(CODE).ok, limits.code(CODE).ok, limits.code(CODE).ok]).toEqual([true, true, false]);
+    expect([(await limits.code(CODE)).ok, (await limits.code(CODE)).ok, (await limits.code(CODE)).ok]).toEqual([true, true, false]);
     // the day's count is read from the file: three rows stored under the code today
     for (let i = 0; i < 3; i++) store.addCheckin({ patient_code: "LUMA-2002", patient_name: "Ana", message: "Cheguei" });
-    expect(limits.code("LUMA-2002")).toMatchObject({ ok: false, error: expect.stringMatching(/hoje/) });
-    for (let i = 0; i < 10; i++) expect(limits.code("").ok).toBe(true);
+    expect(await limits.code("LUMA-2002")).toMatchObject({ ok: false, error: expect.stringMatching(/hoje/) });
+    for (let i = 0; i < 10; i++) expect((await limits.code("")).ok).toBe(true);
     store.close();
   });
 
-  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", () => {
+  it("keeps the day's count of a capped number of codes, and a code read again still counts what it stored", async () => {
     const store = new ClinicStore(openDatabase(":memory:"));
     const limits = new PostLimits(store, { perAddress: 100, perCode: 100, perCodePerDay: 2, countedCodes: 2 });
-    const post = (code: string) => {
-      const verdict = limits.code(code);
+    const post = async (code: string) => {
+      const verdict = await limits.code(code);
       if (verdict.ok) {
         store.addCheckin({ patient_code: code, patient_name: "Ana", message: "Cheguei" });
         limits.stored(code);
       }
       return verdict.ok;
     };
-    expect([post("LUMA-A"), post("LUMA-A"), post("LUMA-A")]).toEqual([true, true, false]);
+    const posts = async (...codes: string[]) => {
+      const answers = [];
+      for (const code of codes) answers.push(await post(code));
+      return answers;
+    };
+    expect(await posts("LUMA-A", "LUMA-A", "LUMA-A")).toEqual([true, true, false]);
     // two other codes push LUMA-A out of memory: its count comes from the file again
-    expect([post("LUMA-B"), post("LUMA-C")]).toEqual([true, true]);
-    expect(post("LUMA-A")).toBe(false);
-    expect([post("LUMA-B"), post("LUMA-B")]).toEqual([true, false]);
+    expect(await posts("LUMA-B", "LUMA-C")).toEqual([true, true]);
+    expect(await post("LUMA-A")).toBe(false);
+    expect(await posts("LUMA-B", "LUMA-B")).toEqual([true, false]);
     store.close();
   });
 });

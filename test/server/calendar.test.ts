@@ -7,7 +7,8 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { BRAZIL_STATES, HolidayTable } from "../../server/calendar/holidays";
 import { readSettings } from "../../server/settings";
 import { nationalHolidays } from "../../src/shared/holidays";
-import type { CalendarAnswer, OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
+import type { OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
+import type { CalendarAnswer } from "../../src/shared/desk";
 import { DeskAccounts } from "./desk-sign-in";
 import { startServer, withStore, type TestServer } from "./support";
 
@@ -74,7 +75,8 @@ describe("the calendar routes", () => {
       headers: { cookie, origin: server.url, ...(body === undefined ? {} : { "content-type": "application/json" }) },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    const text = await res.text();
+    return { status: res.status, json: (text === "" ? {} : JSON.parse(text)) as Record<string, unknown> };
   };
   const openDays = async (): Promise<OpenCalendar> => (await (await fetch(`${server.url}/api/calendar`)).json()) as OpenCalendar;
   const dates = (c: OpenCalendar) => c.days.map((d) => d.date);
@@ -219,6 +221,13 @@ describe("the calendar routes", () => {
       body: JSON.stringify({ patient_code: DEMO_CODE, client_id: client }),
     });
     expect((await agenda()).find((b) => b.id === first)?.slot_flag).toBeUndefined();
+    // and so does a booking the clinic declined
+    const third = await book("2026-12-28", "09:00");
+    expect((await agenda()).find((b) => b.id === first)?.slot_flag).toBe("lotado");
+    const declined = await desk("POST", `/api/desk/bookings/${third}/decline`, { reason: "Horário sem fisioterapeuta" }, receptionCookie);
+    expect(declined.status).toBe(204);
+    const after = Object.fromEntries((await agenda()).map((b) => [b.id, b.slot_flag]));
+    expect([after[first], after[third]]).toEqual([undefined, undefined]);
   });
 
   it("limits calendar asks per address like code lookups, parallel ones too", async () => {

@@ -8,7 +8,7 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
-import { SignInThrottle } from "../../server/desk/throttle";
+import { SignInThrottle } from "../../server/limits/sign-in";
 import { SecretBox } from "../../server/desk/second-factor";
 import { setLogSink } from "../../server/log";
 import { hashPasswordSync } from "../../server/desk/passwords";
@@ -76,6 +76,8 @@ describe("the desk door", () => {
     ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/report`, "fisioterapeuta"],
+    ["GET", "/api/desk/pain/today", "fisioterapeuta"],
+    ["GET", "/api/desk/pain/no-code", "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
     ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],

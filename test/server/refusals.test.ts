@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { setLogSink } from "../../server/log";
-import { momentProblem } from "../../server/routes/report";
+import { momentProblem } from "../../server/reports/report-route";
 import { GroupCommit } from "../../server/store/group-commit";
 import { openDatabase } from "../../server/store/database";
 import { raw, startServer, tempDir, type TestServer } from "./support";

@@ -3,7 +3,9 @@
 // by posting in a loop. Reports without a code (a patient not yet registered)
 // share "" and count only by address.
 import type { ClinicStore } from "../store/clinic-store";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup } from "./address";
+import type { RateLimit } from "./index";
+import { SlidingWindow } from "./sliding-window";
 
 export interface PostLimitSettings {
   perAddress: number;
@@ -27,8 +29,8 @@ function dayStart(now: Date): string {
 }
 
 export class PostLimits {
-  private readonly byAddress: SlidingWindow;
-  private readonly byCode: SlidingWindow;
+  private readonly byAddress: RateLimit;
+  private readonly byCode: RateLimit;
   private day = "";
   private readonly today = new Map<string, number>();
 
@@ -41,17 +43,17 @@ export class PostLimits {
     this.byCode = new SlidingWindow(settings.perCode, MINUTE);
   }
 
-  address(ip: string): Verdict {
-    const taken = this.byAddress.take(addressGroup(ip));
+  async address(ip: string): Promise<Verdict> {
+    const taken = await this.byAddress.take(addressGroup(ip));
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." };
   }
 
-  code(code: string): Verdict {
+  async code(code: string): Promise<Verdict> {
     if (code === "") return { ok: true };
     if (this.storedToday(code) >= this.settings.perCodePerDay) {
       return { ok: false, retryAfterSec: 3600, error: "Este código já enviou registros demais hoje." };
     }
-    const taken = this.byCode.take(code);
+    const taken = await this.byCode.take(code);
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste código. Tente de novo em um minuto." };
   }
 

@@ -4,6 +4,7 @@
 // address over all accounts) gets a few free tries, then waits that double.
 // Nobody is locked out: the waits are per address, so a burst from one place
 // never stops the right password from another.
+import type { Attempt, SignInLimit } from "./index";
 
 export interface Policy {
   /** Attempts without a wait. */
@@ -26,22 +27,9 @@ interface KeyState {
   blockedUntil: number;
 }
 
-/** A wait that an attempt has imposed on a key, in whole seconds. */
-interface ImposedWait {
-  key: string;
-  seconds: number;
-}
-
-export interface Attempt {
-  /** Seconds to wait before trying again; 0 when this attempt may go on. */
-  waitS: number;
-  /** The waits this attempt started (they stand if it fails). */
-  imposed: ImposedWait[];
-}
-
 const MAX_KEYS = 20_000;
 
-export class SignInThrottle {
+export class SignInThrottle implements SignInLimit {
   private readonly state = new Map<string, KeyState>();
 
   constructor(
@@ -59,7 +47,8 @@ export class SignInThrottle {
   }
 
   /** Counts an attempt for the account from the address, unless one of its keys must wait. */
-  begin(email: string, address: string): Attempt {
+  // counted in the call itself, before its caller awaits anything
+  async begin(email: string, address: string): Promise<Attempt> {
     const now = this.now();
     const keys: [string, Policy][] = [
       [SignInThrottle.pairKey(email, address), this.pair],
@@ -68,7 +57,7 @@ export class SignInThrottle {
     const states = keys.map(([key, policy]) => this.current(key, policy, now));
     const waitMs = Math.max(0, ...states.map((s) => s.blockedUntil - now));
     if (waitMs > 0) return { waitS: Math.ceil(waitMs / 1000), imposed: [] };
-    const imposed: ImposedWait[] = [];
+    const imposed: Attempt["imposed"] = [];
     keys.forEach(([key, policy], i) => {
       const s = states[i]!;
       s.count += 1;
@@ -85,7 +74,7 @@ export class SignInThrottle {
   }
 
   /** The right answer: the account's record from this address is cleared, the address's attempts given back. */
-  succeed(email: string, address: string, attempts = 1): void {
+  async succeed(email: string, address: string, attempts = 1): Promise<void> {
     this.state.delete(SignInThrottle.pairKey(email, address));
     const key = SignInThrottle.addressKey(address);
     const s = this.state.get(key);

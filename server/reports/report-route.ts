@@ -9,13 +9,14 @@ import { ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
 import type { ClinicStore, Stored } from "../store/clinic-store";
 import type { GroupCommit } from "../store/group-commit";
-import type { PostLimits, Verdict } from "./post-limits";
+import type { PostLimits, Verdict } from "../limits/posts";
 
 /** Told of each new row once it is committed (the desk's live feed). */
 interface Announce {
   arrival(id: number): void;
   booking(id: number): void;
   cancellation(id: number): void;
+  pain(id: number): void;
 }
 
 export interface ReportRouteOptions {
@@ -51,31 +52,32 @@ export function refuse(reply: FastifyReply, verdict: Exclude<Verdict, { ok: true
 /** The per-address limit, before the body is even read. */
 export function postsByAddress(limits: PostLimits) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const verdict = limits.address(request.ip);
+    const verdict = await limits.address(request.ip);
     if (!verdict.ok) return refuse(reply, verdict);
   };
 }
 
-const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 422: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer };
+/** Every answer of a report post goes out through its shared schema: the stored id, or the refusal's one line. */
+export const REPORT_ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, "4xx": ErrorAnswer, "5xx": ErrorAnswer };
 
 export function reportRoute<S extends TObject>(
   url: string,
   body: S,
   insert: (store: ClinicStore, report: Static<S>) => Stored,
   valid: (report: Static<S>) => boolean = () => true,
-  kind?: "arrival" | "booking",
+  kind?: "arrival" | "booking" | "pain",
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
   return async (app, { store, commits, limits, announce }) => {
     app.post(
       url,
-      { config: { access: "paciente" }, schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
+      { config: { access: "paciente" }, schema: { body, response: REPORT_ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
       async (request, reply) => {
         const report = request.body as Static<S>;
         if (!valid(report)) return reply.code(400).send({ error: "Uma data do registro não existe no calendário." });
         const late = momentProblem(report as { recorded_at?: string });
         if (late) return reply.code(400).send({ error: late });
         const code = (report as { patient_code: string }).patient_code;
-        const verdict = limits.code(code);
+        const verdict = await limits.code(code);
         if (!verdict.ok) return refuse(reply, verdict);
         // answered only once the batch holding this row is committed (synchronous=FULL: on disk)
         const { id, created } = await commits.run(() => insert(store, report));
