@@ -15,6 +15,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDe
 import { roleReaches } from "../src/shared/desk";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
+import compression from "./plugins/compression";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
@@ -46,6 +47,8 @@ import { ClinicStore } from "./store/clinic-store";
 import { openDatabase, SERVER_BUSY_MS } from "./store/database";
 import { DEFAULT_IDLE_MS, DeskStore } from "./store/desk-store";
 import { GroupCommit } from "./store/group-commit";
+import { scheduleCleanup } from "./cleanup";
+import type { Retention } from "./store/patient-rights";
 import { PainStore } from "./store/pain-store";
 
 export interface ServerOptions {
@@ -93,6 +96,8 @@ export interface ServerOptions {
   calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
+  /** Days each kind of row is kept: given, the server cleans up once a day (the tests leave it out). */
+  retention?: Retention;
 }
 
 /** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
@@ -124,7 +129,7 @@ function fastifyOptions(options: ServerOptions) {
 
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
-/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
+/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport, compression. */
 /** Answers the server's own names, which the desk's door checks origins against too. */
 async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlySet<string>> {
   limitConnections(
@@ -142,6 +147,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlyS
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  await app.register(compression);
   return ownNames;
 }
 
@@ -257,5 +263,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const calendar = new ClinicCalendar(new CalendarStore(stores.store.db), await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await registerPatientRoutes(app, options, stores, hub, calendar);
   await registerDeskRoutes(app, options, stores, hub, calendar);
+  if (options.retention) {
+    const stop = scheduleCleanup(deskStore, (work) => commits.run(work), options.retention);
+    app.addHook("onClose", async () => stop());
+  }
   return app;
 }

@@ -11,7 +11,9 @@ import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "
 import { FOCUS_IDS } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
 import { ownHostNames } from "./plugins/hosts";
-import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
+import { databasePath, DEFAULT_DB_PATH, readRetention, readSettings, SettingsError } from "./settings";
+import { cleanupSummary, settleFile } from "./cleanup";
+import { PatientRights } from "./store/patient-rights";
 import { backupDatabase, BackupError } from "./store/backup";
 import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
@@ -52,6 +54,9 @@ Comandos:
   certificado [PASTA]
       Cria um certificado https para os nomes deste computador (padrão: na pasta da base)
       e mostra a impressão digital SHA-256 para conferir nos outros computadores.
+  limpeza                      Apaga o que passou do prazo de guarda de cada tipo (avisos de chegada,
+                               check-ins de dor, dias de exercícios, registro de acesso) e diz quantos
+                               saíram de cada um. Os prazos: LUMAREL_KEEP_*_DAYS (veja o README).
   registro verificar           Confere se o registro de acesso está íntegro (cada linha guarda o
                                resumo da anterior) e mostra a primeira linha alterada, se houver.
   ajuda                        Mostra esta ajuda.
@@ -188,6 +193,27 @@ function databaseProblem(error: unknown): string {
 
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
+/** `limpeza`: the rows past their days removed, with its line in the access log. */
+function cleanUp(store: ClinicStore, desk: DeskStore, env: NodeJS.ProcessEnv, io: CliOutput, user: string): void {
+  let retention;
+  try {
+    retention = readRetention(env);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const rights = new PatientRights(store.db, desk);
+  const counts = store.db
+    .transaction(() => rights.cleanup(retention, new Date(), { staff_email: COMMAND_LINE, os_user: user }))
+    .immediate();
+  settleFile(store.db, rights);
+  const kept = (days: number) => (days === 0 ? "sem prazo" : `${days} dias`);
+  io.out(`Limpeza feita: ${cleanupSummary(counts)} removidos.`);
+  io.out(
+    `Prazos: chegadas ${kept(retention.arrivals)}, dores ${kept(retention.painLogs)}, ` +
+      `exercícios ${kept(retention.exerciseDays)}, registro de acesso ${kept(retention.accessLog)}.`,
+  );
+}
+
 /** `registro verificar`: the chain whole, or the first line that does not hold. */
 function verifyLog(desk: DeskStore, rest: string[], io: CliOutput): void {
   if (rest[0] !== "verificar") throw new CliError('Uso: registro verificar (veja "npm run clinic -- ajuda").');
@@ -288,6 +314,9 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
         break;
       case "registro":
         verifyLog(desk, rest, io);
+        break;
+      case "limpeza":
+        cleanUp(store, desk, env, io, user);
         break;
       case "agendamentos":
         print(appointmentLines(store.latestAppointments(count(values.quantos))), io);

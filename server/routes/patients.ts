@@ -6,6 +6,7 @@ import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import { addressGroup } from "../limits/address";
 import { SlidingWindow } from "../limits/sliding-window";
+import { contentTag } from "../plugins/compression";
 import type { ClinicStore } from "../store/clinic-store";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -34,7 +35,10 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     if (now - outside.at >= OUTSIDE_CHECK_MS) outside = { version: store.outsideVersion(), at: now };
     return outside.version;
   };
-  const cache = new Map<string, string>();
+  // each answer as sent, with its content tag
+  const cache = new Map<string, { text: string; tag: string }>();
+  // the open days are the same for every patient: worked out once per version, not once per lookup
+  let openDays: { at: string; days: ReturnType<ClinicCalendar["ahead"]> } | undefined;
   // codes are guessed by asking many: every ask counts, found or not
   const lookups = new SlidingWindow(lookupLimit, 60_000);
   app.get(
@@ -62,15 +66,18 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
       }
       const cached = cache.get(code);
       // a cached answer is already JSON text: sent as it is
-      const sendText = (text: string) => (reply as FastifyReply).type("application/json; charset=utf-8").send(text);
+      const sendText = ({ text, tag }: { text: string; tag: string }) =>
+        (reply as FastifyReply).type("application/json; charset=utf-8").header("ETag", tag).send(text);
       if (cached !== undefined) return sendText(cached);
       const found = store.findPatient(code);
       if (!found) return reply.code(404).send({ error: "Código não encontrado." });
-      const answer = calendar ? { ...found, calendar: calendar.ahead() } : found;
+      if (calendar && openDays?.at !== version) openDays = { at: version, days: calendar.ahead() };
+      const answer = openDays ? { ...found, calendar: openDays.days } : found;
       // the route's own 200 schema, as an answer sent as an object would be
       const text = reply.serializeInput(answer as unknown as Record<string, unknown>, "200") as string;
-      cache.set(code, text);
-      return sendText(text);
+      const answerText = { text, tag: contentTag(text) };
+      cache.set(code, answerText);
+      return sendText(answerText);
     },
   );
 };
