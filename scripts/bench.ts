@@ -5,7 +5,12 @@
 // app in use: a running countdown's main-thread time, a 5,000-entry diary opened on Evolução,
 // the first visit's layout shift at 412×823, the first tap that works, the install and
 // store-redirect pages, and a first visit with the offline worker's precache.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+//
+// The figures of the app in use are printed three ways in one run: before (main's
+// code, or BENCH_BEFORE=<git ref>, built beside in a temporary folder; BENCH_BEFORE=none
+// leaves it out), after (this tree) and the floor (the empty page), each a median.
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,25 +26,49 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 const CPU_SLOWDOWN = 4;
 
-// what the page loads before it runs: the page with its styles inside, its module script and the modules preloaded with it
-const html = readFileSync("public/index.html", "utf8");
-const startup = [...html.matchAll(/(?:src|href)="\.\/(assets\/[\w-]+\.(js|css))"/g)];
-const total = { js: 0, css: 0 };
-const row = (name: string, bytes: Buffer) => {
-  const zipped = gzipSync(bytes, { level: 9 }).length;
-  console.log(`${name.padEnd(32)} ${kb(bytes.length).padStart(9)} raw  ${kb(zipped).padStart(8)} gzip`);
-  return zipped;
-};
-row("index.html", Buffer.from(html));
-const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!).join("");
-if (inline) total.css += row("  its inline styles", Buffer.from(inline));
-for (const [, file, kind] of startup) total[kind as "js" | "css"] += row(file!, readFileSync(join("public", file!)));
+/** What the page loads before it runs: the page with its styles inside, its module script and the modules preloaded with it. */
+function startupSizes(root: string, print: boolean): { js: number; css: number } {
+  const html = readFileSync(join(root, "index.html"), "utf8");
+  const startup = [...html.matchAll(/(?:src|href)="\.\/(assets\/[\w-]+\.(js|css))"/g)];
+  const total = { js: 0, css: 0 };
+  const row = (name: string, bytes: Buffer) => {
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    if (print) console.log(`${name.padEnd(32)} ${kb(bytes.length).padStart(9)} raw  ${kb(zipped).padStart(8)} gzip`);
+    return zipped;
+  };
+  row("index.html", Buffer.from(html));
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!).join("");
+  if (inline) total.css += row("  its inline styles", Buffer.from(inline));
+  for (const [, file, kind] of startup) total[kind as "js" | "css"] += row(file!, readFileSync(join(root, file!)));
+  return total;
+}
+const total = startupSizes("public", true);
 console.log(`start-up JS ${kb(total.js)} gzip, CSS ${kb(total.css)} gzip`);
+
+/** The code to compare with, built in a folder of its own from the git tree of the ref; none when it cannot be. */
+async function buildBefore(ref: string): Promise<{ root: string; label: string } | undefined> {
+  if (ref === "none") return undefined;
+  const dir = await mkdtemp(join(tmpdir(), "lumarel-before-"));
+  try {
+    const sha = execFileSync("git", ["rev-parse", "--short", ref], { encoding: "utf8" }).trim();
+    // the ref's files, not a worktree: nothing of the repository changes
+    execFileSync("sh", ["-c", `git archive "$1" | tar -x -C "$2"`, "sh", ref, dir]);
+    await symlink(join(process.cwd(), "node_modules"), join(dir, "node_modules"), "dir");
+    execFileSync(process.execPath, [join(process.cwd(), "node_modules/tsx/dist/cli.mjs"), "scripts/build.ts"], { cwd: dir, stdio: "ignore" });
+    return { root: dir, label: `${ref} (${sha})` };
+  } catch (error) {
+    console.log(`before: ${ref} could not be built (${(error as Error).message.split("\n")[0]}); only after and the floor are printed`);
+    await rm(dir, { recursive: true, force: true });
+    return undefined;
+  }
+}
+const beforeBuild = await buildBefore(process.env.BENCH_BEFORE ?? "main");
 
 const emptyRoot = await mkdtemp(join(tmpdir(), "lumarel-empty-"));
 await writeFile(join(emptyRoot, "index.html"), '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Vazio</title><p>Vazio</p></html>');
 const app = await startStaticServer("public");
 const empty = await startStaticServer(emptyRoot);
+const before = beforeBuild ? await startStaticServer(join(beforeBuild.root, "public")) : undefined;
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 
 interface Phone {
@@ -173,22 +202,25 @@ console.log(`idle main thread  ${idleApp.toFixed(0).padStart(6)} ms per 10 s  ${
 const visits = await visitBytes(app.url + "index.html");
 console.log(`wire bytes        cold ${kb(visits.cold)}, repeat ${kb(visits.repeat)}`);
 
-// ——— in use ———
+// ——— in use: before, after and the floor ———
 
 const busyOver = async (cdp: CDPSession, page: Page, ms: number): Promise<number> => {
   await cdp.send("Performance.enable");
   const task = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-  const before = await task();
+  const start = await task();
   await page.waitForTimeout(ms);
-  return ((await task()) - before) * 1000;
+  return ((await task()) - start) * 1000;
 };
 
+// a phone is tapped: a mouse left over the page would add hover work of its own to every frame
+const tapTab = (page: Page, tab: string) => page.tap(`#tabbar [data-tab="${tab}"]`);
+
 /** Main-thread busy time over 10 s of a running countdown, the exercises tab shown. */
-async function countdownBusy(reducedMotion: boolean): Promise<number> {
+async function countdownBusy(base: string, reducedMotion: boolean): Promise<number> {
   const { context, page, cdp } = await phone({ reducedMotion });
-  await page.goto(app.url + "index.html", { waitUntil: "load" });
-  await page.click('#tabbar [data-tab="exercises"]');
-  await page.click("#exercise-list .ex-card .ex-timer");
+  await page.goto(base + "index.html", { waitUntil: "load" });
+  await tapTab(page, "exercises");
+  await page.tap("#exercise-list .ex-card .ex-timer");
   await page.waitForTimeout(1500);
   const busy = await busyOver(cdp, page, IDLE_MS);
   await context.close();
@@ -196,11 +228,11 @@ async function countdownBusy(reducedMotion: boolean): Promise<number> {
 }
 
 /** DOM nodes alive (attached or not) and heap after a GC, before and after 20 tab switches with a countdown running. */
-async function tabSwitchNodes(): Promise<{ nodes: [number, number]; heap: [number, number] }> {
+async function tabSwitchNodes(base: string): Promise<{ nodes: [number, number]; heap: [number, number] }> {
   const { context, page, cdp } = await phone();
-  await page.goto(app.url + "index.html", { waitUntil: "load" });
-  await page.click('#tabbar [data-tab="exercises"]');
-  await page.click("#exercise-list .ex-card .ex-timer");
+  await page.goto(base + "index.html", { waitUntil: "load" });
+  await tapTab(page, "exercises");
+  await page.tap("#exercise-list .ex-card .ex-timer");
   const counters = async (): Promise<[number, number]> => {
     await cdp.send("HeapProfiler.collectGarbage");
     const dom = await cdp.send("Memory.getDOMCounters");
@@ -211,7 +243,7 @@ async function tabSwitchNodes(): Promise<{ nodes: [number, number]; heap: [numbe
   const [nodes0, heap0] = await counters();
   const tabs = ["home", "agenda", "evolution", "clinic", "exercises"];
   for (let i = 0; i < 20; i++) {
-    await page.click(`#tabbar [data-tab="${tabs[i % tabs.length]}"]`);
+    await tapTab(page, tabs[i % tabs.length]!);
     await page.waitForTimeout(500);
   }
   const [nodes1, heap1] = await counters();
@@ -238,15 +270,19 @@ function diary(n: number): string {
     }),
   );
 }
+const LONG_DIARY = diary(5000);
 
 interface Tasks {
   longest: number;
   tbt: number;
 }
 
-/** Long tasks from the start of the load until 3 s after Evolução was opened. */
-async function evolutionTasks(entries: number): Promise<Tasks> {
-  const { context, page } = await phone({ stored: { evolutionLogs: diary(entries) } });
+/** Long tasks from the start of the load until 3 s after Evolução was opened; the floor's page has no tab, so only its load counts. */
+async function evolutionTasks(base: string, entries: boolean, isApp = true): Promise<Tasks> {
+  const { context, page } = await phone();
+  // stored on a page of the origin before the one measured: putting 700 KB into the storage is no work of the app's
+  await page.goto(base + "seed.txt").catch(() => undefined);
+  await page.evaluate((text) => localStorage.setItem("lumarel_evolutionLogs", text), entries ? LONG_DIARY : "[]");
   await page.addInitScript(() => {
     const w = window as unknown as { __tasks: number[] };
     w.__tasks = [];
@@ -254,8 +290,8 @@ async function evolutionTasks(entries: number): Promise<Tasks> {
       for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
     }).observe({ type: "longtask", buffered: true });
   });
-  await page.goto(app.url + "index.html", { waitUntil: "load" });
-  await page.click('#tabbar [data-tab="evolution"]');
+  await page.goto(base + "index.html", { waitUntil: "load" });
+  if (isApp) await tapTab(page, "evolution");
   await page.waitForTimeout(3000);
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
   await context.close();
@@ -291,8 +327,8 @@ async function firstVisitShift(url: string): Promise<{ cls: number; moved: strin
   return out;
 }
 
-/** When a tap on a tab first switches it: the tab bar is tapped every 50 ms from the start. */
-async function firstWorkingTap(): Promise<number> {
+/** When a tap on a tab first switches it: the tab bar is tapped from the start, as fast as the page takes taps. */
+async function firstWorkingTap(base: string): Promise<number> {
   const { context, page } = await phone();
   // no named functions inside: the script runner's name helper does not exist in the page
   await page.addInitScript(() => {
@@ -309,9 +345,9 @@ async function firstWorkingTap(): Promise<number> {
     }).observe(document, { childList: true, subtree: true });
   });
   // taps from the start at the tab's place (measured once on a loaded page), with nothing else in between
-  const tab = await tabPlace();
+  const tab = await tabPlace(base);
   let loaded = false;
-  const going = page.goto(app.url + "index.html", { waitUntil: "load" }).then(() => (loaded = true));
+  const going = page.goto(base + "index.html", { waitUntil: "load" }).then(() => (loaded = true));
   const giveUp = Date.now() + 60_000;
   const tapped = () => page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt).catch(() => undefined);
   for (;;) {
@@ -327,16 +363,18 @@ async function firstWorkingTap(): Promise<number> {
   }
 }
 
-let place: { x: number; y: number } | undefined;
-async function tabPlace(): Promise<{ x: number; y: number }> {
-  if (place) return place;
+const places = new Map<string, { x: number; y: number }>();
+async function tabPlace(base: string): Promise<{ x: number; y: number }> {
+  const known = places.get(base);
+  if (known) return known;
   const { context, page } = await phone();
-  await page.goto(app.url + "index.html", { waitUntil: "load" });
-  place = await page.$eval('#tabbar [data-tab="agenda"]', (button) => {
+  await page.goto(base + "index.html", { waitUntil: "load" });
+  const place = await page.$eval('#tabbar [data-tab="agenda"]', (button) => {
     const box = button.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   });
   await context.close();
+  places.set(base, place);
   return place;
 }
 
@@ -359,43 +397,71 @@ async function workerVisit(): Promise<{ bytes: number; ready: number }> {
   return { bytes, ready };
 }
 
-const medianOf = async <T>(runs: number, once: () => Promise<T>, pick: (t: T) => number): Promise<number> => {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) out.push(pick(await once()));
-  return median(out);
-};
-const ms = (n: number) => `${n.toFixed(0).padStart(6)} ms`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-console.log(`\nin use (medians of ${RUNS}; the machine may be shared, so figures are noisy)`);
-const countdown = await medianOf(RUNS, () => countdownBusy(false), (x) => x);
-const countdownReduced = await medianOf(RUNS, () => countdownBusy(true), (x) => x);
-console.log(`countdown 10 s    ${ms(countdown)} main thread  (reduced motion ${countdownReduced.toFixed(0)} ms; the empty page idles ${idleEmpty.toFixed(0)} ms)`);
+type Side = "before" | "after";
+/** The two builds compared, in the order each run measures them. */
+const sides: [Side, string][] = before ? [["before", before.url], ["after", app.url]] : [["after", app.url]];
 
-const switches = await tabSwitchNodes();
-console.log(
-  `20 tab switches   DOM nodes ${switches.nodes[0]} → ${switches.nodes[1]}, heap ${(switches.heap[0] / 1048576).toFixed(2)} → ${(switches.heap[1] / 1048576).toFixed(2)} MB after GC (countdown running)`,
-);
-
-const longDiary: Tasks[] = [];
-const shortDiary: Tasks[] = [];
-for (let i = 0; i < RUNS; i++) {
-  longDiary.push(await evolutionTasks(5000));
-  shortDiary.push(await evolutionTasks(0));
+/** Each run measures the floor, then before and after, one beside the other: a machine that slows down slows all three alike. */
+async function interleaved<T>(runs: number, floor: (() => Promise<T>) | null, side: (base: string) => Promise<T>): Promise<{ floor: T[]; before: T[]; after: T[] }> {
+  const out = { floor: [] as T[], before: [] as T[], after: [] as T[] };
+  for (let i = 0; i < runs; i++) {
+    if (floor) out.floor.push(await floor());
+    for (const [name, base] of sides) out[name].push(await side(base));
+  }
+  return out;
 }
-console.log(
-  `Evolução 5,000    longest task ${median(longDiary.map((t) => t.longest)).toFixed(0)} ms, TBT ${median(longDiary.map((t) => t.tbt)).toFixed(0)} ms` +
-    `  (no entries: longest ${median(shortDiary.map((t) => t.longest)).toFixed(0)} ms, TBT ${median(shortDiary.map((t) => t.tbt)).toFixed(0)} ms)`,
-);
 
-const shifts: { cls: number; moved: string }[] = [];
-for (let i = 0; i < RUNS; i++) shifts.push(await firstVisitShift(app.url + "index.html"));
-shifts.sort((x, y) => x.cls - y.cls);
-const midShift = shifts[Math.floor(shifts.length / 2)]!;
-const emptyShift = await medianOf(RUNS, () => firstVisitShift(empty.url + "index.html"), (x) => x.cls);
-console.log(`first visit CLS   ${midShift.cls.toFixed(3).padStart(9)} at 412×823  (empty page ${emptyShift.toFixed(3)})${midShift.moved ? `; moved: ${midShift.moved}` : ""}`);
+const rows: [string, string, string, string][] = [];
+const cell = (values: number[], show: (n: number) => string) => (values.length ? show(median(values)) : "—");
+function addRow(figure: string, got: { floor: number[]; before: number[]; after: number[] }, show: (n: number) => string, floorText?: string): void {
+  rows.push([figure, cell(got.before, show), cell(got.after, show), floorText ?? cell(got.floor, show)]);
+}
 
-const tap = await medianOf(RUNS, firstWorkingTap, (x) => x);
-console.log(`first working tap ${ms(tap)}  ${ratio(tap, e.load).padStart(7)} the empty page's load  (${e.load.toFixed(0)})`);
+console.log(`\nin use: before ${beforeBuild?.label ?? "(none)"}, after this tree, floor the empty page; medians of ${RUNS}, measured side by side`);
+
+const emptyIdle = () => idleBusy(empty.url + "index.html");
+const countdown = await interleaved(RUNS, emptyIdle, (base) => countdownBusy(base, false));
+addRow("countdown, 10 s of main thread", countdown, ms);
+const countdownReduced = await interleaved(RUNS, null, (base) => countdownBusy(base, true));
+addRow("  with reduced motion", countdownReduced, ms, cell(countdown.floor, ms));
+
+const long = await interleaved(RUNS, () => evolutionTasks(empty.url, false, false), (base) => evolutionTasks(base, true));
+const none = await interleaved(RUNS, null, (base) => evolutionTasks(base, false));
+const pick = <T>(got: { floor: T[]; before: T[]; after: T[] }, f: (t: T) => number) => ({ floor: got.floor.map(f), before: got.before.map(f), after: got.after.map(f) });
+addRow("Evolução, 5,000 entries: TBT", pick(long, (t) => t.tbt), ms);
+addRow("  its longest task", pick(long, (t) => t.longest), ms);
+addRow("  no entries: TBT", pick(none, (t) => t.tbt), ms, cell(pick(long, (t) => t.tbt).floor, ms));
+
+const shifts = await interleaved(RUNS, () => firstVisitShift(empty.url + "index.html"), (base) => firstVisitShift(base + "index.html"));
+addRow("first visit CLS at 412×823", pick(shifts, (s) => s.cls), (n) => n.toFixed(3));
+
+// the ratio per run, each tap beside an empty page loaded just before it: the empty page's own load varies from run to run
+const TAP_RUNS = 5;
+const emptyLoad = async () => (await measure(empty.url + "index.html", false)).load;
+const tapRuns: { floor: number[]; before: number[]; after: number[] } = { floor: [], before: [], after: [] };
+for (let i = 0; i < TAP_RUNS; i++) {
+  for (const [name, base] of sides) {
+    const floor = await emptyLoad();
+    tapRuns.floor.push(floor);
+    tapRuns[name].push((await firstWorkingTap(base)) / floor);
+  }
+}
+addRow(`first working tap ÷ the empty page's load (${TAP_RUNS} runs)`, { ...tapRuns, floor: [] }, (n) => `${n.toFixed(2)}×`, `load ${cell(tapRuns.floor, ms)}`);
+
+const switches = await interleaved(1, null, tabSwitchNodes);
+const nodeText = (got: { nodes: [number, number]; heap: [number, number] }[]) =>
+  got[0] ? `${got[0].nodes[0]} → ${got[0].nodes[1]} nodes, ${(got[0].heap[0] / 1048576).toFixed(2)} → ${(got[0].heap[1] / 1048576).toFixed(2)} MB` : "—";
+rows.push(["20 tab switches, countdown running", nodeText(switches.before), nodeText(switches.after), "—"]);
+
+const startBefore = beforeBuild ? startupSizes(join(beforeBuild.root, "public"), false) : undefined;
+rows.push(["start-up JS (gzip)", startBefore ? kb(startBefore.js) : "—", kb(total.js), "—"]);
+
+const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i]!.length), (["figure", "before", "after", "floor"][i] ?? "").length));
+const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
+console.log(line(["figure", "before", "after", "floor"]));
+for (const r of rows) console.log(line(r));
 
 for (const name of ["baixar.html", "app-redirect.html"]) {
   const loads: Load[] = [];
@@ -414,4 +480,6 @@ console.log(
 await browser.close();
 await app.close();
 await empty.close();
+await before?.close();
 await rm(emptyRoot, { recursive: true, force: true });
+if (beforeBuild) await rm(beforeBuild.root, { recursive: true, force: true });

@@ -17,7 +17,7 @@ import { onTabSwitched, wireNavigation, wireSheets } from "./ui/shell";
 import { showToast, wireToast } from "./ui/toast";
 import { REFUSED_TOAST } from "./actions/reports";
 import { prepareInstall } from "./install/banner";
-import { onScroll } from "./features/motion/dial";
+import { onScroll, poseAtTop } from "./features/motion/dial";
 import { renderAppointments, renderBooking, wireBooking } from "./features/booking/booking";
 import { renderDashboard, wireDashboard } from "./features/dashboard/dashboard";
 import { renderEvolution, wireEvolution } from "./features/evolution/evolution";
@@ -38,7 +38,7 @@ function wire(): void {
   wireQr();
   wireProfile();
   window.addEventListener("scroll", onScroll, { passive: true });
-  onTabSwitched(onScroll);
+  onTabSwitched(poseAtTop);
   onBooted(onScroll);
   followOtherCopies();
   followVisibility();

@@ -2,16 +2,9 @@
 // clinic's state and the server's own day.
 import { todayKey } from "../../src/shared/dates";
 import type { CalendarAnswer } from "../../src/shared/desk";
-import {
-  addDays,
-  CALENDAR_LIMITS,
-  dayOpening,
-  isOpenSlot,
-  openCalendar,
-  slotCapacity,
-  type CalendarRules,
-  type OpenCalendar,
-} from "../../src/shared/calendar";
+import { addDays, dayOpening, isOpenSlot, openCalendar, slotCapacity, type CalendarRules } from "../../src/shared/calendar";
+import { CALENDAR_LIMITS } from "../../src/shared/constants";
+import type { OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { CalendarData } from "../store/engine";
 import type { HolidayTable } from "./holidays";
 
@@ -31,7 +24,7 @@ export class ClinicCalendar {
   }
 
   /** What the app is sent: the open days from today on, for the weeks ahead. */
-  async ahead(): Promise<OpenCalendar> {
+  async ahead(): Promise<OpenCalendarAnswer> {
     const from = this.today();
     const { rules, holidays } = await this.around(from, addDays(from, CALENDAR_LIMITS.daysAhead));
     return openCalendar(rules, holidays, from, CALENDAR_LIMITS.daysAhead);

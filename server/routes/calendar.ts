@@ -4,9 +4,10 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "@sinclair/typebox";
 import type { FastifyRequest } from "fastify";
-import { CALENDAR_LIMITS, isCalendarDate, weekProblem, type WeekdayHours } from "../../src/shared/calendar";
-import { CalendarAnswer, type AccessAction } from "../../src/shared/desk";
-import { answers } from "../desk/routing";
+import { isCalendarDate, weekProblem } from "../../src/shared/calendar";
+import { CALENDAR_LIMITS } from "../../src/shared/constants";
+import { CalendarAnswer, DayBody, WeekBody, type AccessAction, type WeekdayHours } from "../../src/shared/desk";
+import { answers, Day } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 import { addressGroup } from "../limits/address";
@@ -20,25 +21,7 @@ interface CalendarRouteOptions {
   limit: number;
 }
 
-const Time = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" });
-const Weekday = Type.Object(
-  {
-    weekday: Type.Integer({ minimum: 0, maximum: 6 }),
-    opens: Type.Union([Time, Type.Null()]),
-    closes: Type.Union([Time, Type.Null()]),
-    slots: Type.Array(
-      Type.Object({ time: Time, capacity: Type.Integer({ minimum: 1, maximum: CALENDAR_LIMITS.capacity }) }, { additionalProperties: false }),
-      { maxItems: CALENDAR_LIMITS.slotsPerDay },
-    ),
-  },
-  { additionalProperties: false },
-);
-const WeekBody = Type.Object({ week: Type.Array(Weekday, { minItems: 7, maxItems: 7 }) }, { additionalProperties: false });
-const DayBody = Type.Object(
-  { open: Type.Boolean(), note: Type.String({ maxLength: CALENDAR_LIMITS.note }) },
-  { additionalProperties: false },
-);
-const DateParams = Type.Object({ date: Type.String({ pattern: "^\\d{4}-\\d{2}-\\d{2}$" }) });
+const DateParams = Type.Object({ date: Day });
 
 /** "seg 07:00–18:00 (10)": a week's change in one line of the log. */
 const WEEKDAYS = ["dom", "seg", "ter", "qua", "qui", "sex", "sáb"];
@@ -76,7 +59,7 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
   });
 
   app.put("/api/desk/calendar/week", { config: admin, schema: { body: WeekBody, response: answers(CalendarAnswer) } }, async (request, reply) => {
-    const week = request.body.week as WeekdayHours[];
+    const { week } = request.body;
     const wrong = weekProblem(week);
     if (wrong) return reply.code(400).send({ error: wrong });
     await commits.run(async (tx) => {

@@ -1,7 +1,8 @@
 // The clinic's calendar as stored: the week's hours and slots, and the days
 // that differ from it. Changes are the caller's to commit (in a group commit).
 import type { DB } from "./database";
-import type { CalendarRules, CalendarSlot, SpecialDay, WeekdayHours } from "../../src/shared/calendar";
+import type { CalendarRules } from "../../src/shared/calendar";
+import type { CalendarSlot, SpecialDay, WeekdayHours } from "../../src/shared/desk";
 
 interface HoursRow {
   weekday: number;

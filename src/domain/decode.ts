@@ -52,9 +52,16 @@ function listOf<T>(shape: Shape<T>): Decoder<T[]> {
   return (v, fallback) => {
     if (!Array.isArray(v)) return fallback;
     const out: T[] = [];
-    for (const e of v) {
-      if (!isRecord(e) || !fields.every(([key, check]) => check(e[key]))) continue;
-      out.push(Object.fromEntries(fields.filter(([key]) => e[key] !== undefined).map(([key]) => [key, e[key]])) as T);
+    // plain loops: a diary of thousands of entries is decoded at every start
+    entries: for (const e of v) {
+      if (!isRecord(e)) continue;
+      const kept: Record<string, unknown> = {};
+      for (const [key, check] of fields) {
+        const value = e[key];
+        if (!check(value)) continue entries;
+        if (value !== undefined) kept[key] = value;
+      }
+      out.push(kept as T);
     }
     return out;
   };

@@ -68,12 +68,17 @@ export function byLoggedTime(logs: readonly PainLog[], now: Date): PainLog[] {
     .map((k) => k.log);
 }
 
+let seen: { logs: readonly PainLog[]; tomorrow: number; shown: PainLog[] } | undefined;
+
 /**
  * The entries dated up to the end of today on the phone's clock. One recorded
  * while a clock ran ahead (05/02/2027, say) is no latest pain and no newest
- * point of the chart; the history still lists it.
+ * point of the chart; the history still lists it. Worked out once per list and
+ * day: three screens ask at every redraw, and the diary changes by whole new
+ * lists, never by editing one in place.
  */
 export function upToToday(logs: readonly PainLog[], now: Date): PainLog[] {
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  return logs.filter((log) => loggedAt(log, now) < tomorrow);
+  if (seen?.logs !== logs || seen.tomorrow !== tomorrow) seen = { logs, tomorrow, shown: logs.filter((log) => loggedAt(log, now) < tomorrow) };
+  return seen.shown;
 }

@@ -5,6 +5,7 @@
 //
 // The records of the app. Everything the patient owns lives in one AppState.
 import type { DayKey } from "../shared/dates";
+import type { OpenCalendarAnswer } from "../shared/schemas";
 
 /** One exercise of a plan; the same record the clinic server sends. */
 export type Exercise = import("../shared/schemas").Exercise;
@@ -167,10 +168,7 @@ export interface ClinicReview {
 }
 
 /** The clinic's open days of a period, as received; a day of the period not listed is closed. */
-export interface StoredCalendar {
-  from: string;
-  to: string;
-  days: { date: string; slots: string[] }[];
+export interface StoredCalendar extends OpenCalendarAnswer {
   /** When it was received, in milliseconds since the epoch. */
   receivedAt: number;
 }

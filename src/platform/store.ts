@@ -122,7 +122,9 @@ export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T
   try {
     const parsed: unknown = JSON.parse(text);
     const value = decode(parsed, fallback);
-    if (key !== ASIDE_KEY && canonical(value) !== canonical(parsed)) await keepAside(key, text);
+    // the app writes back what it decoded, so most often the very text stored: one plain serialisation
+    // answers; only when they differ (another order of fields, or something left out) are both put in order
+    if (key !== ASIDE_KEY && JSON.stringify(value) !== text && canonical(value) !== canonical(parsed)) await keepAside(key, text);
     return value;
   } catch {
     if (key !== ASIDE_KEY) await keepAside(key, text);

@@ -1,55 +1,19 @@
 // The clinic's calendar: opening hours and slots per weekday, the days the
 // clinic closes or opens against its usual week, and the holidays. Pure: the
-// server answers from it, the desk and the app read what it answers.
+// server answers from it, the desk and the app read what it answers. Its
+// shapes are the wire's (desk.ts, schemas.ts), imported as types only: the
+// app's bundle carries no schema library for them.
+import { CALENDAR_LIMITS } from "./constants";
+import type { CalendarSlot, SpecialDay, WeekdayHours } from "./desk";
+import type { OpenCalendarAnswer } from "./schemas";
 
 /** Every session lasts this long; a slot must end by closing time. */
 const SESSION_MINUTES = 50;
 
-export const CALENDAR_LIMITS = {
-  /** Slots of one weekday. */
-  slotsPerDay: 24,
-  /** Patients one slot takes at once. */
-  capacity: 50,
-  /** Days ahead the app is sent (six weeks). */
-  daysAhead: 42,
-  /** A special day's note ("Aniversário de São Paulo"). */
-  note: 80,
-  /** Special days kept. */
-  specialDays: 400,
-} as const;
-
-export interface CalendarSlot {
-  /** HH:MM */
-  time: string;
-  capacity: number;
-}
-
-/** One weekday's hours (Sunday 0); closed when `opens` is null. */
-export interface WeekdayHours {
-  weekday: number;
-  opens: string | null;
-  closes: string | null;
-  slots: CalendarSlot[];
-}
-
-/** A day against the usual week: closed though the week opens it, or open though it is a holiday. */
-export interface SpecialDay {
-  /** YYYY-MM-DD */
-  date: string;
-  open: boolean;
-  note: string;
-}
-
+/** The week and the days that differ from it, as stored; their shapes are the desk's. */
 export interface CalendarRules {
   week: WeekdayHours[];
   days: SpecialDay[];
-}
-
-/** What the app is sent: the open days of a period with their slots; a day of the period not listed is closed. */
-export interface OpenCalendar {
-  from: string;
-  to: string;
-  days: { date: string; slots: string[] }[];
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -111,8 +75,8 @@ export function slotCapacity(rules: CalendarRules, holidays: ReadonlyMap<string,
 }
 
 /** The open days from `from` on, `count` days of them looked at. */
-export function openCalendar(rules: CalendarRules, holidays: ReadonlyMap<string, string>, from: string, count: number): OpenCalendar {
-  const days: OpenCalendar["days"] = [];
+export function openCalendar(rules: CalendarRules, holidays: ReadonlyMap<string, string>, from: string, count: number): OpenCalendarAnswer {
+  const days: OpenCalendarAnswer["days"] = [];
   for (let i = 0; i < count; i++) {
     const date = addDays(from, i);
     const day = dayOpening(rules, holidays, date);

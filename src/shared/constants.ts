@@ -1,7 +1,7 @@
 // src/shared: what the app, the desk and the server share, and the only part of
 // src/ the server imports. The wire shapes as TypeBox schemas with their types
 // derived (schemas.ts for the app, desk.ts for the desk), the constants rules
-// repeat (field limits here; the pain scale in pain.ts; roles in desk.ts;
+// repeat (field and calendar limits here; the pain scale in pain.ts; roles in desk.ts;
 // focuses, services and team names in catalogue.ts), the calendar (dates.ts)
 // and small math. Imports nothing of the project.
 //
@@ -41,3 +41,17 @@ export const FIELD_LIMITS = {
  * must fit the app's profile fields: insurance and card as their inputs allow.
  */
 export const PATIENT_RECORD_LIMITS = { insurance: 60, cardNum: 50 } as const;
+
+/** The clinic calendar's bounds: what the desk may set, and what the app is sent. */
+export const CALENDAR_LIMITS = {
+  /** Slots of one weekday. */
+  slotsPerDay: 24,
+  /** Patients one slot takes at once. */
+  capacity: 50,
+  /** Days ahead the app is sent (six weeks). */
+  daysAhead: 42,
+  /** A special day's note ("Aniversário de São Paulo"). */
+  note: 80,
+  /** Special days kept. */
+  specialDays: 400,
+} as const;

@@ -2,8 +2,8 @@
 // as a JSON schema with its type derived from it, and the staff's roles. The
 // server validates and serialises with these schemas; the desk page decodes
 // its answers with them (desk/decode.ts).
-import { Type, type Static, type TSchema } from "@sinclair/typebox";
-import { CALENDAR_LIMITS } from "./calendar";
+import { Type, type ObjectOptions, type Static, type TSchema } from "@sinclair/typebox";
+import { CALENDAR_LIMITS } from "./constants";
 import { PAIN_MAX, PAIN_MIN } from "./pain";
 import { Exercise } from "./schemas";
 
@@ -261,13 +261,36 @@ export type AgendaAnswer = Static<typeof AgendaAnswer>;
 
 const Time = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" });
 
+// The week's shapes are written once: as answered, and as the body of a change,
+// which takes exactly these fields at every level.
+const calendarSlot = (exact: ObjectOptions) =>
+  Type.Object({ time: Time, capacity: Type.Integer({ minimum: 1, maximum: CALENDAR_LIMITS.capacity }) }, exact);
+const weekdayHours = (exact: ObjectOptions) =>
+  Type.Object(
+    {
+      weekday: Type.Integer({ minimum: 0, maximum: 6 }),
+      opens: Type.Union([Time, Type.Null()]),
+      closes: Type.Union([Time, Type.Null()]),
+      slots: Type.Array(calendarSlot(exact), { maxItems: CALENDAR_LIMITS.slotsPerDay }),
+    },
+    exact,
+  );
+const CalendarSlot = calendarSlot({});
+export type CalendarSlot = Static<typeof CalendarSlot>;
+
 /** One weekday's hours (Sunday 0); closed when `opens` is null. */
-const WeekdayHours = Type.Object({
-  weekday: Type.Integer({ minimum: 0, maximum: 6 }),
-  opens: Type.Union([Time, Type.Null()]),
-  closes: Type.Union([Time, Type.Null()]),
-  slots: Type.Array(Type.Object({ time: Time, capacity: Type.Integer({ minimum: 1, maximum: CALENDAR_LIMITS.capacity }) })),
-});
+const WeekdayHours = weekdayHours({});
+export type WeekdayHours = Static<typeof WeekdayHours>;
+
+/** PUT /api/desk/calendar/week: the whole week, Sunday first. */
+export const WeekBody = body({ week: Type.Array(weekdayHours({ additionalProperties: false }), { minItems: 7, maxItems: 7 }) });
+
+/** PUT /api/desk/calendar/days/:date: the day closed, or open though it is a holiday. */
+export const DayBody = body({ open: Type.Boolean(), note: Type.String({ maxLength: CALENDAR_LIMITS.note }) });
+
+/** A day against the usual week: closed though the week opens it, or open though it is a holiday. */
+const SpecialDay = Type.Object({ date: Day, ...DayBody.properties });
+export type SpecialDay = Static<typeof SpecialDay>;
 
 /** GET /api/desk/calendar and its changes: the rules, and the holidays ahead with whether the clinic opens on each. */
 export const CalendarAnswer = Type.Object({
@@ -275,7 +298,7 @@ export const CalendarAnswer = Type.Object({
   uf: text,
   week: Type.Array(WeekdayHours, { minItems: 7, maxItems: 7 }),
   /** Special days from today on. */
-  days: Type.Array(Type.Object({ date: Day, open: Type.Boolean(), note: text })),
+  days: Type.Array(SpecialDay),
   /** The holidays of the next twelve months. */
   holidays: Type.Array(Type.Object({ date: Day, name: text, open: Type.Boolean() })),
 });

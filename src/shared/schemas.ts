@@ -3,7 +3,7 @@
 // these schemas; the app imports only the types (`import type`), so none of
 // this reaches the patient's bundle.
 import { Type, type Static } from "@sinclair/typebox";
-import { FIELD_LIMITS as L } from "./constants";
+import { CALENDAR_LIMITS, FIELD_LIMITS as L } from "./constants";
 import { PAIN_MAX, PAIN_MIN } from "./pain";
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -157,10 +157,11 @@ export const OpenCalendarAnswer = Type.Object({
   from: DayDate,
   to: DayDate,
   days: Type.Array(
-    Type.Object({ date: DayDate, slots: Type.Array(Type.String({ maxLength: 5 }), { maxItems: 24 }) }),
-    { maxItems: 42 },
+    Type.Object({ date: DayDate, slots: Type.Array(Type.String({ maxLength: 5 }), { maxItems: CALENDAR_LIMITS.slotsPerDay }) }),
+    { maxItems: CALENDAR_LIMITS.daysAhead },
   ),
 });
+export type OpenCalendarAnswer = Static<typeof OpenCalendarAnswer>;
 
 /** A code lookup's answer (cancelled bookings left out). Serialised through this schema, it sends these fields and nothing else. */
 export const PatientAnswer = Type.Object({

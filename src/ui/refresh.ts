@@ -22,7 +22,8 @@ export function registerScreen(name: ScreenName, render: Render): void {
 }
 
 export function refresh(...names: ScreenName[]): void {
-  for (const name of names) void keepingFocus(() => screens.get(name)?.());
+  // the countdown's second writes in place and rebuilds nothing: no focus to keep
+  for (const name of names) void (name === "countdown" ? screens.get(name)?.() : keepingFocus(() => screens.get(name)?.()));
 }
 
 /** Renders in order and waits for each (the QR codes draw asynchronously). */

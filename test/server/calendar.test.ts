@@ -7,7 +7,8 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { BRAZIL_STATES, HolidayTable } from "../../server/calendar/holidays";
 import { readSettings } from "../../server/settings";
 import { nationalHolidays } from "../../src/shared/holidays";
-import type { OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
+import type { WeekdayHours } from "../../src/shared/desk";
+import type { OpenCalendarAnswer as OpenCalendar } from "../../src/shared/schemas";
 import type { CalendarAnswer } from "../../src/shared/desk";
 import { DeskAccounts } from "./desk-sign-in";
 import { startServer, type TestServer } from "./support";
@@ -164,6 +165,16 @@ describe("the calendar routes", () => {
       expect((await desk("PUT", "/api/desk/calendar/week", { week })).status).toBe(400);
     }
     expect((await openDays()).days[1]!.slots).toHaveLength(10);
+  });
+
+  it("takes a week with exactly its fields, at every level", async () => {
+    const extras: [string, unknown][] = [
+      ["beside the week", { week: usualWeek(), extra: 1 }],
+      ["on a weekday", { week: usualWeek().map((w) => ({ ...w, extra: 1 })) }],
+      ["on a slot", { week: usualWeek().map((w) => ({ ...w, slots: w.slots.map((s) => ({ ...s, extra: 1 })) })) }],
+    ];
+    for (const [where, body] of extras) expect((await desk("PUT", "/api/desk/calendar/week", body)).status, where).toBe(400);
+    expect((await desk("PUT", "/api/desk/calendar/week", { week: usualWeek() })).status).toBe(200);
   });
 
   it("offers a Saturday once the week opens it, and flags slots over capacity or closed in the agenda", async () => {

@@ -1,7 +1,8 @@
 // The clinic's calendar on PostgreSQL: what calendar-store.ts does on the
 // SQLite file. A change of the week is made under a lock: two admins on two
 // servers replace it one after the other, never into one mixed week.
-import type { CalendarRules, CalendarSlot, SpecialDay, WeekdayHours } from "../../../src/shared/calendar";
+import type { CalendarRules } from "../../../src/shared/calendar";
+import type { CalendarSlot, SpecialDay, WeekdayHours } from "../../../src/shared/desk";
 import type { CalendarData } from "../engine";
 import { lockFor, LOCKS, type Sql } from "./sql";
 

@@ -10,67 +10,37 @@ import { hapticTap, shareText } from "../../platform/device";
 import { chartEmptyLines, chartModel, chartSummary, improvement, improvementParts, painSpoken, SHARE_TITLE, shareSummary } from "./evolutionChart";
 import { painLabel } from "../../shared/pain";
 
-// fixed colours: the chart keeps its look whatever the focus accent is
-const LINE = "#8BF6E7";
-const WHITE = "#FFFFFF";
+// the chart's fixed colours are in evolution.css and its gradient in the page: its look stays whatever the focus accent is
 const AREA_FILL = "evo-area-fill";
 
 function drawChart(svg: SVGElement, logs: readonly PainLog[]): void {
   svg.setAttribute("aria-label", chartSummary(logs));
   const model = chartModel(logs);
+  // the area's gradient is in the page as built and stays first, whatever is drawn
+  const defs = svg.querySelectorAll("defs");
   if (!model) {
     const lines = chartEmptyLines(logs.length);
     svg.replaceChildren(
+      ...defs,
       svgEl(
         "text",
-        { class: "chart-empty", x: 180, y: 68.5, "text-anchor": "middle", "font-size": 12, fill: WHITE },
+        { class: "chart-empty", x: 180, y: 68.5 },
         ...lines.map((line, i) => svgEl("tspan", { x: 180, dy: i === 0 ? 0 : 18 }, line)),
       ),
     );
     return;
   }
-  const defs = svgEl(
-    "defs",
-    {},
-    svgEl(
-      "linearGradient",
-      { id: AREA_FILL, x1: 0, y1: 0, x2: 0, y2: 1 },
-      svgEl("stop", { offset: "0%", "stop-color": LINE, "stop-opacity": 0.45 }),
-      svgEl("stop", { offset: "100%", "stop-color": LINE, "stop-opacity": 0.02 }),
-    ),
-  );
   const grid = model.grid.flatMap((g) => [
-    svgEl("line", {
-      class: "chart-grid",
-      x1: g.x1,
-      x2: g.x2,
-      y1: g.y,
-      y2: g.y,
-      stroke: WHITE,
-      "stroke-opacity": 0.12,
-      "stroke-dasharray": "3 3",
-    }),
-    svgEl("text", { class: "chart-level", x: g.labelX, y: g.labelY, "font-size": 10, fill: WHITE, "fill-opacity": 0.6 }, g.label),
+    svgEl("line", { class: "chart-grid", x1: g.x1, x2: g.x2, y1: g.y, y2: g.y }),
+    svgEl("text", { class: "chart-level", x: g.labelX, y: g.labelY }, g.label),
   ]);
   const area = svgEl("path", { class: "chart-area", d: model.areaPath, fill: `url(#${AREA_FILL})` });
-  const line = svgEl("polyline", {
-    class: "chart-line",
-    points: model.linePoints,
-    fill: "none",
-    stroke: LINE,
-    "stroke-width": 3,
-    "stroke-linecap": "round",
-    "stroke-linejoin": "round",
-  });
+  const line = svgEl("polyline", { class: "chart-line", points: model.linePoints });
   const points = model.points.flatMap((p) => [
-    svgEl("circle", { class: "chart-point", cx: p.x, cy: p.y, r: 5, fill: WHITE, stroke: LINE, "stroke-width": 2.5 }),
-    svgEl(
-      "text",
-      { class: "chart-date", x: p.x, y: p.labelY, "text-anchor": "middle", "font-size": 9, fill: WHITE, "fill-opacity": 0.72 },
-      p.date,
-    ),
+    svgEl("circle", { class: "chart-point", cx: p.x, cy: p.y, r: 5 }),
+    svgEl("text", { class: "chart-date", x: p.x, y: p.labelY, "text-anchor": "middle" }, p.date),
   ]);
-  svg.replaceChildren(defs, ...grid, area, line, ...points);
+  svg.replaceChildren(...defs, ...grid, area, line, ...points);
 }
 
 function historyItem(log: PainLog): HTMLLIElement {

@@ -1,5 +1,6 @@
 // Writes the dial's pose for the scroll position. Runs on every scroll event:
-// arithmetic and attribute writes only, no layout read but the three below.
+// arithmetic and attribute writes only, no layout read but the three below
+// (and none at all after a tab switch).
 import { clamp } from "../../shared/math";
 import { dialAttributes } from "./dialPose";
 
@@ -47,6 +48,14 @@ function updateDial(progress: number): void {
   p.armU?.setAttribute("d", a.armU);
   p.head?.setAttribute("cx", a.headCx);
   p.head?.setAttribute("cy", a.headCy);
+}
+
+/**
+ * After a tab switch: the page is back at its top, so the pose is the first
+ * one, with no layout read (it would make the new tab's layout wait in the tap).
+ */
+export function poseAtTop(): void {
+  updateDial(0);
 }
 
 export function onScroll(): void {

@@ -106,4 +106,13 @@ describe("the diary's order", () => {
     ];
     expect(upToToday(logs, now).map((l) => l.id)).toEqual(["today-late", "label-only"]);
   });
+
+  it("up to today is worked out again when the day or the list changes", () => {
+    const logs = [log("today", "24/12", "2026-12-24T10:00:00-03:00"), log("tomorrow", "25/12", "2026-12-25T10:00:00-03:00")];
+    const ids = (list: readonly { id: string }[]) => list.map((l) => l.id);
+    expect(ids(upToToday(logs, at("2026-12-24T18:00:00-03:00")))).toEqual(["today"]);
+    // after midnight the entry dated the 25th is today's
+    expect(ids(upToToday(logs, at("2026-12-25T00:00:01-03:00")))).toEqual(["today", "tomorrow"]);
+    expect(ids(upToToday(logs.slice(1), at("2026-12-25T00:00:01-03:00")))).toEqual(["tomorrow"]);
+  });
 });

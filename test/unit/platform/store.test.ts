@@ -84,6 +84,16 @@ describe("store in a browser", () => {
       expect(storage.data.has("lumarel_keptAside")).toBe(false);
     });
 
+    it.each([
+      ["a field this app does not know", [{ ...good, extra: 1 }]],
+      ["a whole record of the wrong kind", [good, "log"]],
+    ])("keeps aside a diary that holds %s", async (_case, stored) => {
+      const text = JSON.stringify(stored);
+      storage.data.set("lumarel_evolutionLogs", text);
+      expect(await loadValue("evolutionLogs", [], decodePainLogs)).toEqual([good]);
+      expect(aside()).toEqual([{ key: "evolutionLogs", text, at: expect.any(Number) }]);
+    });
+
     it("never writes over a copy aside that cannot be read itself", async () => {
       storage.data.set("lumarel_keptAside", "{partly");
       storage.data.set("lumarel_evolutionLogs", diary);
