@@ -19,6 +19,7 @@ import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { DeskStore } from "./store/desk-store";
+import { PlanVersions } from "./store/plan-versions";
 import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
@@ -33,7 +34,8 @@ Comandos:
                 [--sessoes FEITAS/TOTAL] [--foco ${FOCUS_IDS.join("|")}]
       Cadastra o paciente e mostra o código para entregar a ele.
   plano <CÓDIGO> <arquivo.json>
-      Troca o plano de exercícios do paciente pelo da lista no arquivo.
+      Troca o plano de exercícios do paciente pelo da lista no arquivo (uma nova versão do plano;
+      exemplo em docs/plano-exemplo.json).
   agendamentos [--quantos N]   Últimos pré-agendamentos, pelo dia marcado; os cancelados vêm marcados.
   dores [--quantos N]          Últimos check-ins de dor, pelo momento do registro.
   chegadas [--quantos N]       Últimos avisos de chegada recebidos.
@@ -46,6 +48,8 @@ Comandos:
       Desativa a conta e encerra as sessões abertas dela (nunca a última conta de administração ativa).
   equipe papel --email "e-mail" --papel recepcao|fisioterapeuta|admin
       Muda o perfil da conta e encerra as sessões abertas dela.
+  equipe registro --email "e-mail" --registro "CREFITO-3 123456-F"
+      Muda o registro profissional que o relatório imprime ("" para tirar).
   equipe senha --email "e-mail"
       Troca a senha (pedida duas vezes), encerra as sessões abertas da conta e desfaz o cadastro
       do app autenticador (cadastrado de novo na próxima entrada).
@@ -165,13 +169,16 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logge
   }
   const check = checkPlan(parsed);
   if (!check.ok) throw new CliError(["O plano não foi salvo:", ...check.errors.map((e) => `  - ${e}`)].join("\n"));
-  store.db
+  const plans = new PlanVersions(store.db);
+  // the plan, its new version and the log line are written together or not at all
+  const version = store.db
     .transaction(() => {
-      store.setPlan(code, check.plan);
-      logged("trocar-plano", code, `${check.plan.length} exercício(s)`);
+      const saved = plans.save(store.patientId(code)!, check.plan, { commandLine: true });
+      logged("trocar-plano", code, `versão ${saved}: ${check.plan.length} exercício(s)`);
+      return saved;
     })
     .immediate();
-  io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
+  io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code} (versão ${version}).`);
 }
 
 /** One line for a fault of the database, never a stack trace. */

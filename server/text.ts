@@ -1,15 +1,10 @@
-// Control, direction, zero-width and other invisible characters have no place
-// in a patient's text, and reports come from anyone on the network: never let
-// them drive a terminal or make one report look like another.
-//   Cc: controls · Cf: format (zero-width, bidi marks and overrides, U+061C, tag characters, soft hyphen)
-//   Zl/Zp: U+2028/U+2029 · Co/Cn: private and unassigned
-const HIDDEN = "[\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\p{Co}\\p{Cn}]";
-// a letter rarely carries more than two accents; a longer run is drawn over its neighbours
-const MARK_RUN = "\\p{M}{3,}";
-const ANY_HIDDEN = new RegExp(`${HIDDEN}|${MARK_RUN}`, "u");
-const EVERY_HIDDEN = new RegExp(`${HIDDEN}|${MARK_RUN}`, "gu");
+// How the server and the command line show outside text: hidden characters
+// (src/shared/text) made visible, and a name set apart from its neighbours.
+import { HIDDEN_PATTERN } from "../src/shared/text";
 
-export const hasHiddenChars = (text: string): boolean => ANY_HIDDEN.test(text);
+export { hasHiddenChars } from "../src/shared/text";
+
+const EVERY_HIDDEN = new RegExp(HIDDEN_PATTERN, "gu");
 
 /** The text with each hidden character, and each long run of accents, shown as "�". */
 export const shown = (text: string): string => text.replace(EVERY_HIDDEN, "�");

@@ -40,6 +40,7 @@ export function exportPage(data: PatientExport): string {
     .join("");
   const sections: Section[] = [
     { title: "Plano de exercícios", rows: data.plan },
+    { title: "Versões do plano", rows: data.plan_versions },
     { title: "Agendamentos, respostas da clínica e presença", rows: data.bookings },
     { title: "Check-ins de dor", rows: data.pain_logs },
     { title: "Exercícios feitos por dia", rows: data.exercise_days },

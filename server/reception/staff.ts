@@ -48,10 +48,17 @@ export function staffRole(value: string | undefined, hint = "--papel deve ser"):
   return role;
 }
 
-/** A professional registration (CREFITO-3 123456-F): optional, short, printable. */
+// a council's number in any of its usual spellings ("CREFITO-3 123456-F", "123456/F", "Crefito 3/123456"):
+// letters, digits and a few separators, with a run of digits somewhere
+const REGISTRATION = /^(?=.*\d{3})[\p{L}\d][\p{L}\d .\/-]*$/u;
+
+/** A professional registration (CREFITO-3 123456-F): optional, short, printable, looking like a council's number. */
 export function staffRegistration(value: string | undefined): string {
-  const text = (value ?? "").trim();
+  const text = (value ?? "").trim().replace(/\s+/g, " ");
   if ([...text].length > 40 || hasHiddenChars(text)) throw new StaffError("O registro profissional tem no máximo 40 caracteres, sem caracteres invisíveis.");
+  if (text !== "" && !REGISTRATION.test(text)) {
+    throw new StaffError("O registro profissional deve ter o número do conselho, com letras, números, espaço, ponto, barra ou hífen (ex.: CREFITO-3 123456-F).");
+  }
   return text;
 }
 
@@ -134,8 +141,17 @@ export async function runStaff(
       out(changed ? `Perfil de ${account.email} agora é ${role}; as sessões abertas foram encerradas.` : `${account.email} já tem o perfil ${role}.`);
       return;
     }
+    case "registro": {
+      const account = desk.staffByEmail(email(options.email));
+      if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
+      if (options.registro === undefined) throw new StaffError('Informe o registro (--registro "CREFITO-3 123456-F"; "" para tirar).');
+      const registration = staffRegistration(options.registro);
+      const changed = desk.setRegistration(account.id, registration, COMMAND_LINE, osUser);
+      out(!changed ? `${account.email} já tem esse registro.` : registration ? `Registro de ${account.email} agora é ${registration}.` : `Registro de ${account.email} retirado.`);
+      return;
+    }
     default:
-      throw new StaffError('Uso: equipe nova|lista|desativar|senha|papel (veja "npm run clinic -- ajuda").');
+      throw new StaffError('Uso: equipe nova|lista|desativar|senha|papel|registro (veja "npm run clinic -- ajuda").');
   }
 }
 

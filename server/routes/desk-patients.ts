@@ -24,6 +24,7 @@ import {
 import { accessLogger, answers, badRequest, IdParams, Period, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
 import { checkNewPatient, codeCard } from "../reception/new-patient";
 import { PatientCodes } from "../store/patient-codes";
+import { PlanVersions } from "../store/plan-versions";
 import { bounds, period } from "../store/periods";
 
 const CLINIC_NAME = "Clínica de Reabilitação Lumarel";
@@ -40,6 +41,7 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
   const notFound = (reply: FastifyReply) => reply.code(404).send({ error: NOT_FOUND });
   /** The code of the patient a route names by number, or undefined when there is none. */
   const codeOf = (id: string): string | undefined => desk.patientCode(Number(id));
+  const plans = new PlanVersions(desk.db);
 
   app.get(
     "/api/desk/patients",
@@ -124,6 +126,9 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
       if (!asked) return reply;
       const { id, code, from, to } = asked;
       const patient = desk.patient(id)!;
+      const exercises = plans.current(id) ?? [];
+      const latest = exercises.length > 0 ? plans.latestAuthor(id) : undefined;
+      const staff = request.staff!;
       return {
         clinic: CLINIC_NAME,
         generated_at: new Date().toISOString(),
@@ -134,6 +139,12 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
         days: desk.exerciseDays(code, from, to),
         attended: patient.sessions_done,
         cancelled: desk.cancelledIn(code, bounds(from, to)),
+        plan: {
+          exercises: exercises.map(({ name, prescription }) => ({ name, prescription })),
+          ...(latest && { updated_at: latest.created_at }),
+          ...(latest?.name && { author: { name: latest.name, registration: latest.registration } }),
+        },
+        issued_by: { name: staff.name, registration: staff.registration },
       };
     },
   );

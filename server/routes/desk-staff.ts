@@ -5,7 +5,7 @@
 // (reception/staff).
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { DeskError, NewStaff, OneTimePassword, StaffConfirm, StaffRoleChange } from "../../src/shared/desk";
+import { DeskError, NewStaff, OneTimePassword, StaffConfirm, StaffRegistrationChange, StaffRoleChange } from "../../src/shared/desk";
 import type { DeskHub } from "../desk/events";
 import { hashPassword, passwordMatches } from "../desk/passwords";
 import { answers, IdParams } from "../desk/routing";
@@ -104,6 +104,20 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
     const done = await change(reply, () => (desk.setRole(target.id, staffRole(request.body.role), by(request)), true));
     if (!done) return reply;
     hub.recheck();
+    return reply.code(204).send();
+  });
+
+  app.patch("/api/desk/staff/:id/registration", { ...guarded, schema: { params: IdParams, body: StaffRegistrationChange } }, async (request, reply) => {
+    const target = account(request.params.id);
+    if (!target) return reply.code(404).send({ error: NOT_FOUND });
+    let registration;
+    try {
+      registration = staffRegistration(request.body.registration);
+    } catch (error) {
+      return reply.code(400).send({ error: (error as Error).message });
+    }
+    if (!(await confirmed(request, reply, request.body.password))) return reply;
+    await commits.run(() => desk.setRegistration(target.id, registration, by(request)));
     return reply.code(204).send();
   });
 

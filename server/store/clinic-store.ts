@@ -103,6 +103,11 @@ export class ClinicStore {
         `SELECT exercise_id, name, benefit, prescription, duration_sec, position, steps, safety, youtube_url, youtube_label
            FROM plan_exercises WHERE patient_code = ? ORDER BY seq`,
       ),
+      // who saved the newest version of the plan, and when: the app says so beside the plan
+      planUpdated: db.prepare<[string], { at: string; by: string }>(
+        `SELECT v.created_at AS at, v.author_name AS by FROM plan_versions v JOIN patients p ON p.id = v.patient_id
+          WHERE p.access_code = ? ORDER BY v.version DESC LIMIT 1`,
+      ),
       // newest booking first: the app shows the front one as the next session
       // a cancelled booking stays on file for reception, never on the phone
       patientAppointments: db.prepare<[string, number], ServerAppointment>(
@@ -128,6 +133,7 @@ export class ClinicStore {
         `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
          VALUES (@access_code, @name, @name_folded, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
       ),
+      patientId: db.prepare<[string], { id: number }>(`SELECT id FROM patients WHERE access_code = ?`),
       patientExists: db.prepare<[string], { found: number }>(`SELECT 1 AS found FROM patients WHERE access_code = ?`),
       clearPlan: db.prepare<[string]>(`DELETE FROM plan_exercises WHERE patient_code = ?`),
       insertExercise: db.prepare<[PlanRow & { patient_code: string; seq: number }]>(
@@ -222,9 +228,11 @@ export class ClinicStore {
       youtubeUrl: row.youtube_url,
       youtubeLabel: row.youtube_label,
     }));
+    const planUpdated = exercises.length > 0 ? this.q.planUpdated.get(code) : undefined;
     return {
       patient,
       exercises,
+      ...(planUpdated && { plan_updated: planUpdated }),
       appointments: this.q.patientAppointments.all(code, LOOKUP_BOOKINGS).map(withoutNulls),
       painLogs: this.q.patientPainLogs.all(code, LOOKUP_PAIN_LOGS).map(withoutNulls),
     };
@@ -377,6 +385,11 @@ export class ClinicStore {
         this.names.indexWords(record.access_code, record.name);
       })
       .immediate();
+  }
+
+  /** The patient's internal number, or undefined for a code nobody holds. */
+  patientId(code: string): number | undefined {
+    return this.q.patientId.get(code)?.id;
   }
 
   hasPatient(code: string): boolean {

@@ -207,6 +207,7 @@ export class DeskStore {
       ),
       activeAdmins: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM staff WHERE role = 'admin' AND disabled_at IS NULL`),
       setRole: db.prepare<[string, number]>(`UPDATE staff SET role = ? WHERE id = ?`),
+      setRegistration: db.prepare<[string, number]>(`UPDATE staff SET registration = ? WHERE id = ?`),
       setMustChange: db.prepare<[number, number]>(`UPDATE staff SET must_change_password = ? WHERE id = ?`),
       disableStaff: db.prepare<[string, number]>(`UPDATE staff SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL`),
       setPassword: db.prepare<[string, number]>(`UPDATE staff SET password_hash = ? WHERE id = ?`),
@@ -411,6 +412,17 @@ export class DeskStore {
       this.q.setRole.run(role, id);
       this.q.endSessionsOf.run(id);
       if (by !== undefined) this.logAccountChange(by, "trocar-papel", account.email, osUser, `${account.role} → ${role}`);
+      return true;
+    });
+  }
+
+  /** The professional registration a report prints; false when nothing changed. */
+  setRegistration(id: number, registration: string, by?: ChangedBy, osUser?: string): boolean {
+    return this.write(() => {
+      const account = this.q.staffById.get(id);
+      if (!account || account.registration === registration) return false;
+      this.q.setRegistration.run(registration, id);
+      if (by !== undefined) this.logAccountChange(by, "trocar-registro", account.email, osUser, `${account.registration || "—"} → ${registration || "—"}`);
       return true;
     });
   }

@@ -47,6 +47,8 @@ export interface PatientExport {
   generated_at: string;
   patient: Row;
   plan: Row[];
+  /** Every saved version of the plan, oldest first, each with its whole list of exercises. */
+  plan_versions: Row[];
   bookings: Row[];
   pain_logs: Row[];
   exercise_days: Row[];
@@ -82,6 +84,9 @@ export class PatientRights {
       ),
       replacedCodes: db.prepare<[number], { code: string }>(`SELECT code FROM patient_replaced_codes WHERE patient_id = ?`),
       plan: db.prepare<[string], Row>(`SELECT * FROM plan_exercises WHERE patient_code = ? ORDER BY seq`),
+      planVersions: db.prepare<[number], Row>(
+        `SELECT version, created_at, author_name, source, restored_from, exercises FROM plan_versions WHERE patient_id = ? ORDER BY version`,
+      ),
       rows: Object.fromEntries(
         REPORT_TABLES.map((table) => [
           table,
@@ -176,6 +181,7 @@ export class PatientRights {
       generated_at: new Date().toISOString(),
       patient: this.q.record.get(id)!,
       plan: this.q.plan.all(patient.access_code).map(withoutCode),
+      plan_versions: this.q.planVersions.all(id).map((row) => ({ ...row, exercises: JSON.parse(String(row.exercises)) as unknown })),
       bookings: bookings!,
       pain_logs: painLogs!,
       exercise_days: exerciseDays!.map((row) => ({ ...row, exercise_ids: JSON.parse(String(row.exercise_ids)) as unknown })),

@@ -95,7 +95,8 @@ export async function syncClinicCode(typedCode: string, ask: (q: SwitchQuestion)
   state.appointments = merged.appointments;
   state.evolutionLogs = merged.evolutionLogs;
   // kept with the focus assigned now: the focus pills may move the patient's focus later
-  state.syncedPlan = synced.exercises.length > 0 ? { focusId: merged.profile.focusId, exercises: synced.exercises } : null;
+  const { updated } = synced;
+  state.syncedPlan = synced.exercises.length > 0 ? { focusId: merged.profile.focusId, exercises: synced.exercises, ...(updated && { updated }) } : null;
   held = (await saveOrWarn("syncedPlan", state.syncedPlan)) && held;
   held = (await saveOrWarn("appointments", state.appointments)) && held;
   held = (await saveOrWarn("evolutionLogs", state.evolutionLogs)) && held;

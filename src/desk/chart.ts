@@ -38,15 +38,27 @@ export interface PeriodChart {
  * Where each check-in of the period sits: x by its moment between the period's first and last day.
  * `width` is the drawing's width in user units: drawn at its box's own width, its words keep their size.
  */
-export function periodChart(logs: readonly PainEntry[], from: string, to: string, width = CHART_WIDTH): PeriodChart {
-  const start = dayNoon(from).getTime() - 12 * 3_600_000;
-  const end = dayNoon(to).getTime() + 12 * 3_600_000;
-  const span = Math.max(1, end - start);
-  const plotW = width - LEFT - RIGHT;
-  const points = logs
+/** The period's first and last instants on this computer's clock, as the chart places them. */
+function periodSpan(from: string, to: string): { start: number; end: number } {
+  return { start: dayNoon(from).getTime() - 12 * 3_600_000, end: dayNoon(to).getTime() + 12 * 3_600_000 };
+}
+
+/** The check-ins the chart of the period draws, in the order it draws them: what a table beside it lists too. */
+export function logsInPeriod(logs: readonly PainEntry[], from: string, to: string): PainEntry[] {
+  const { start, end } = periodSpan(from, to);
+  return logs
     .map((log) => ({ log, at: new Date(painMoment(log)).getTime() }))
     .filter(({ at }) => Number.isFinite(at) && at >= start && at < end)
     .sort((a, b) => a.at - b.at)
+    .map(({ log }) => log);
+}
+
+export function periodChart(logs: readonly PainEntry[], from: string, to: string, width = CHART_WIDTH): PeriodChart {
+  const { start, end } = periodSpan(from, to);
+  const span = Math.max(1, end - start);
+  const plotW = width - LEFT - RIGHT;
+  const points = logsInPeriod(logs, from, to)
+    .map((log) => ({ log, at: new Date(painMoment(log)).getTime() }))
     .map(({ log, at }) => ({
       x: oneDecimal(LEFT + ((at - start) / span) * plotW),
       y: oneDecimal(levelY(log.pain)),

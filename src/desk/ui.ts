@@ -58,7 +58,7 @@ export interface FieldError {
   clear(): void;
 }
 
-export function fieldError(control: HTMLInputElement | HTMLSelectElement, id: string): FieldError {
+export function fieldError(control: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, id: string): FieldError {
   const node = el("p", { id, class: "field-error" });
   node.hidden = true;
   const described = (control.getAttribute("aria-describedby") ?? "").split(" ").filter((x) => x && x !== id);

@@ -119,6 +119,14 @@ export interface SyncedPatient {
   exercises: Exercise[];
   appointments: Appointment[];
   painLogs: PainLog[];
+  /** When the clinic last saved the plan (ISO) and who did ("" when nobody is named). */
+  updated?: { at: string; by: string };
+}
+
+/** A moment and a name the plan came with; anything else reads as none. */
+function planUpdated(v: unknown): { at: string; by: string } | undefined {
+  if (!isRecord(v) || !isText(v.at) || !isText(v.by) || Number.isNaN(Date.parse(v.at))) return undefined;
+  return { at: v.at, by: v.by.trim().slice(0, 80) };
 }
 
 function decodeExercise(e: Record<string, unknown>): Exercise | null {
@@ -170,8 +178,10 @@ export function decodePatientAnswer(v: unknown): SyncedPatient | null {
   );
   if (isWholeNumber(p.sessions_done, 0, 9999)) profile.sessionsDone = p.sessions_done;
   if (isWholeNumber(p.sessions_total, 0, 9999)) profile.sessionsTotal = p.sessions_total;
+  const updated = planUpdated(v.plan_updated);
   return {
     profile,
+    ...(updated && { updated }),
     exercises: entries(v.exercises).map(decodeExercise).filter((e): e is Exercise => e !== null),
     appointments: entries(v.appointments)
       .filter((a) => serverId(a.id) && allTexts(a, ["service", "physiotherapist", "mode", "day_label", "slot"]))
@@ -217,7 +227,8 @@ export const decodeSyncedPlan: Decoder<SyncedPlan | null> = (v, fallback) => {
   const exercises = entries(v.exercises)
     .map(decodeExercise)
     .filter((e): e is Exercise => e !== null);
-  return exercises.length > 0 ? { focusId: v.focusId, exercises } : fallback;
+  const updated = planUpdated(v.updated);
+  return exercises.length > 0 ? { focusId: v.focusId, exercises, ...(updated && { updated }) } : fallback;
 };
 
 const REPORT_KINDS = ["appointment", "painLog", "cancellation", "exerciseDay"] as const;

@@ -119,6 +119,8 @@ export interface AppState {
 export interface SyncedPlan {
   focusId: string;
   exercises: Exercise[];
+  /** When the clinic last saved it (ISO) and who did ("" when nobody is named); absent from older servers. */
+  updated?: { at: string; by: string };
 }
 
 /** A report waiting for the clinic server's 2xx. */

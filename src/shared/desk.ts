@@ -5,6 +5,7 @@
 import { Type, type ObjectOptions, type Static, type TSchema } from "@sinclair/typebox";
 import { CALENDAR_LIMITS } from "./constants";
 import { PAIN_MAX, PAIN_MIN } from "./pain";
+import { Exercise } from "./schemas";
 
 /** The staff's roles, lowest first: each has everything of the one before it. */
 export const STAFF_ROLES = ["recepcao", "fisioterapeuta", "admin"] as const;
@@ -319,6 +320,50 @@ export type PainAnswer = Static<typeof PainAnswer>;
 export const ExercisesAnswer = Type.Object({ days: Type.Array(ExerciseDay) });
 export type ExercisesAnswer = Static<typeof ExercisesAnswer>;
 
+/** One saved version of a patient's plan, without its exercises. */
+export const PlanVersionSummary = Type.Object({
+  version: Type.Integer({ minimum: 1 }),
+  created_at: text,
+  /** Who saved it: the desk account's name; "" from the command line or before the history. */
+  author: text,
+  source: Type.Union([Type.Literal("painel"), Type.Literal("linha-de-comando"), Type.Literal("anterior")]),
+  restored_from: Type.Optional(Type.Integer({ minimum: 1 })),
+  count: Count,
+});
+export type PlanVersionSummary = Static<typeof PlanVersionSummary>;
+
+/** GET /api/desk/patients/:id/plan: the plan the phone syncs, and every version, newest first. */
+export const PlanAnswer = Type.Object({ exercises: Type.Array(Exercise), versions: Type.Array(PlanVersionSummary) });
+export type PlanAnswer = Static<typeof PlanAnswer>;
+
+/** GET /api/desk/patients/:id/plan/versions/:version */
+export const PlanVersionAnswer = Type.Object({ version: PlanVersionSummary, exercises: Type.Array(Exercise) });
+export type PlanVersionAnswer = Static<typeof PlanVersionAnswer>;
+
+/** POST /api/desk/patients/:id/plan: the whole list, as built; the server checks it as it checks a plan file. */
+export const PlanBody = body({ exercises: Type.Array(Type.Unknown(), { maxItems: 100 }) });
+
+/** POST /api/desk/patients/:id/plan and …/restore (201): the new version's number. */
+export const PlanSaved = Type.Object({ version: Type.Integer({ minimum: 1 }) });
+export type PlanSaved = Static<typeof PlanSaved>;
+
+/** A refused plan (400): a sentence, and each problem with the exercise and field it belongs to. */
+export const PlanRefused = Type.Object({
+  error: text,
+  problems: Type.Array(
+    Type.Object({
+      index: Type.Optional(Type.Integer({ minimum: 0 })),
+      field: Type.Optional(Type.String()),
+      step: Type.Optional(Type.Integer({ minimum: 0 })),
+      problem: text,
+    }),
+  ),
+});
+export type PlanRefused = Static<typeof PlanRefused>;
+
+/** A professional as a report names them. */
+const Professional = Type.Object({ name: text, registration: text });
+
 /** GET /api/desk/patients/:id/report */
 export const ReportAnswer = Type.Object({
   clinic: text,
@@ -330,6 +375,16 @@ export const ReportAnswer = Type.Object({
   days: Type.Array(ExerciseDay),
   attended: Count,
   cancelled: Count,
+  /** The plan the phone syncs now, each exercise with its prescription; who saved its newest version, when there is one. */
+  plan: Type.Optional(
+    Type.Object({
+      exercises: Type.Array(Type.Object({ name: text, prescription: text })),
+      updated_at: Type.Optional(text),
+      author: Type.Optional(Professional),
+    }),
+  ),
+  /** The account that printed the report. */
+  issued_by: Type.Optional(Professional),
 });
 export type ReportAnswer = Static<typeof ReportAnswer>;
 
@@ -362,6 +417,9 @@ export type NewStaff = Omit<Static<typeof NewStaff>, "role"> & { role: StaffRole
 
 /** POST /api/desk/staff/:id/disable and /reset: the admin's own password typed again. */
 export const StaffConfirm = body(confirm);
+
+/** PATCH /api/desk/staff/:id/registration: the registration as typed ("" takes it away); the server judges it. */
+export const StaffRegistrationChange = body({ registration: Type.String({ maxLength: 200 }), ...confirm });
 
 /** PATCH /api/desk/staff/:id/role */
 export const StaffRoleChange = body({ role: Type.String({ maxLength: 40 }), ...confirm });
@@ -417,6 +475,12 @@ export type AccessAction =
   // at the desk: a lost code replaced (the old one stops opening the record)
   | "gerar-novo-codigo"
   | "trocar-plano"
+  // a patient's plan at the desk (physiotherapists and admins)
+  | "ver-plano"
+  | "ver-versao-plano"
+  | "restaurar-plano"
+  // an account's professional registration changed (Equipe or the command line)
+  | "trocar-registro"
   | "listar-equipe"
   // reception's answers to the app's bookings, attendance and the sessions count
   | "confirmar-agendamento"

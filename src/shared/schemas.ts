@@ -167,6 +167,8 @@ export type OpenCalendarAnswer = Static<typeof OpenCalendarAnswer>;
 export const PatientAnswer = Type.Object({
   patient: PatientRecord,
   exercises: Type.Array(Exercise),
+  /** When the plan was last saved (ISO) and by whom ("" when nobody is named, as from the command line). */
+  plan_updated: Type.Optional(Type.Object({ at: Type.String(), by: Type.String() })),
   appointments: Type.Array(ServerAppointment),
   painLogs: Type.Array(ServerPainLog),
   calendar: Type.Optional(OpenCalendarAnswer),

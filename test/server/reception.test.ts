@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCli } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
 import { ClinicStore } from "../../server/store/clinic-store";
+import { PlanVersions } from "../../server/store/plan-versions";
 import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
 import { DEFAULT_DB_PATH, readSettings } from "../../server/settings";
 import { tempDir, withStore as withStoreAt } from "./support";
@@ -76,8 +77,18 @@ describe("command line", () => {
     const code = withStore((s) => s.addPatient({ name: "Ana", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
     const good = join(dir, "plano.json");
     writeFileSync(good, JSON.stringify(DEMO_PLAN));
-    expect(cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code}.` });
+    expect(cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code} (versão 1).` });
     expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
+    // the README's example file passes the same checks, and is a second version
+    expect(cli("plano", code, "docs/plano-exemplo.json")).toMatchObject({ code: 0, out: `Plano de 2 exercício(s) salvo para ${code} (versão 2).` });
+    withStore((s) => {
+      const id = s.patientId(code)!;
+      expect(new PlanVersions(s.db).list(id).map((v) => [v.version, v.source, v.author_name, v.exercises.length])).toEqual([
+        [2, "linha-de-comando", "", 2],
+        [1, "linha-de-comando", "", 4],
+      ]);
+    });
+    const example = withStore((s) => s.findPatient(code)?.exercises);
 
     const bad = join(dir, "ruim.json");
     writeFileSync(bad, JSON.stringify([{ ...DEMO_PLAN[0], youtubeUrl: "javascript:alert(1)" }]));
@@ -86,7 +97,7 @@ describe("command line", () => {
     expect(run.err).toMatch(/youtubeUrl/);
     writeFileSync(bad, "[{");
     expect(cli("plano", code, bad).err).toMatch(/não é um JSON válido/);
-    expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
+    expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(example);
   });
 
   it("lists the latest reports, newest first, with nothing that could drive the terminal", () => {

@@ -13,6 +13,7 @@ import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import { newCodeSection, phoneShown } from "../panels/new-code";
 import { answerTags } from "../panels/booking-actions";
 import { sessionCount } from "../panels/session-count";
+import { planSection } from "../panels/plan-editor";
 import { rightsSection } from "../panels/rights";
 import type { ViewContext } from "./view";
 
@@ -108,7 +109,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
     );
     if (mayUse(me.role, "fisioterapeuta")) {
       const health = healthSection(patient, params, go);
-      body.append(health.section);
+      body.append(planSection(patient.id), health.section);
       stopLive = health.stop;
     }
     if (mayUse(me.role, "admin")) {

@@ -6,6 +6,11 @@ import { exercisesByWeek, percent, periodFrom, periodProblem } from "../format";
 import { dateLabel, momentLabel } from "../../shared/dates";
 import { empty, problem, table } from "../ui";
 import { painChart, painTable } from "../panels/health";
+import { logsInPeriod } from "../chart";
+
+/** "Rita Lima · CREFITO-3 123456-F", or the name alone while the account has no registration. */
+const professional = ({ name, registration }: { name: string; registration: string }): string =>
+  registration ? `${name} · ${registration}` : name;
 import type { ViewContext } from "./view";
 
 export function renderReport({ main, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {
@@ -34,6 +39,10 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
     const r = answer.data;
     setTitle(`Relatório — ${r.patient.name}`);
     const weeks = exercisesByWeek(r.days, r.from, r.to);
+    // the chart and the diary table are drawn from one list: the check-ins the chart's period holds
+    const logs = logsInPeriod(r.logs, r.from, r.to);
+    const plan = r.plan;
+    const author = plan?.author;
     sheet.replaceChildren(
       el("header", { class: "report-head" }, el("p", { class: "report-clinic" }, r.clinic), heading),
       el(
@@ -48,8 +57,25 @@ export function renderReport({ main, setTitle }: ViewContext, patientId: string,
         el("dd", {}, `${r.attended} de ${r.patient.sessions_total}`),
         el("dt", {}, "Sessões canceladas no período"),
         el("dd", {}, String(r.cancelled)),
+        author && el("dt", {}, "Fisioterapeuta do plano"),
+        author && el("dd", { id: "report-physio" }, professional(author)),
+        r.issued_by && el("dt", {}, "Emitido por"),
+        r.issued_by && el("dd", { id: "report-issuer" }, professional(r.issued_by)),
       ),
-      el("section", {}, el("h2", {}, "Dor (escala de 0 a 10)"), painChart(r.logs, r.from, r.to), painTable(r.logs)),
+      el(
+        "section",
+        { id: "report-plan" },
+        el("h2", {}, "Plano de exercícios atual"),
+        !plan || plan.exercises.length === 0
+          ? empty("Nenhum plano de exercícios da clínica.")
+          : table(
+              plan.updated_at ? `Plano atualizado em ${momentLabel(plan.updated_at)}${author ? ` por ${author.name}` : ""}` : "Plano de exercícios",
+              ["Nº", "Exercício", "Prescrição"],
+              plan.exercises.map((ex, i) => [String(i + 1), ex.name, ex.prescription]),
+              "report-plan-table",
+            ),
+      ),
+      el("section", {}, el("h2", {}, "Dor (escala de 0 a 10)"), painChart(logs, r.from, r.to), painTable(logs)),
       el(
         "section",
         {},

@@ -1,5 +1,5 @@
-// Equipe (admins only): the accounts, a new one, and each change (role,
-// disabling, a one-time password, ending its sessions) confirmed with the
+// Equipe (admins only): the accounts, a new one, and each change (role, the
+// professional registration, disabling, a one-time password, ending its sessions) confirmed with the
 // admin's own password, which the server checks again.
 import { el } from "../../ui/dom";
 import { call, ROLE_LABEL, type Answer, type Role, type StaffAccount } from "../api";
@@ -179,6 +179,21 @@ export function renderStaff({ main, me }: ViewContext): void {
         },
       });
     });
+    const registration = button("Mudar registro", s.name, "registration", `Mudar o registro profissional de ${s.name}`);
+    registration.addEventListener("click", () => {
+      const typed = el("input", { id: "confirm-registration", name: "registration", autocomplete: "off", maxlength: "40", value: s.registration, placeholder: "CREFITO-3 123456-F" });
+      confirmDialog(main, registration, {
+        title: `Registro profissional de ${s.name}`,
+        text: "O relatório do paciente imprime este registro ao lado do nome. Deixe em branco para tirar.",
+        action: "Salvar registro",
+        extra: el("div", { class: "field" }, el("label", { class: "field-label", for: "confirm-registration" }, "Registro profissional"), typed),
+        run: (password) => call(`/api/desk/staff/${s.id}/registration`, decode.nothing, "PATCH", { registration: typed.value, password }),
+        done: () => {
+          say(typed.value.trim() ? `Registro de ${s.name} salvo.` : `Registro de ${s.name} retirado.`);
+          load();
+        },
+      });
+    });
     const disable = button("Desativar", s.name, "disable");
     disable.addEventListener("click", () =>
       confirmDialog(main, disable, {
@@ -209,7 +224,7 @@ export function renderStaff({ main, me }: ViewContext): void {
       sessions.disabled = false;
       say(answer.ok ? `Sessões de ${s.name} encerradas.` : problem(answer.error));
     });
-    if (!s.disabled) box.append(role, disable, reset);
+    if (!s.disabled) box.append(role, registration, disable, reset);
     box.append(sessions);
     return box;
   };

@@ -1,6 +1,6 @@
 // Which protocol and which exercise list the patient sees, and what "done
 // today" means. Pure: the state parts and `now` come in as arguments.
-import { todayKey } from "../../shared/dates";
+import { dayMonthLabel, todayKey } from "../../shared/dates";
 import type { DoneMap, PatientProfile, Protocol, SyncedPlan } from "../types";
 import { PROTOCOLS } from "./protocols";
 
@@ -14,12 +14,16 @@ export interface PlanChoice {
   profile: PatientProfile;
 }
 
+/** " · Plano atualizado em 24/12 por Rita Lima", from what the clinic said of its last save (decoded: a real moment); "" when it said nothing. */
+const updatedLine = ({ updated }: SyncedPlan): string =>
+  updated ? ` · Plano atualizado em ${dayMonthLabel(new Date(updated.at))}${updated.by ? ` por ${updated.by}` : ""}` : "";
+
 export function resolveProtocol({ protocolId, syncedPlan, profile }: PlanChoice): Protocol {
   const base = protocolById(protocolId);
   const code = profile.accessCode ?? "";
   // the plan belongs to the focus the clinic assigned, not to the one the patient picks later
   if (syncedPlan && syncedPlan.exercises.length > 0 && code !== "" && protocolId === syncedPlan.focusId) {
-    return { ...base, subtitle: `Plano sincronizado da clínica (${code})`, exercises: syncedPlan.exercises };
+    return { ...base, subtitle: `Plano sincronizado da clínica (${code})${updatedLine(syncedPlan)}`, exercises: syncedPlan.exercises };
   }
   return base;
 }

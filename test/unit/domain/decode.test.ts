@@ -109,5 +109,11 @@ describe("the stored plan", () => {
       focusId: "joelho",
       exercises: [ex],
     });
+    // when and by whom the clinic saved it: kept only as a real moment and a text
+    const updated = { at: "2026-12-24T15:00:00.000Z", by: "Rita Lima" };
+    expect(decodeSyncedPlan({ focusId: "joelho", exercises: [ex], updated }, null)).toEqual({ focusId: "joelho", exercises: [ex], updated });
+    for (const bad of [{ at: "ontem", by: "Rita" }, { at: updated.at }, { at: 1, by: "Rita" }, "Rita"]) {
+      expect(decodeSyncedPlan({ focusId: "joelho", exercises: [ex], updated: bad }, null)).toEqual({ focusId: "joelho", exercises: [ex] });
+    }
   });
 });

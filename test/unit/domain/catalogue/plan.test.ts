@@ -34,6 +34,15 @@ describe("the active protocol", () => {
     expect(ombro.exercises.map((e) => e.id)).toEqual(["ex-balancar-braco", "ex-subir-parede", "ex-alinhar-pescoco"]);
   });
 
+  it.each([
+    ["who and when", { updated: { at: "2026-12-24T15:00:00Z", by: "Rita Lima" } }, " · Plano atualizado em 24/12 por Rita Lima"],
+    ["a save nobody is named for", { updated: { at: "2026-12-24T15:00:00Z", by: "" } }, " · Plano atualizado em 24/12"],
+    ["an older server's plan", {}, ""],
+  ])("says when the clinic updated the plan: %s", (_name, updated, tail) => {
+    const shown = resolveProtocol({ protocolId: "joelho", syncedPlan: { ...kneePlan, ...updated }, profile: synced });
+    expect(shown.subtitle).toBe(`Plano sincronizado da clínica (LUMA-1001)${tail}`);
+  });
+
   it("keeps the plan on the assigned focus when the patient's own focus moves", () => {
     const picked = { ...synced, focusId: "ombro" };
     expect(resolveProtocol({ protocolId: "joelho", syncedPlan: kneePlan, profile: picked }).exercises).toBe(plan);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PROTOCOLS } from "../../../../src/domain/catalogue/protocols";
-import { youtubeSearchUrl } from "../../../../src/domain/catalogue/youtube";
+import { youtubeSearchUrl } from "../../../../src/shared/exercises";
 
 // Exercise ids are the keys of stored progress and of plans sent by the clinic,
 // so they and their countdowns must stay exactly these.
