@@ -23,11 +23,10 @@ const submit = (page: Page, button: string, way: SignInWay): Promise<void> =>
 
 /** Answers the enrolment (first sign-in) or the code step, whichever the desk shows after the password. */
 export async function secondStep(page: Page, accounts: DeskAccounts, email: string, way: SignInWay = {}): Promise<void> {
-  const step = await Promise.race([
-    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
-    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
-    page.waitForSelector("#signin-code").then(() => "code" as const),
-  ]);
+  // the enrolment shows its key and the code field in one change, so the key's presence decides;
+  // racing one wait per selector could see the code field first and take the enrolment for the code step
+  await page.waitForSelector("#desk-header:not([hidden]), #enrol-secret, #signin-code");
+  const step = (await page.$("#enrol-secret")) ? "enrol" : (await page.$("#signin-code")) ? "code" : "in";
   if (step === "in") {
     if (way.stepRequired) throw new Error(`o painel abriu sem o segundo passo para ${email}`);
     return;
