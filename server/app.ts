@@ -42,6 +42,8 @@ import { DEFAULTS } from "./settings";
 import { DEFAULT_IDLE_MS } from "./store/desk-store";
 import type { Engine } from "./store/engine";
 import { openEngine } from "./store/open-engine";
+import { openSharedState, type SharedState } from "./store/pg/shared-state";
+import { memoryWindows, type Windows } from "./plugins/rate-limit";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -170,19 +172,26 @@ async function registerPatientRoutes(
   engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
+  windows: Windows,
 ): Promise<void> {
   const store = engine.stores.clinic;
-  const limits = new PostLimits(store, {
-    perAddress: options.postLimit ?? DEFAULTS.postLimit,
-    perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
-    perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
-  });
+  const limits = new PostLimits(
+    store,
+    {
+      perAddress: options.postLimit ?? DEFAULTS.postLimit,
+      perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
+      perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
+    },
+    undefined,
+    windows,
+  );
   await app.register(patients, {
     store,
     outsideVersion: () => engine.outsideVersion(),
     calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => engine.commits,
+    windows,
   });
   const reports = { store, commits: engine, limits, announce: announcer(engine, hub) };
   await app.register(appointments, reports);
@@ -199,13 +208,14 @@ async function registerDeskRoutes(
   engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
+  shared: SharedState | undefined,
 ): Promise<void> {
   const commits: Engine = engine;
   const deskStore = engine.stores.desk;
   const clock = options.deskClock ? { now: options.deskClock } : {};
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   const deskNow = options.deskClock ?? (() => new Date());
-  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime());
+  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime(), shared?.throttleBook);
   await app.register(deskSession, {
     desk: deskStore,
     commits,
@@ -216,7 +226,12 @@ async function registerDeskRoutes(
     ...clock,
     throttle: signInThrottle,
   });
-  await app.register(calendarRoutes, { calendar, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(calendarRoutes, {
+    calendar,
+    commits,
+    limit: options.lookupLimit ?? DEFAULTS.lookupLimit,
+    windows: shared?.windows ?? memoryWindows,
+  });
   await app.register(desk, { desk: deskStore, stores: engine.stores, commits, hub, idleMs, calendar, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPage);
@@ -238,8 +253,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 
+  // several servers on one PostgreSQL database share their limits, throttles and live feed; one on a file keeps them in memory
+  const shared = engine.kind === "postgres" && options.databaseUrl ? openSharedState(options.databaseUrl) : undefined;
+  if (shared) {
+    app.addHook("onClose", () => shared.close());
+    await shared.relay(hub, { arrival: (id) => deskStore.arrival(id), booking: (id) => deskStore.booking(id) });
+  }
+
   const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);
-  await registerPatientRoutes(app, options, engine, hub, calendar);
-  await registerDeskRoutes(app, options, engine, hub, calendar);
+  await registerPatientRoutes(app, options, engine, hub, calendar, shared?.windows ?? memoryWindows);
+  await registerDeskRoutes(app, options, engine, hub, calendar, shared);
   return app;
 }

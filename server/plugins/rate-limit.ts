@@ -1,8 +1,29 @@
 // Request limits per client address (an IPv6 client counts by its /64, the
 // block one home or phone network holds) and per patient code. Each is an exact
 // sliding window: at most `max` requests in any `windowMs`, however they straddle
-// a minute's edge.
+// a minute's edge. One process keeps its windows in memory; servers sharing a
+// PostgreSQL database keep them there (store/pg/shared-state.ts), so a limit
+// reached through one is a limit on all.
 import { isIPv6 } from "node:net";
+
+export type Taken = { ok: true } | { ok: false; retryAfterSec: number };
+
+/** One limit: at most `max` requests per key in any `windowMs`. */
+export interface Window {
+  /** Takes one request for `key`: settled at once in memory, a promise when it is asked of the database. */
+  take(key: string): Taken | Promise<Taken>;
+}
+
+/** Where the limits live: `name` tells one limit's keys from another's. */
+export type Windows = (name: string, max: number, windowMs: number) => Window;
+
+export const memoryWindows: Windows = (_name, max, windowMs) => new SlidingWindow(max, windowMs);
+
+/** Runs `then` with the verdict: at once when it is already known, so a limit in memory costs no extra turn. */
+export function withTaken(taken: Taken | Promise<Taken>, then: (taken: Taken) => void, failed: (error: Error) => void): void {
+  if (taken instanceof Promise) taken.then(then, (error: unknown) => failed(error instanceof Error ? error : new Error(String(error))));
+  else then(taken);
+}
 
 /** The address a per-address limit counts by: IPv4 as is, IPv6 by its first four groups. */
 export function addressGroup(address: string): string {
@@ -16,7 +37,7 @@ export function addressGroup(address: string): string {
   return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, "")).join(":")}::/64`;
 }
 
-export class SlidingWindow {
+export class SlidingWindow implements Window {
   // per key, the moments of its last `max` accepted requests, oldest first
   private readonly hits = new Map<string, number[]>();
   private sweptAt = 0;
@@ -28,7 +49,7 @@ export class SlidingWindow {
   ) {}
 
   /** Takes one request for `key`; when refused, the seconds until one is free again. */
-  take(key: string): { ok: true } | { ok: false; retryAfterSec: number } {
+  take(key: string): Taken {
     const at = this.now();
     this.sweep(at);
     let list = this.hits.get(key);

@@ -9,7 +9,7 @@ import { CalendarAnswer, type AccessAction } from "../../src/shared/desk";
 import { answers } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup, memoryWindows, withTaken, type Windows } from "../plugins/rate-limit";
 import type { Commits, Stores } from "../store/engine";
 
 interface CalendarRouteOptions {
@@ -17,6 +17,8 @@ interface CalendarRouteOptions {
   commits: Commits;
   /** Calendar asks per client address per minute (as many as code lookups). */
   limit: number;
+  /** Where the limit is counted (this process, or the database all servers share). */
+  windows?: Windows;
 }
 
 const Time = Type.String({ pattern: "^([01]\\d|2[0-3]):[0-5]\\d$" });
@@ -44,22 +46,26 @@ const WEEKDAYS = ["dom", "seg", "ter", "qua", "qui", "sex", "sáb"];
 const weekSummary = (week: readonly WeekdayHours[]): string =>
   week.map((w) => (w.opens === null ? `${WEEKDAYS[w.weekday]} fechado` : `${WEEKDAYS[w.weekday]} ${w.opens}–${w.closes} (${w.slots.length})`)).join("; ");
 
-const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, commits, limit }) => {
-  const asks = new SlidingWindow(limit, 60_000);
+const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, commits, limit, windows = memoryWindows }) => {
+  const asks = windows("calendario", limit, 60_000);
 
   app.get(
     "/api/calendar",
     {
       config: { access: "paciente" },
       schema: { response: { 200: OpenCalendarAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) => {
-        const taken = asks.take(addressGroup(request.ip));
-        if (taken.ok) return done();
-        void reply
-          .code(429)
-          .header("Retry-After", String(taken.retryAfterSec))
-          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
-      },
+      onRequest: (request, reply, done) =>
+        withTaken(
+          asks.take(addressGroup(request.ip)),
+          (taken) => {
+            if (taken.ok) return done();
+            void reply
+              .code(429)
+              .header("Retry-After", String(taken.retryAfterSec))
+              .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+          },
+          done,
+        ),
     },
     async () => calendar.ahead(),
   );

@@ -116,7 +116,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       await tx.desk.logAccess(staff, "entrar", undefined, { address: request.ip });
     });
     if (previous !== undefined) hub?.endSession(tokenHash(previous));
-    throttle.succeed(staff.email, addressGroup(request.ip), attempts);
+    await throttle.succeed(staff.email, addressGroup(request.ip), attempts);
     setCookie(request, reply, token, SESSION_MS / 1000);
   }
 
@@ -127,7 +127,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const email = request.body.email.trim().toLowerCase();
       const address = addressGroup(request.ip);
       // counted before the slow check: parallel guesses wait like sequential ones
-      const attempt = throttle.begin(email, address);
+      const attempt = await throttle.begin(email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = await desk.staffByEmail(email);
       const matches = await passwordMatches(staff?.password_hash ?? (await dummyHash()), request.body.password);
@@ -172,7 +172,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       const pending = tickets.get(key);
       const address = addressGroup(request.ip);
       if (!pending || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
-      const attempt = throttle.begin(pending.email, address);
+      const attempt = await throttle.begin(pending.email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = await desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || pending.mustChange) {

@@ -35,14 +35,14 @@ const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { de
   async function confirmed(request: FastifyRequest, reply: FastifyReply, password: string): Promise<boolean> {
     const staff = request.staff!;
     const address = addressGroup(request.ip);
-    const attempt = throttle.begin(staff.email, address);
+    const attempt = await throttle.begin(staff.email, address);
     if (attempt.waitS > 0) {
       reply.code(429).header("Retry-After", String(attempt.waitS)).send({ error: `Muitas tentativas. Aguarde ${waitText(attempt.waitS)} e tente de novo.` });
       return false;
     }
     const current = await desk.staffById(staff.id);
     if (current && (await passwordMatches(current.password_hash, password))) {
-      throttle.succeed(staff.email, address, 1);
+      await throttle.succeed(staff.email, address, 1);
       return true;
     }
     await commits.run(async (tx) => {

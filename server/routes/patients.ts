@@ -4,7 +4,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup, memoryWindows, withTaken, type Windows } from "../plugins/rate-limit";
 import type { ClinicData } from "../store/engine";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -18,6 +18,8 @@ interface PatientRouteOptions {
   ownCommits: () => number;
   /** Code lookups per client address per minute. */
   lookupLimit: number;
+  /** Where the limit is counted (this process, or the database all servers share). */
+  windows?: Windows;
 }
 
 const CodeParams = Type.Object({ code: Type.String({ pattern: LOOKUP_CODE_PATTERN }) });
@@ -27,7 +29,7 @@ const CACHED_ANSWERS = 1_000;
 /** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
 const OUTSIDE_CHECK_MS = 100;
 
-const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, outsideVersion: readOutside, calendar, lookupLimit, ownCommits }) => {
+const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, outsideVersion: readOutside, calendar, lookupLimit, ownCommits, windows = memoryWindows }) => {
   let cachedAt = "";
   let outside = { version: readOutside(), at: Date.now() };
   const outsideVersion = (): number => {
@@ -38,20 +40,24 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
   const currentVersion = () => `${outsideVersion()}:${ownCommits()}:${calendar?.today() ?? ""}`;
   const cache = new Map<string, string>();
   // codes are guessed by asking many: every ask counts, found or not
-  const lookups = new SlidingWindow(lookupLimit, 60_000);
+  const lookups = windows("consulta", lookupLimit, 60_000);
   app.get(
     "/api/patient/:code",
     {
       config: { access: "paciente" },
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) => {
-        const taken = lookups.take(addressGroup(request.ip));
-        if (taken.ok) return done();
-        void reply
-          .code(429)
-          .header("Retry-After", String(taken.retryAfterSec))
-          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
-      },
+      onRequest: (request, reply, done) =>
+        withTaken(
+          lookups.take(addressGroup(request.ip)),
+          (taken) => {
+            if (taken.ok) return done();
+            void reply
+              .code(429)
+              .header("Retry-After", String(taken.retryAfterSec))
+              .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+          },
+          done,
+        ),
     },
     async (request, reply) => {
       const code = request.params.code.toUpperCase();

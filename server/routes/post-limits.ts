@@ -3,7 +3,7 @@
 // by posting in a loop. Reports without a code (a patient not yet registered)
 // share "" and count only by address.
 import type { ClinicData } from "../store/engine";
-import { addressGroup, SlidingWindow } from "../plugins/rate-limit";
+import { addressGroup, memoryWindows, type Taken, type Window, type Windows } from "../plugins/rate-limit";
 
 export interface PostLimitSettings {
   perAddress: number;
@@ -27,8 +27,8 @@ function dayStart(now: Date): string {
 }
 
 export class PostLimits {
-  private readonly byAddress: SlidingWindow;
-  private readonly byCode: SlidingWindow;
+  private readonly byAddress: Window;
+  private readonly byCode: Window;
   private day = "";
   private readonly today = new Map<string, number>();
 
@@ -36,14 +36,16 @@ export class PostLimits {
     private readonly store: Pick<ClinicData, "rowsSince">,
     private readonly settings: PostLimitSettings,
     private readonly now: () => Date = () => new Date(),
+    windows: Windows = memoryWindows,
   ) {
-    this.byAddress = new SlidingWindow(settings.perAddress, MINUTE);
-    this.byCode = new SlidingWindow(settings.perCode, MINUTE);
+    this.byAddress = windows("envios-endereco", settings.perAddress, MINUTE);
+    this.byCode = windows("envios-codigo", settings.perCode, MINUTE);
   }
 
-  address(ip: string): Verdict {
+  address(ip: string): Verdict | Promise<Verdict> {
+    const verdict = (taken: Taken): Verdict => (taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." });
     const taken = this.byAddress.take(addressGroup(ip));
-    return taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." };
+    return taken instanceof Promise ? taken.then(verdict) : verdict(taken);
   }
 
   async code(code: string): Promise<Verdict> {
@@ -51,7 +53,7 @@ export class PostLimits {
     if ((await this.storedToday(code)) >= this.settings.perCodePerDay) {
       return { ok: false, retryAfterSec: 3600, error: "Este código já enviou registros demais hoje." };
     }
-    const taken = this.byCode.take(code);
+    const taken = await this.byCode.take(code);
     return taken.ok ? taken : { ...taken, error: "Muitos envios deste código. Tente de novo em um minuto." };
   }
 

@@ -51,7 +51,7 @@ export function refuse(reply: FastifyReply, verdict: Exclude<Verdict, { ok: true
 /** The per-address limit, before the body is even read. */
 export function postsByAddress(limits: PostLimits) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const verdict = limits.address(request.ip);
+    const verdict = await limits.address(request.ip);
     if (!verdict.ok) return refuse(reply, verdict);
   };
 }
