@@ -1,5 +1,18 @@
 import { defineConfig } from "vitest/config";
 
+// About the SQLite file itself, not the store: its migrations and modes
+// (store/database), online backups, the start's checks of the file and its
+// lock, a server process killed and started again on the file, and the
+// command line, which opens the file.
+const SQLITE_ONLY = [
+  "test/server/store/database.test.ts",
+  "test/server/backup.test.ts",
+  "test/server/start.test.ts",
+  "test/server/durability.test.ts",
+  "test/server/reception.test.ts",
+  "test/server/reception/**",
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,6 +28,18 @@ export default defineConfig({
           name: "server",
           include: ["test/server/**/*.test.ts"],
           environment: "node",
+        },
+      },
+      {
+        // the same server suite on PostgreSQL, in a throwaway cluster made for the run
+        test: {
+          name: "server-pg",
+          include: ["test/server/**/*.test.ts"],
+          exclude: SQLITE_ONLY,
+          environment: "node",
+          env: { LUMAREL_TEST_ENGINE: "postgres" },
+          globalSetup: ["test/server/pg-cluster.ts"],
+          hookTimeout: 60_000,
         },
       },
       {

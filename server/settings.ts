@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
 import { BRAZIL_STATES } from "./calendar/holidays";
+import { isPostgresUrl } from "./store/engine";
 
 /** The door's defaults: generous for a phone, far from what one client address needs. */
 export const DEFAULTS = {
@@ -33,6 +34,8 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** PostgreSQL instead of the file (LUMAREL_DATABASE_URL); never for the demo. */
+  databaseUrl?: string;
   allowedOrigins: string[];
   publicHosts: string[];
   lookupLimit: number;
@@ -168,6 +171,17 @@ function appUrl(raw: string | undefined): string | undefined {
   return url.href;
 }
 
+/** A postgres:// address, or undefined when unset; the demo keeps its own file whatever it says. */
+function databaseUrl(text: string | undefined, demo: boolean): string | undefined {
+  const url = text?.trim();
+  if (!url || demo) return undefined;
+  if (!isPostgresUrl(url)) {
+    // the address may hold a password: it is not repeated back
+    throw new SettingsError("LUMAREL_DATABASE_URL deve ser um endereço postgres://usuário:senha@servidor:5432/base (ou ficar vazio para usar o arquivo).");
+  }
+  return url;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): Settings {
   const demo = argv.includes("--demo");
   const dbPath = databasePath(env, demo);
@@ -178,6 +192,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     host,
     port: whole("LUMAREL_PORT", env.LUMAREL_PORT, SERVER_PORT, 0, 65535),
     dbPath,
+    ...(databaseUrl(env.LUMAREL_DATABASE_URL, demo) ? { databaseUrl: databaseUrl(env.LUMAREL_DATABASE_URL, demo)! } : {}),
     allowedOrigins: origins(env.LUMAREL_ALLOWED_ORIGINS),
     publicHosts: hostNames(env.LUMAREL_PUBLIC_HOSTS),
     lookupLimit: whole("LUMAREL_LOOKUP_LIMIT", env.LUMAREL_LOOKUP_LIMIT, DEFAULTS.lookupLimit, 1, 1_000_000),

@@ -14,6 +14,7 @@ import { storageFault } from "./plugins/errors";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { prepareFolder, StartError } from "./store/folder";
+import { checkPostgres, postgresName } from "./store/pg/check";
 import { readTls } from "./tls";
 
 
@@ -153,12 +154,16 @@ function portFree(host: string, port: number): Promise<void> {
 export async function startClinicServer(settings: Settings): Promise<{ app: FastifyInstance; url: string }> {
   await portFree(settings.host, settings.port);
   const tls = settings.tls ? readTls(settings.tls) : undefined;
-  prepareFolder(settings.dbPath);
-  refuseEmptyFile(settings.dbPath);
-  const unlock = lockDatabase(settings.dbPath);
+  const onPostgres = settings.databaseUrl !== undefined;
+  // several servers share one PostgreSQL database by design: only the file is kept to one
+  if (!onPostgres) {
+    prepareFolder(settings.dbPath);
+    refuseEmptyFile(settings.dbPath);
+  }
+  const unlock = onPostgres ? () => undefined : lockDatabase(settings.dbPath);
   try {
     // checked before the demo writes anything into it
-    let patients = checkDatabase(settings.dbPath);
+    let patients = onPostgres ? await checkPostgres(settings.databaseUrl!) : checkDatabase(settings.dbPath);
     if (settings.demo) {
       const store = new ClinicStore(openDatabase(settings.dbPath));
       if (seedDemo(store)) {
@@ -170,6 +175,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
     }
     const app = await buildServer({
       dbPath: settings.dbPath,
+      ...(onPostgres ? { databaseUrl: settings.databaseUrl! } : {}),
       allowedOrigins: settings.allowedOrigins,
       listenHost: settings.host,
       publicHosts: settings.publicHosts,
@@ -203,7 +209,8 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
     const url = `${tls ? "https" : "http"}://${host}:${port}`;
     logLine(`Servidor da clínica Lumarel em ${url}`);
     if (tls) logLine(`Certificado https, impressão digital SHA-256: ${tls.fingerprint}`);
-    logLine(`Base de dados: ${resolve(settings.dbPath)} (${patients} paciente${patients === 1 ? "" : "s"})`);
+    const where = onPostgres ? `PostgreSQL ${postgresName(settings.databaseUrl!)}` : resolve(settings.dbPath);
+    logLine(`Base de dados: ${where} (${patients} paciente${patients === 1 ? "" : "s"})`);
     if (settings.demo) console.log(`Demonstração: digite ${DEMO_CODE} no app para sincronizar.`);
     return { app, url };
   } catch (error) {

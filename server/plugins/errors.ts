@@ -31,8 +31,28 @@ export function storageFault(error: unknown): string | undefined {
   if (code.startsWith("SQLITE_FULL") || code === "ENOSPC" || code === "EDQUOT") return "o disco da base de dados está cheio";
   if (code.startsWith("SQLITE_READONLY") || code === "EROFS") return "a base de dados está somente leitura";
   if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) return "a base de dados está travada por outro programa";
+  return postgresFault(code, (error as { message?: unknown }).message);
+}
+
+// PostgreSQL's SQLSTATE codes (and the pg driver's own faults of the connection)
+const PG_FULL = new Set(["53100", "53200"]);
+const PG_READ_ONLY = new Set(["25006"]);
+const PG_BUSY = new Set(["53300", "55P03", "40001", "40P01", "57014"]);
+const PG_GONE = new Set(["57P01", "57P02", "57P03", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH"]);
+const PG_GONE_TEXT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+function postgresFault(code: string, message: unknown): string | undefined {
+  if (PG_FULL.has(code)) return "o disco da base de dados está cheio";
+  if (PG_READ_ONLY.has(code)) return "a base de dados está somente leitura";
+  if (PG_BUSY.has(code)) return "a base de dados está travada por outros pedidos";
+  if (PG_GONE.has(code) || code.startsWith("08") || (typeof message === "string" && PG_GONE_TEXT.test(message))) {
+    return "a base de dados não responde (conexão perdida)";
+  }
   return undefined;
 }
+
+/** Text PostgreSQL cannot hold (a NUL character): the request's fault, not the server's. */
+const UNSTORABLE_TEXT = new Set(["22021", "22P05"]);
 
 /** Refusals of load the server cannot take right now: the app tries again after Retry-After. */
 export class Overloaded extends Error {
@@ -112,6 +132,9 @@ export const RETRY_AFTER_SEC = 2;
 function sendFault(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
   if (error instanceof Overloaded) {
     return reply.code(503).header("Retry-After", String(RETRY_AFTER_SEC)).send({ error: error.answer });
+  }
+  if (UNSTORABLE_TEXT.has(String((error as { code?: unknown }).code))) {
+    return reply.code(400).send({ error: "O texto contém um caractere que não pode ser guardado (o caractere nulo)." });
   }
   const cause = storageFault(error);
   if (cause !== undefined) {

@@ -42,13 +42,13 @@ export function answerFields(row: AnswerRow): Partial<Record<keyof AnswerRow, st
 }
 
 /** "Ter 29/12": the label the app gives a day. */
-function dayLabelOf(date: string): string {
+export function dayLabelOf(date: string): string {
   const [y, m, d] = date.split("-").map(Number) as [number, number, number];
   const day = new Date(y, m - 1, d, 12);
   return `${WEEKDAY_SHORT[day.getDay()]} ${dayMonthLabel(day)}`;
 }
 
-interface BookingState {
+export interface BookingState {
   id: number;
   patient_code: string;
   date: string | null;
@@ -61,8 +61,8 @@ interface BookingState {
 /** What a change did: the booking's patient code (for the access log), or why it was refused. */
 export type Changed = { ok: true; code: string; detail?: string } | { ok: false; status: 404 | 409; error: string };
 
-const NO_BOOKING: Changed = { ok: false, status: 404, error: "Agendamento não encontrado." };
-const CANCELLED: Changed = { ok: false, status: 409, error: "O paciente cancelou este agendamento." };
+export const NO_BOOKING: Changed = { ok: false, status: 404, error: "Agendamento não encontrado." };
+export const CANCELLED: Changed = { ok: false, status: 409, error: "O paciente cancelou este agendamento." };
 
 export class BookingAnswers {
   private readonly q;
@@ -157,5 +157,5 @@ export class BookingAnswers {
   }
 }
 
-const attendedAlready = (b: BookingState): string | undefined =>
+export const attendedAlready = (b: BookingState): string | undefined =>
   b.attendance === "compareceu" ? "O paciente já compareceu a esta sessão." : undefined;

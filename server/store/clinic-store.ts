@@ -15,7 +15,7 @@ import { newPatientCode } from "../codes";
 import { sessionsDoneOf } from "./booking-answers";
 import type { DB } from "./database";
 
-type NewPatient = Omit<PatientRecord, "access_code">;
+export type NewPatient = Omit<PatientRecord, "access_code">;
 
 interface Received {
   id: number;
@@ -31,7 +31,7 @@ export type StoredCheckin = Nullable<CheckinReport, "client_id"> & Received;
 export type StoredExerciseDay = Omit<ExerciseDayReport, "seq"> & Received;
 
 /** A report whose client_id was already stored with another content (answered 422). */
-class ReportConflict extends Error {
+export class ReportConflict extends Error {
   readonly statusCode = 422;
   constructor() {
     super("client_id já usado com outro conteúdo");
@@ -44,7 +44,7 @@ export interface Stored {
   created: boolean;
 }
 
-interface PlanRow {
+export interface PlanRow {
   exercise_id: string;
   name: string;
   benefit: string;
@@ -58,27 +58,27 @@ interface PlanRow {
 }
 
 /** What a lookup answers at most: the app shows seven points of the diary and a short list of bookings. */
-const LOOKUP_PAIN_LOGS = 200;
-const LOOKUP_BOOKINGS = 100;
+export const LOOKUP_PAIN_LOGS = 200;
+export const LOOKUP_BOOKINGS = 100;
 
 const now = (): string => new Date().toISOString();
 
 // The same UUID in another case is the same report.
-const clientIdOf = (report: { client_id?: string }): string | null => report.client_id?.toLowerCase() ?? null;
+export const clientIdOf = (report: { client_id?: string }): string | null => report.client_id?.toLowerCase() ?? null;
 
 /** A booking's own moment: its day and slot on the clinic computer's clock. */
-const bookingMoment = (report: AppointmentReport, received: string): string =>
+export const bookingMoment = (report: AppointmentReport, received: string): string =>
   report.date ? new Date(`${report.date}T${report.slot}:00`).toISOString() : received;
 
-const painLogMoment = (report: PainLogReport, received: string): string =>
+export const painLogMoment = (report: PainLogReport, received: string): string =>
   report.recorded_at ? new Date(report.recorded_at).toISOString() : received;
 
 /** A row without its SQL nulls: the lookup answer omits what a report did not carry. */
-function withoutNulls<T extends object>(row: T): T {
+export function withoutNulls<T extends object>(row: T): T {
   return Object.fromEntries(Object.entries(row).filter(([, value]) => value !== null)) as T;
 }
 
-interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
+export interface ExerciseDayRow extends Omit<StoredExerciseDay, "exercise_ids"> {
   exercise_ids: string;
   seq: number | null;
 }
@@ -427,13 +427,13 @@ export class ClinicStore {
 }
 
 /** Whether a report of a day is older than the row stored for that day. */
-function isOlderDay(report: ExerciseDayReport, stored: { recorded_at: string; seq: number | null }): boolean {
+export function isOlderDay(report: ExerciseDayReport, stored: { recorded_at: string; seq: number | null }): boolean {
   if (report.seq !== undefined) return stored.seq !== null && report.seq < stored.seq;
   // offsets differ between reports: compare the moments, not the texts
   return Date.parse(report.recorded_at) < Date.parse(stored.recorded_at);
 }
 
-const APPOINTMENT_FIELDS = [
+export const APPOINTMENT_FIELDS = [
   "patient_code",
   "patient_name",
   "service",
@@ -442,10 +442,10 @@ const APPOINTMENT_FIELDS = [
   "day_label",
   "slot",
 ] as const satisfies readonly (keyof AppointmentReport)[];
-const PAIN_LOG_FIELDS = ["patient_code", "date_label", "pain", "mood", "note"] as const satisfies readonly (keyof PainLogReport)[];
-const CHECKIN_FIELDS = ["patient_code", "patient_name", "message"] as const satisfies readonly (keyof CheckinReport)[];
+export const PAIN_LOG_FIELDS = ["patient_code", "date_label", "pain", "mood", "note"] as const satisfies readonly (keyof PainLogReport)[];
+export const CHECKIN_FIELDS = ["patient_code", "patient_name", "message"] as const satisfies readonly (keyof CheckinReport)[];
 
-const EXERCISE_DAY_FIELDS = [
+export const EXERCISE_DAY_FIELDS = [
   "patient_code",
   "date",
   "recorded_at",
@@ -456,12 +456,12 @@ const EXERCISE_DAY_FIELDS = [
 ] as const satisfies readonly (keyof ExerciseDayReport)[];
 
 /** A stored row holds the report's fields as sent (a missing optional one is null). */
-function sameFields<T extends object>(row: Record<string, unknown>, report: T, keys: readonly (keyof T & string)[]): boolean {
+export function sameFields<T extends object>(row: Record<string, unknown>, report: T, keys: readonly (keyof T & string)[]): boolean {
   return keys.every((key) => JSON.stringify(row[key] ?? null) === JSON.stringify(report[key] ?? null));
 }
 
 // Named parameters must match exactly: copy only the report's own fields.
-function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {
+export function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {
   const out = {} as Pick<T, K>;
   for (const key of keys) out[key] = source[key];
   return out;

@@ -7,21 +7,26 @@ import { privately, tighten } from "./private-files";
 export type DB = Database.Database;
 
 // beside this module, wherever it is run from (tsx, the tests, a bundle of the server)
-const MIGRATIONS_DIR = new URL("./migrations/", import.meta.url);
+export const MIGRATIONS_DIR = new URL("./migrations/", import.meta.url);
 const MIGRATION_NAME = /^(\d{3})_[a-z0-9_]+\.sql$/;
 
-/** The migration files in order: 001_….sql moves the schema to version 1, 002 to 2, and so on. */
-export function readMigrations(dir: URL = MIGRATIONS_DIR): string[] {
+/** The names of the migration files in order, refusing a gap or a repeated number. */
+export function migrationNames(dir: URL, pattern: RegExp): string[] {
   const files = readdirSync(dir)
-    .filter((name) => MIGRATION_NAME.test(name))
+    .filter((name) => pattern.test(name))
     .sort();
   files.forEach((name, index) => {
     // a gap or a repeated number would skip or run twice a step of some file's history
-    if (Number(MIGRATION_NAME.exec(name)![1]) !== index + 1) {
+    if (Number(pattern.exec(name)![1]) !== index + 1) {
       throw new Error(`Migração fora de ordem: ${name} deveria ser a número ${index + 1}.`);
     }
   });
-  return files.map((name) => readFileSync(new URL(name, dir), "utf8"));
+  return files;
+}
+
+/** The migration files in order: 001_….sql moves the schema to version 1, 002 to 2, and so on. */
+export function readMigrations(dir: URL = MIGRATIONS_DIR): string[] {
+  return migrationNames(dir, MIGRATION_NAME).map((name) => readFileSync(new URL(name, dir), "utf8"));
 }
 
 const MIGRATIONS = readMigrations();

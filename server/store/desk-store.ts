@@ -60,14 +60,14 @@ export interface Bounds {
   end: string;
 }
 
-interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id" | keyof AnswerRow>, AnswerRow {
+export interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_at" | "patient_id" | keyof AnswerRow>, AnswerRow {
   patient_id: number | null;
   date: string | null;
   cancelled_at: string | null;
   seen: number;
 }
 
-interface PainRow extends Omit<PainEntry, "recorded_at"> {
+export interface PainRow extends Omit<PainEntry, "recorded_at"> {
   recorded_at: string | null;
 }
 
@@ -75,8 +75,8 @@ interface PainRow extends Omit<PainEntry, "recorded_at"> {
 export const DEFAULT_IDLE_MS = 30 * 60 * 1000;
 
 /** At most this many rows of one kind in an answer. */
-const DESK_ROWS = 500;
-const PAIN_ROWS = 2_000;
+export const DESK_ROWS = 500;
+export const PAIN_ROWS = 2_000;
 
 // the desk names a patient by the internal number, never by the code the app sent
 const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.physiotherapist, a.mode, a.day_label, a.date, a.slot,
@@ -87,11 +87,11 @@ const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
 const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone`;
 
-interface ArrivalRow extends Omit<Arrival, "patient_id"> {
+export interface ArrivalRow extends Omit<Arrival, "patient_id"> {
   patient_id: number | null;
 }
 
-const arrivalOf = ({ patient_id, ...rest }: ArrivalRow): Arrival => (patient_id === null ? rest : { ...rest, patient_id });
+export const arrivalOf = ({ patient_id, ...rest }: ArrivalRow): Arrival => (patient_id === null ? rest : { ...rest, patient_id });
 
 /** One line of the access log as it is written. */
 export interface AccessLine {
@@ -106,7 +106,7 @@ export interface AccessLine {
   wait_s?: number | null;
 }
 
-interface StoredLine {
+export interface StoredLine {
   id: number;
   at: string;
   staff_id: number | null;
@@ -123,7 +123,7 @@ interface StoredLine {
 }
 
 /** A line's hash covers the hash of the line before it and every field of its own. */
-function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
+export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
   const fields = [
     line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code,
     line.account_email, line.address, line.os_user, line.detail, line.wait_s,
@@ -143,7 +143,7 @@ export interface AccessFilter {
   end?: string;
 }
 
-interface SessionRow {
+export interface SessionRow {
   id: number;
   created_at: string;
   last_seen_at: string;
@@ -156,7 +156,7 @@ interface SessionRow {
 /** The staff row of a live session, with the session's own id and last use. */
 export type SessionStaff = StaffRow & { session_id: number; last_seen_at: string };
 
-function booking(row: BookingRow): Booking {
+export function booking(row: BookingRow): Booking {
   const { date, cancelled_at, seen, patient_id, answer, answer_reason, requested_date, requested_slot, attendance, same_day, ...rest } = row;
   return {
     ...rest,
@@ -168,13 +168,13 @@ function booking(row: BookingRow): Booking {
   };
 }
 
-function painEntry(row: PainRow): PainEntry {
+export function painEntry(row: PainRow): PainEntry {
   const { recorded_at, ...rest } = row;
   return recorded_at === null ? rest : { ...rest, recorded_at };
 }
 
 /** Case and accents left out, so "jose" finds "José". */
-const folded = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+export const folded = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 export class DeskStore {
   private readonly q;

@@ -45,20 +45,20 @@ describe("the app beside the real clinic server", () => {
     // no day is chosen for the patient
     await page.click("#booking-days .day-btn");
     await page.click("#confirm-booking-btn");
-    await expect.poll(() => clinic.rows("appointments").length).toBe(3);
-    expect(clinic.rows("pain_logs").at(-1)).toMatchObject({
+    await expect.poll(async () => (await clinic.rows("appointments")).length).toBe(3);
+    expect((await clinic.rows("pain_logs")).at(-1)).toMatchObject({
       patient_code: "",
       date_label: "04/03",
       pain: 5,
       mood: "Leve rigidez",
       note: "Check-in rápido pelo Painel: Leve rigidez.",
     });
-    expect(clinic.rows("checkins").at(-1)).toMatchObject({
+    expect((await clinic.rows("checkins")).at(-1)).toMatchObject({
       patient_code: "",
       patient_name: "Paciente pelo App",
       message: "Cheguei na clínica!",
     });
-    expect(clinic.rows("appointments").at(-1)).toMatchObject({
+    expect((await clinic.rows("appointments")).at(-1)).toMatchObject({
       patient_code: "",
       service: "Fisioterapia Ortopédica",
       physiotherapist: "Qualquer disponível",
@@ -72,7 +72,7 @@ describe("the app beside the real clinic server", () => {
 describe("reports made while the clinic server is away", () => {
   it("all reach its database once it is back, each once, though several were sent twice", async () => {
     const link = linkTo(clinic, "down");
-    const before = clinic.counts();
+    const before = (await clinic.counts());
     const profile = JSON.stringify({ accessCode: "LUMA-1001", name: "Ana Souza", focusId: "coluna" });
     app = await openApp({ stored: { profile }, beforeLoad: (page) => link.connect(page) });
     const { page } = app;
@@ -101,15 +101,15 @@ describe("reports made while the clinic server is away", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(() => page.isHidden("#outbox-pending")).toBe(true);
 
-    const after = clinic.counts();
+    const after = (await clinic.counts());
     expect(after.pain_logs - before.pain_logs).toBe(2);
     expect(after.appointments - before.appointments).toBe(1);
     expect(after.exercise_days - before.exercise_days).toBe(1);
     // in arrival order: the one made while the server was away came second
-    expect(clinic.rows("pain_logs").slice(-2).map((r) => r.pain)).toEqual([3, 5]);
-    expect(clinic.rows("appointments").at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-05" });
-    expect(clinic.rows("appointments").at(-1)?.cancelled_at).toEqual(expect.any(String));
-    expect(clinic.rows("exercise_days").at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-04" });
+    expect((await clinic.rows("pain_logs")).slice(-2).map((r) => r.pain)).toEqual([3, 5]);
+    expect((await clinic.rows("appointments")).at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-05" });
+    expect((await clinic.rows("appointments")).at(-1)?.cancelled_at).toEqual(expect.any(String));
+    expect((await clinic.rows("exercise_days")).at(-1)).toMatchObject({ patient_code: "LUMA-1001", date: "2026-03-04" });
     expect(link.posts).toEqual({
       "/api/pain-logs": 3,
       "/api/appointments": 1,

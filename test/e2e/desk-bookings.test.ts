@@ -91,7 +91,7 @@ describe("bookings answered", () => {
       await phone.click(`#booking-slots .slot-btn:text-is("${slot}")`);
       await phone.click("#confirm-booking-btn");
       // the demo's two, then each of the phone's
-      await expect.poll(() => server.rows("appointments").length).toBe(3 + i);
+      await expect.poll(async () => (await server.rows("appointments")).length).toBe(3 + i);
     }
 
     const { page, errors } = await openDesk("#/agenda");

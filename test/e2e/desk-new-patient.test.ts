@@ -121,7 +121,7 @@ describe("a new patient in one step", () => {
     expect(await page.getAttribute("#np-phone", "aria-invalid")).toBe("true");
     expect(await page.getAttribute("#np-phone", "aria-describedby")).toContain("np-phone-error");
     expect(await focusedId(page)).toBe("np-phone");
-    expect(server.counts().patients).toBe(0);
+    expect((await server.counts()).patients).toBe(0);
     expect(await violations(page)).toEqual([]);
 
     await typeForm(page, { name: "Carla Mendes", phone: "(11) 98765-4321", insurance: "Cassi", card: "0012", sessions: "12" }, 2);
@@ -137,7 +137,7 @@ describe("a new patient in one step", () => {
     const wa = new URL((await page.getAttribute("#send-card-wa", "href"))!);
     expect(wa.origin + wa.pathname).toBe("https://wa.me/5511987654321");
     expect(wa.searchParams.get("text")).toContain(link);
-    expect(server.rows("patients")[0]).toMatchObject({ name: "Carla Mendes", sessions_total: 12, sessions_done: 0, focus_id: "joelho", phone: "5511987654321" });
+    expect((await server.rows("patients"))[0]).toMatchObject({ name: "Carla Mendes", sessions_total: 12, sessions_done: 0, focus_id: "joelho", phone: "5511987654321" });
     expect(await violations(page)).toEqual([]);
     // the card in one piece on a 320 px window too: nothing scrolls sideways
     await page.setViewportSize({ width: 320, height: 800 });
@@ -184,7 +184,7 @@ describe("a new patient in one step", () => {
     await typeForm(page, { name: "Rui Prado", phone: "21 99876-5432", insurance: "", card: "", sessions: "8" }, 0);
     await page.waitForSelector("#code-card");
     const old = (await page.textContent("#code-card-code"))!;
-    const id = server.rows("patients").find((p) => p.name === "Rui Prado")!.id as number;
+    const id = (await server.rows("patients")).find((p) => p.name === "Rui Prado")!.id as number;
     expect((await fetch(`${server.url}/api/patient/${old}`)).status).toBe(200);
 
     await page.goto(`${server.url}/#/pacientes/${id}`);

@@ -19,7 +19,7 @@ afterAll(() => clinic?.close());
 afterEach(() => app?.close());
 
 const card = (id: string) => `#exercise-list [data-exercise="${id}"]`;
-const demoDay = () => clinic.rows("exercise_days").filter((r) => r.patient_code === DEMO_CODE);
+const demoDay = async () => (await clinic.rows("exercise_days")).filter((r) => r.patient_code === DEMO_CODE);
 
 async function syncDemo(page: AppPage["page"]) {
   await page.click('#tabbar [data-tab="home"]');
@@ -47,7 +47,7 @@ describe("the day's exercise report", () => {
     await page.click("#protocol-chips .chip:nth-child(1)");
     await tick(page, "ex-elevar-quadril");
     await tick(page, "ex-alongar-lateral");
-    expect(demoDay()).toEqual([
+    expect(await demoDay()).toEqual([
       expect.objectContaining({ exercise_ids: JSON.stringify([first!.id, second!.id]), routine_total: 4, protocol_id: "joelho" }),
     ]);
     // one count of today's exercises, the plan's, on every screen
@@ -63,7 +63,7 @@ describe("the day's exercise report", () => {
     await page.clock.runFor(1000);
     await syncDemo(page);
     await tick(page, "ex-plano-novo");
-    expect(demoDay()).toEqual([
+    expect(await demoDay()).toEqual([
       expect.objectContaining({ exercise_ids: JSON.stringify([second!.id, "ex-plano-novo"]), routine_total: 2, protocol_id: "joelho" }),
     ]);
   });
@@ -79,7 +79,7 @@ describe("the day's exercise report", () => {
     await tick(page, "ex-elevar-quadril");
     await page.clock.setSystemTime(new Date("2026-03-05T09:00:00-03:00"));
     await tick(page, "ex-alongar-lateral");
-    const day = demoDay().find((r) => r.date === "2026-03-05");
+    const day = (await demoDay()).find((r) => r.date === "2026-03-05");
     expect(day).toMatchObject({ exercise_ids: JSON.stringify(["ex-elevar-quadril", "ex-alongar-lateral"]), routine_total: 4 });
     expect(app.errors.filter((e) => !e.startsWith("Failed to load resource"))).toEqual([]);
   });

@@ -69,7 +69,7 @@ describe("a double tap", () => {
   it.each(Object.keys(CONTROLS))("on %s makes one record on the phone and one row at the clinic", async (name) => {
     const control = CONTROLS[name]!;
     const page = await openWithClinic();
-    const before = clinic.counts()[control.table];
+    const before = (await clinic.counts())[control.table];
     await page.click(`#tabbar [data-tab="${control.tab}"]`);
     if (control.first) await page.click(control.first);
     // mid-screen: the first tap's toast, at the bottom, must not catch the second
@@ -77,12 +77,12 @@ describe("a double tap", () => {
     await page.dblclick(control.selector);
     await expect.poll(() => page.textContent("#app-toast")).toMatch(control.toast);
     await page.clock.runFor(5000);
-    await expect.poll(() => clinic.counts()[control.table] - before).toBe(1);
+    await expect.poll(async () => (await clinic.counts())[control.table] - before).toBe(1);
     if (control.key) expect(await kept(page, control.key)).toHaveLength(1);
     // and a while later the same tap is a new record
     await page.clock.runFor(5000);
     await page.click(control.selector);
-    await expect.poll(() => clinic.counts()[control.table] - before).toBe(2);
+    await expect.poll(async () => (await clinic.counts())[control.table] - before).toBe(2);
   });
 });
 
@@ -96,14 +96,14 @@ describe("with the phone's storage", () => {
     const control = CONTROLS[name]!;
     const page = await openWithClinic();
     const key = control.key!;
-    const before = clinic.counts()[control.table];
+    const before = (await clinic.counts())[control.table];
     await page.click(`#tabbar [data-tab="${control.tab}"]`);
     if (control.first) await page.click(control.first);
     await fillStorage(page, full);
     await page.click(control.selector);
     await expect.poll(() => page.textContent("#app-toast")).toBe(SAVE_FAILED);
     await page.clock.runFor(60_000);
-    expect(clinic.counts()[control.table]).toBe(before);
+    expect((await clinic.counts())[control.table]).toBe(before);
     // nothing half-stored stays, nothing is shown that the phone did not keep
     expect(await kept(page, key)).toEqual([]);
     expect((await storedValue(page, "outbox")) ?? []).toEqual([]);
@@ -114,11 +114,11 @@ describe("with the phone's storage", () => {
     await fillStorage(page, []);
     await page.click(control.selector);
     await expect.poll(() => page.textContent("#app-toast")).toMatch(control.toast);
-    await expect.poll(() => clinic.counts()[control.table] - before).toBe(1);
+    await expect.poll(async () => (await clinic.counts())[control.table] - before).toBe(1);
     await page.reload();
     await page.clock.runFor(60_000);
     expect(await kept(page, key)).toHaveLength(1);
-    expect(clinic.counts()[control.table] - before).toBe(1);
+    expect((await clinic.counts())[control.table] - before).toBe(1);
     expect(app.errors).toEqual([]);
   });
 });

@@ -49,7 +49,7 @@ describe("slow and idle clients", () => {
     expect(slow.destroyed).toBe(false);
     // dropped by the 600 ms timeout; the bound only tells "dropped" from "held", with room for a busy machine
     expect(await gone).toBeLessThan(10_000);
-    expect(server.counts().pain_logs).toBe(1);
+    expect((await server.counts()).pain_logs).toBe(1);
   }, 30_000);
 
   it("caps the connections of one address, not those of another", async () => {
@@ -76,10 +76,10 @@ describe("own host names only", () => {
       const lookup = await raw(server.port, "GET", `/api/patient/${CODE}`, { host });
       expect(lookup.status).toBe(421);
       expect(lookup.text).not.toMatch(/Ana|LUMA/);
-      const before = server.counts();
+      const before = (await server.counts());
       const posted = await raw(server.port, "POST", "/api/pain-logs", { ...JSON_TYPE, host }, pain());
       expect(posted.status).toBe(421);
-      expect(server.counts()).toEqual(before);
+      expect((await server.counts())).toEqual(before);
     },
   );
 
@@ -219,7 +219,7 @@ describe("every error answer is the server's own", () => {
     const text = (JSON.parse(answer.text) as { error: string }).error;
     expect(text).toMatch(/[ãçéáõ]|inválid|demais|Envie/);
     expect(answer.text).not.toMatch(/Bad Request|api\/|FST_|%E0/);
-    expect(server.counts().pain_logs).toBe(0);
+    expect((await server.counts()).pain_logs).toBe(0);
   });
 
   it.each([
@@ -310,7 +310,7 @@ describe("group commit", () => {
       const answers = await Promise.all([0, 1].map(() => raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, body)));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 201]);
       expect(new Set(answers.map((a) => a.text)).size).toBe(1);
-      expect(server.counts().pain_logs).toBe(1);
+      expect((await server.counts()).pain_logs).toBe(1);
     } finally {
       await server.close();
     }

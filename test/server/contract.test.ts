@@ -140,10 +140,10 @@ describe("reports", () => {
     ["checkins", () => postCheckin(checkin, server.url), checkin],
     ["pain_logs", () => postPainLog({ ...painLog, patient_code: "", pain: 10 }, server.url), { ...painLog, patient_code: "", pain: 10 }],
   ] as const)("stores exactly the fields sent in %s and answers its id", async (table, send, sent) => {
-    const before = server.rows(table).length;
+    const before = (await server.rows(table)).length;
     const result = await send();
     if (!result.ok) throw new Error(`post failed: ${JSON.stringify(result)}`);
-    const rows = server.rows(table);
+    const rows = (await server.rows(table));
     expect(rows).toHaveLength(before + 1);
     const { id, received_at, sort_at = received_at, ...stored } = rows.at(-1)!;
     expect(result.data).toEqual({ id });

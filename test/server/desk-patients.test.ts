@@ -78,7 +78,7 @@ describe("a new patient at the desk", () => {
   });
 
   it("judges every field at once, each with its own message, and registers nothing", async () => {
-    const before = server.counts().patients;
+    const before = (await server.counts()).patients;
     const refused = await call("/api/desk/patients", {
       name: " ",
       phone: "1234",
@@ -92,7 +92,7 @@ describe("a new patient at the desk", () => {
     expect(Object.keys(refused.json!.fields).sort()).toEqual(["card_num", "focus_id", "insurance", "name", "phone", "sessions_total"]);
     expect(refused.json!.fields.name).toBe("Informe o nome do paciente.");
     expect(refused.json!.fields.phone).toMatch(/DDD/);
-    expect(server.counts().patients).toBe(before);
+    expect((await server.counts()).patients).toBe(before);
     // an extra field or a number where text goes is refused at the door
     expect((await call("/api/desk/patients", { ...FORM, sessions_done: "5" })).status).toBe(400);
     expect((await call("/api/desk/patients", { ...FORM, sessions_total: 12 })).status).toBe(400);

@@ -380,10 +380,10 @@ describe("live events and the access log", () => {
     ["GET", "/api/desk/access-log", "admin", "ver-registro", null],
   ] as const)("logs %s %s as %s's %s", async (method, path, role, action, patient_code) => {
     const account = DEMO_STAFF.find((a) => a.role === role)!;
-    const before = server.rows("access_log").length;
+    const before = (await server.rows("access_log")).length;
     const { status } = await call(path.replace("{id}", String(demoId)), { method, cookie: cookies[role]! });
     expect(status).toBeLessThan(300);
-    const added = server.rows("access_log").slice(before);
+    const added = (await server.rows("access_log")).slice(before);
     expect(added).toEqual([expect.objectContaining({ staff_email: account.email, action, patient_code })]);
   });
 

@@ -65,11 +65,11 @@ describe("bad input", () => {
     // routes
     ["an unknown route", "/api/patients", JSON_TYPE, json(checkin), 404],
   ] as const)("refuses %s", async (_name, path, headers, body, status) => {
-    const before = server.counts();
+    const before = (await server.counts());
     const answer = await raw(server.port, "POST", path, headers, body);
     expect(answer.status).toBe(status);
     expectJsonError(answer);
-    expect(server.counts()).toEqual(before);
+    expect((await server.counts())).toEqual(before);
   });
 
   it("has no HEAD twin of the lookup", async () => {

@@ -42,14 +42,14 @@ describe("text and moments", () => {
     const answer = await post("/api/pain-logs", body);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.text)).toEqual({ error: "O texto enviado tem caracteres inválidos." });
-    expect(server.counts().pain_logs).toBe(0);
+    expect((await server.counts()).pain_logs).toBe(0);
   });
 
   it("keeps a proper pair and bidirectional controls exactly as sent", async () => {
     const note = "dor 😣 \u202Eabc\u202C \u2067x\u2069";
     const answer = await post("/api/pain-logs", JSON.stringify(painLog({ note })));
     expect(answer.status).toBe(201);
-    expect(server.rows("pain_logs").at(-1)!.note).toBe(note);
+    expect((await server.rows("pain_logs")).at(-1)!.note).toBe(note);
   });
 
   const now = Date.parse("2026-12-24T12:00:00Z");
@@ -89,7 +89,7 @@ describe("text and moments", () => {
       expect(answer.status).toBe(400);
       expect(JSON.parse(answer.text).error).toMatch(/dois dias à frente/);
     }
-    expect(server.counts().exercise_days).toBe(0);
+    expect((await server.counts()).exercise_days).toBe(0);
   });
 });
 

@@ -56,10 +56,10 @@ describe("a client_id sent again with another report", () => {
     const client_id = "client_id" in report ? report.client_id : randomUUID();
     const first = await post(path, { ...report, client_id });
     expect(first.status).toBe(201);
-    const before = server.rows(table);
+    const before = (await server.rows(table));
     const changed = await post(path, { ...report, ...change, client_id: client_id.toUpperCase() });
     expect(changed).toEqual({ status: 422, body: { error: expect.stringMatching(/outro conteúdo/) } });
-    expect(server.rows(table)).toEqual(before);
+    expect((await server.rows(table))).toEqual(before);
     // the very same report again is still a plain resend
     expect(await post(path, { ...report, client_id })).toEqual({ status: 200, body: first.body });
   });
@@ -76,12 +76,12 @@ describe("a report sent more than once", () => {
     const again = await post(path, { ...report, client_id: client_id.toUpperCase() });
     expect(first).toEqual({ status: 201, body: { id: expect.any(Number) } });
     expect(again).toEqual({ status: 200, body: first.body });
-    expect(server.rows(table)).toEqual([expect.objectContaining({ id: first.body.id, client_id })]);
+    expect((await server.rows(table))).toEqual([expect.objectContaining({ id: first.body.id, client_id })]);
 
     // without a client_id every post is a report of its own, as for an older app
     expect((await post(path, report)).status).toBe(201);
     expect((await post(path, report)).status).toBe(201);
-    expect(server.rows(table)).toHaveLength(3);
+    expect((await server.rows(table))).toHaveLength(3);
   });
 
   it.each([
@@ -102,11 +102,11 @@ describe("a report sent more than once", () => {
     ["a protocol id of 21 characters", "/api/exercise-days", day({ protocol_id: "p".repeat(21) })],
     ["an exercise day on no day", "/api/exercise-days", day({ date: "2026-13-01" })],
   ])("refuses %s with 400 and stores nothing", async (_name, path, body) => {
-    const before = server.counts();
+    const before = (await server.counts());
     const answer = await post(path, body);
     expect(answer.status).toBe(400);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(server.counts()).toEqual(before);
+    expect((await server.counts())).toEqual(before);
   });
 
   it("accepts a leap day and a moment in UTC", async () => {
@@ -164,11 +164,11 @@ describe("cancellations", () => {
 
     const cancel = { patient_code: CODE, client_id: client_id.toUpperCase() };
     expect(await post("/api/appointment-cancellations", cancel)).toEqual({ status: 200, body: booked.body });
-    const [row] = server.rows("appointments").filter((r) => r.id === booked.body.id);
+    const [row] = (await server.rows("appointments")).filter((r) => r.id === booked.body.id);
     expect(row?.cancelled_at).toEqual(expect.any(String));
     // a repeat answers the same and keeps the first moment
     expect(await post("/api/appointment-cancellations", cancel)).toEqual({ status: 200, body: booked.body });
-    expect(server.rows("appointments").find((r) => r.id === booked.body.id)?.cancelled_at).toBe(row?.cancelled_at);
+    expect((await server.rows("appointments")).find((r) => r.id === booked.body.id)?.cancelled_at).toBe(row?.cancelled_at);
 
     const answer = JSON.parse((await lookup()).text) as { appointments: { id: number }[] };
     expect(answer.appointments.map((ap) => ap.id)).toEqual([kept.body.id]);
@@ -184,11 +184,11 @@ describe("cancellations", () => {
   ])("are 404 and change nothing when %s", async (_name, cancellation) => {
     const client_id = randomUUID();
     await post("/api/appointments", { ...booking, client_id });
-    const before = server.rows("appointments");
+    const before = (await server.rows("appointments"));
     const answer = await post("/api/appointment-cancellations", cancellation(client_id));
     expect(answer.status).toBe(404);
     expect(answer.body.error).toEqual(expect.any(String));
-    expect(server.rows("appointments")).toEqual(before);
+    expect((await server.rows("appointments"))).toEqual(before);
   });
 });
 
@@ -214,7 +214,7 @@ describe("exercise days", () => {
     await post("/api/exercise-days", day({ date: "2026-12-25", recorded_at: "2026-12-25T09:00:00-03:00" }));
     await post("/api/exercise-days", day({ patient_code: "LUMA-2002" }));
 
-    expect(server.rows("exercise_days").map((r) => [r.id, r.patient_code, r.date, r.exercise_ids, r.client_id])).toEqual([
+    expect((await server.rows("exercise_days")).map((r) => [r.id, r.patient_code, r.date, r.exercise_ids, r.client_id])).toEqual([
       [id, CODE, "2026-12-24", '["ex-b"]', same.client_id],
       [expect.any(Number), CODE, "2026-12-25", '["ex-apertar-toalha"]', expect.any(String)],
       [expect.any(Number), "LUMA-2002", "2026-12-24", '["ex-apertar-toalha"]', expect.any(String)],
@@ -222,7 +222,7 @@ describe("exercise days", () => {
   });
 
   it("are ordered by the phone's sequence when they carry one, so a clock set back cannot keep an older report", async () => {
-    const ids = () => server.rows("exercise_days").map((r) => [r.exercise_ids, r.seq]);
+    const ids = async () => (await server.rows("exercise_days")).map((r) => [r.exercise_ids, r.seq]);
     const { body } = await post("/api/exercise-days", day({ seq: 5, exercise_ids: ["ex-a"], recorded_at: "2026-12-24T10:00:00-03:00" }));
     // the clock went back an hour between the two ticks
     const steps: Array<[Record<string, unknown>, number, unknown[]]> = [
@@ -237,7 +237,7 @@ describe("exercise days", () => {
     ];
     for (const [over, status, row] of steps) {
       expect(await post("/api/exercise-days", day(over))).toEqual({ status, body });
-      expect(ids()).toEqual([row]);
+      expect(await ids()).toEqual([row]);
     }
     expect((await post("/api/exercise-days", day({ seq: 0 }))).status).toBe(400);
   });
