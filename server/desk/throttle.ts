@@ -55,7 +55,7 @@ export const forgetAt = (s: KeyState, policy: Policy): number => Math.max(s.bloc
 const MAX_KEYS = 20_000;
 
 /** The states of one process, in memory: the work runs before `change` returns, so nothing comes between. */
-export class MemoryBook implements ThrottleBook {
+class MemoryBook implements ThrottleBook {
   private readonly state = new Map<string, KeyState & { forgetAt: number }>();
 
   constructor(private readonly policyOf: (key: string) => Policy) {}

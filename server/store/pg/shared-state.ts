@@ -20,7 +20,7 @@ const SWEEP_MS = 60_000;
  * share shrinks as time passes; past the current window its count becomes the
  * previous one.
  */
-export function windowWait(previous: number, current: number, elapsed: number, windowMs: number, max: number): number {
+function windowWait(previous: number, current: number, elapsed: number, windowMs: number, max: number): number {
   const rest = Math.max(0, windowMs - elapsed);
   if (current < max && previous > 0) return Math.max(0, rest - ((max - current) * windowMs) / previous);
   return rest + Math.max(0, windowMs * (1 - max / current));
