@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDefault } from "fastify";
+import { roleReaches } from "../src/shared/desk";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
 import cors from "./plugins/cors";
@@ -162,6 +163,11 @@ function announcer(engine: Engine, hub: DeskHub) {
       if (booking) await hub.publish("booking", booking);
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
+    // health data: for the physiotherapists and admins only; a check-in without a registered code has no page to reach
+    pain: async (id: number) => {
+      const pain = await engine.stores.pains.ofPatient(id);
+      if (pain) await hub.publish("pain", pain, "fisioterapeuta");
+    },
   };
 }
 
@@ -250,6 +256,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(deskAuth, { desk: deskStore, commits: engine, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
     alive: async (session) => (await deskStore.sessionStaff(session, deskNow(), idleMs)) !== undefined,
+    reaches: async (session, least) => {
+      const staff = await deskStore.sessionStaff(session, deskNow(), idleMs);
+      return staff !== undefined && roleReaches(staff.role, least);
+    },
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 
@@ -257,7 +267,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const shared = engine.kind === "postgres" && options.databaseUrl ? openSharedState(options.databaseUrl) : undefined;
   if (shared) {
     app.addHook("onClose", () => shared.close());
-    await shared.relay(hub, { arrival: (id) => deskStore.arrival(id), booking: (id) => deskStore.booking(id) });
+    await shared.relay(hub, {
+      arrival: (id) => deskStore.arrival(id),
+      booking: (id) => deskStore.booking(id),
+      pain: (id) => engine.stores.pains.ofPatient(id),
+    });
   }
 
   const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);

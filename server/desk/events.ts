@@ -4,7 +4,7 @@
 // and closed at once by "Sair" and by ending sessions from the desk. Servers
 // sharing a database tell each other's hubs (a relay: store/pg/desk-relay.ts),
 // so a page connected to any of them hears what any of them stored.
-import type { DeskEvents } from "../../src/shared/desk";
+import type { DeskEvents, StaffRole } from "../../src/shared/desk";
 
 const PING_MS = 25_000;
 /** Streams of one session; a new one beyond this closes the oldest. */
@@ -16,8 +16,8 @@ const MAX_BUFFERED = 256 * 1024;
 
 type Kind = keyof DeskEvents;
 
-/** What one server's hub tells the others: an event, or "check your streams' sessions" (one has ended). */
-export type Relayed = { [K in Kind]: { kind: K; data: DeskEvents[K] } }[Kind] | { kind: "recheck" };
+/** What one server's hub tells the others: an event (with the least role it is for), or "check your streams' sessions". */
+export type Relayed = { [K in Kind]: { kind: K; data: DeskEvents[K]; least?: StaffRole } }[Kind] | { kind: "recheck" };
 
 /** The session is over: the page finds out at once instead of retrying. */
 const ENDED = "event: ended\ndata: {}\n\n";
@@ -41,6 +41,8 @@ interface Open {
 export interface HubOptions {
   /** Whether the session (by its token's hash) is still live. */
   alive: (session: string) => boolean | Promise<boolean>;
+  /** Whether the session's account reaches a role: asked only of events some roles may not see. */
+  reaches?: (session: string, least: StaffRole) => boolean | Promise<boolean>;
   pingMs?: number;
   perSession?: number;
   perAddress?: number;
@@ -52,6 +54,7 @@ export class DeskHub {
   private readonly streams = new Map<EventStream, Open>();
   private ping: NodeJS.Timeout | undefined;
   private readonly alive: (session: string) => boolean | Promise<boolean>;
+  private readonly reaches: (session: string, least: StaffRole) => boolean | Promise<boolean>;
   /** Sends go out one after the other: the pages see events in the order they were published. */
   private sending: Promise<void> = Promise.resolve();
   private readonly pingMs: number;
@@ -62,6 +65,8 @@ export class DeskHub {
 
   constructor(options: HubOptions) {
     this.alive = options.alive;
+    // without a way to tell, an event meant for some roles goes to nobody
+    this.reaches = options.reaches ?? (() => false);
     this.pingMs = Math.min(options.pingMs ?? PING_MS, 30_000);
     this.perSession = options.perSession ?? STREAMS_PER_SESSION;
     this.perAddress = options.perAddress ?? STREAMS_PER_ADDRESS;
@@ -100,9 +105,19 @@ export class DeskHub {
     this.relay = relay;
   }
 
-  publish<K extends Kind>(kind: K, data: DeskEvents[K]): Promise<void> {
-    this.relay?.({ kind, data } as Relayed);
-    return this.sendEvent(kind, data);
+  /** Sends an event to every live stream, or only to those whose account reaches `least`. */
+  publish<K extends Kind>(kind: K, data: DeskEvents[K], least?: StaffRole): Promise<void> {
+    this.relay?.({ kind, data, ...(least ? { least } : {}) } as Relayed);
+    return this.sendEvent(kind, data, least);
+  }
+
+  /** What another server relayed: for this server's streams only, never relayed again. */
+  receive(message: Relayed): Promise<void> {
+    return message.kind === "recheck" ? this.send(undefined) : this.sendEvent(message.kind, message.data, message.least);
+  }
+
+  private sendEvent(kind: Kind, data: unknown, least?: StaffRole): Promise<void> {
+    return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`, least);
   }
 
   /** Closes at once the streams of a session that has just ended. */
@@ -117,31 +132,27 @@ export class DeskHub {
     return this.send(undefined);
   }
 
-  /** What another server relayed: for this server's streams only, never relayed again. */
-  receive(message: Relayed): Promise<void> {
-    return message.kind === "recheck" ? this.send(undefined) : this.sendEvent(message.kind, message.data);
-  }
-
-  private sendEvent(kind: Kind, data: unknown): Promise<void> {
-    return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
-  }
-
   /** Ends every stream (the server is stopping). */
   closeAll(): void {
     for (const stream of [...this.streams.keys()]) this.close(stream);
     this.stopPing();
   }
 
-  /** Checks every stream's session, then writes `text` (none: only the check) to those still live. */
-  private send(text: string | undefined): Promise<void> {
-    this.sending = this.sending.then(() => this.sendNow(text)).catch(() => undefined);
+  /** Checks every stream's session, then writes `text` (none: only the check) to those still live and allowed. */
+  private send(text: string | undefined, least?: StaffRole): Promise<void> {
+    this.sending = this.sending.then(() => this.sendNow(text, least)).catch(() => undefined);
     return this.sending;
   }
 
-  private async sendNow(text: string | undefined): Promise<void> {
+  private async sendNow(text: string | undefined, least?: StaffRole): Promise<void> {
     const verdicts = new Map<string, boolean>();
+    // the role is judged per session as the event goes out, so nothing more is kept per stream
+    const allowed = new Map<string, boolean>();
     for (const open of this.streams.values()) {
-      if (!verdicts.has(open.session)) verdicts.set(open.session, await this.alive(open.session));
+      if (verdicts.has(open.session)) continue;
+      const live = await this.alive(open.session);
+      verdicts.set(open.session, live);
+      if (live && text !== undefined && least !== undefined) allowed.set(open.session, await this.reaches(open.session, least));
     }
     for (const [stream, open] of [...this.streams]) {
       // opened while the sessions were checked: checked at the next event
@@ -151,6 +162,7 @@ export class DeskHub {
         continue;
       }
       if (stream.writableEnded || text === undefined) continue;
+      if (least !== undefined && !(allowed.get(open.session) ?? false)) continue;
       stream.write(text);
       // a client that does not read would otherwise hold ever more of the server's memory
       if (stream.writableLength > this.maxBuffered) this.drop(stream);

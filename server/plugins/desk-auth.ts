@@ -117,7 +117,8 @@ export default fp<DeskAuthOptions>(
       request.deskSession = tokenHash(token!);
       if (when.getTime() - Date.parse(staff.last_seen_at) >= TOUCH_MS) {
         const hash = request.deskSession;
-        void commits.run((tx) => tx.desk.touchSession(hash, when)).catch(() => undefined);
+        // kept before the answer: the next request, on this server or another, counts the idle time from here
+        await commits.run((tx) => tx.desk.touchSession(hash, when)).catch(() => undefined);
       }
     });
   },

@@ -9,6 +9,7 @@ import { answers, RECEPCAO, type DeskRouteOptions } from "../desk/routing";
 import deskAccessLog from "./desk-access-log";
 import deskBookings from "./desk-bookings";
 import deskEvents from "./desk-events";
+import deskPain from "./desk-pain";
 import deskPatients from "./desk-patients";
 import { me } from "./desk-session";
 import deskSessions from "./desk-sessions";
@@ -19,6 +20,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) =
   await app.register(deskBookings, options);
   await app.register(deskEvents, options);
   await app.register(deskPatients, options);
+  await app.register(deskPain, options);
   await app.register(deskAccessLog, options);
   await app.register(deskSessions, options);
 

@@ -16,6 +16,7 @@ interface Announce {
   arrival(id: number): Promise<void>;
   booking(id: number): Promise<void>;
   cancellation(id: number): Promise<void>;
+  pain(id: number): Promise<void>;
 }
 
 export interface ReportRouteOptions {
@@ -63,7 +64,7 @@ export function reportRoute<S extends TObject>(
   body: S,
   insert: (store: ClinicData, report: Static<S>) => Promise<Stored>,
   valid: (report: Static<S>) => boolean = () => true,
-  kind?: "arrival" | "booking",
+  kind?: "arrival" | "booking" | "pain",
 ): FastifyPluginAsyncTypebox<ReportRouteOptions> {
   return async (app, { commits, limits, announce }) => {
     app.post(

@@ -15,6 +15,7 @@ import type {
 } from "../../src/shared/desk";
 import { ANSWER_COLUMNS, answerFields, sessionsDoneOf, type AnswerRow } from "./booking-answers";
 import type { DB } from "./database";
+import { PREVIOUS_PAIN } from "./pain-store";
 
 export interface StaffRow {
   id: number;
@@ -67,8 +68,9 @@ export interface BookingRow extends Omit<Booking, "seen" | "date" | "cancelled_a
   seen: number;
 }
 
-export interface PainRow extends Omit<PainEntry, "recorded_at"> {
+export interface PainRow extends Omit<PainEntry, "recorded_at" | "previous_pain"> {
   recorded_at: string | null;
+  previous_pain: number | null;
 }
 
 /** A session unused this long has ended (LUMAREL_DESK_IDLE_MINUTES). */
@@ -169,8 +171,8 @@ export function booking(row: BookingRow): Booking {
 }
 
 export function painEntry(row: PainRow): PainEntry {
-  const { recorded_at, ...rest } = row;
-  return recorded_at === null ? rest : { ...rest, recorded_at };
+  const { recorded_at, previous_pain, ...rest } = row;
+  return { ...rest, ...(recorded_at === null ? {} : { recorded_at }), ...(previous_pain === null ? {} : { previous_pain }) };
 }
 
 /** Case and accents left out, so "jose" finds "José". */
@@ -296,8 +298,8 @@ export class DeskStore {
         `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.patient_code = ? ORDER BY a.sort_at DESC, a.id DESC LIMIT ?`,
       ),
       pain: db.prepare<[string, string, string, number], PainRow>(
-        `SELECT id, date_label, recorded_at, received_at, pain, mood, note FROM pain_logs
-          WHERE patient_code = ? AND sort_at >= ? AND sort_at < ? ORDER BY sort_at, id LIMIT ?`,
+        `SELECT l.id, l.date_label, l.recorded_at, l.received_at, l.pain, l.mood, l.note, ${PREVIOUS_PAIN} FROM pain_logs l
+          WHERE l.patient_code = ? AND l.sort_at >= ? AND l.sort_at < ? ORDER BY l.sort_at, l.id LIMIT ?`,
       ),
       exerciseDays: db.prepare<[string, string, string, number], Omit<ExerciseDay, "exercise_ids"> & { exercise_ids: string }>(
         `SELECT date, exercise_ids, routine_total, protocol_id, recorded_at FROM exercise_days

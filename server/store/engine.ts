@@ -2,7 +2,7 @@
 //
 // - LUMAREL_DATABASE_URL unset: the SQLite file (LUMAREL_DB), as always. Its
 //   classes (clinic-store.ts, desk-store.ts, booking-answers.ts,
-//   patient-codes.ts, calendar-store.ts) stay synchronous, with their prepared
+//   patient-codes.ts, calendar-store.ts, pain-store.ts) stay synchronous, with their prepared
 //   statements; the server sees them through `asyncView`.
 // - LUMAREL_DATABASE_URL=postgres://…: the same methods over `pg` (pg/*.ts),
 //   so several server processes can share one database.
@@ -22,6 +22,7 @@ import type { BookingAnswers } from "./booking-answers";
 import type { CalendarStore } from "./calendar-store";
 import type { ClinicStore } from "./clinic-store";
 import type { DeskStore } from "./desk-store";
+import type { PainStore } from "./pain-store";
 import type { PatientCodes } from "./patient-codes";
 
 /** The public methods of T, each answering a promise of what it answered. */
@@ -36,6 +37,7 @@ export type DeskData = Async<DeskStore>;
 export type AnswersData = Async<BookingAnswers>;
 export type CodesData = Async<PatientCodes>;
 export type CalendarData = Async<CalendarStore>;
+export type PainData = Async<PainStore>;
 
 /** Every store of one engine, on one connection or transaction. */
 export interface Stores {
@@ -44,6 +46,7 @@ export interface Stores {
   answers: AnswersData;
   codes: CodesData;
   calendar: CalendarData;
+  pains: PainData;
 }
 
 /** A write of the group commit, given the batch's stores. */

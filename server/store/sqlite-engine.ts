@@ -10,6 +10,7 @@ import { openDatabase, SERVER_BUSY_MS, type DB } from "./database";
 import { DeskStore } from "./desk-store";
 import { asyncView, type Engine, type Stores } from "./engine";
 import { BatchLost, GroupCommit, type Batch } from "./group-commit";
+import { PainStore } from "./pain-store";
 import { PatientCodes } from "./patient-codes";
 
 /** The interface over the synchronous stores of one open file. */
@@ -21,6 +22,7 @@ export function sqliteStores(store: ClinicStore): Stores {
     answers: asyncView(new BookingAnswers(db)),
     codes: asyncView(new PatientCodes(db)),
     calendar: asyncView(new CalendarStore(db)),
+    pains: asyncView(new PainStore(db)),
   };
 }
 

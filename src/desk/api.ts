@@ -10,6 +10,7 @@ export type {
   Booking,
   ExerciseDay,
   PainEntry,
+  PatientPain,
   PatientSummary,
   SessionInfo,
   StaffAccount,

@@ -17,6 +17,7 @@ import {
   EnrolledMe,
   Enrolment,
   ExercisesAnswer,
+  NoCodePainAnswer,
   PainAnswer,
   PatientAnswer,
   PatientCodeAnswer,
@@ -28,6 +29,7 @@ import {
   StaffAnswer,
   StaffMe,
   TodayAnswer,
+  TodayPainAnswer,
 } from "../shared/desk";
 
 export type Decode<T> = (value: unknown) => T | undefined;
@@ -101,6 +103,8 @@ export const decode = {
   patients: of(PatientsAnswer),
   patient: of(PatientAnswer),
   pain: of(PainAnswer),
+  todayPain: of(TodayPainAnswer),
+  noCodePain: of(NoCodePainAnswer),
   exercises: of(ExercisesAnswer),
   report: of(ReportAnswer),
   staff: of(StaffAnswer),
@@ -115,6 +119,7 @@ export const decode = {
   arrival: of(DESK_EVENTS.arrival),
   booking: of(DESK_EVENTS.booking),
   cancellation: of(DESK_EVENTS.cancellation),
+  patientPain: of(DESK_EVENTS.pain),
   /** A 204 route: nothing to read. */
   nothing: (): void => undefined,
 };

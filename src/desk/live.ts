@@ -1,11 +1,13 @@
-// What the server pushes while the desk is open: arrivals, new bookings, cancellations.
-import type { Arrival, Booking } from "./api";
+// What the server pushes while the desk is open: arrivals, new bookings, cancellations,
+// and (to physiotherapists and admins) pain check-ins.
+import type { Arrival, Booking, PatientPain } from "./api";
 import { decode, type Decode } from "./decode";
 
 export interface LiveListener {
   arrival?(a: Arrival): void;
   booking?(b: Booking): void;
   cancellation?(id: number): void;
+  pain?(p: PatientPain): void;
 }
 
 const listeners = new Set<LiveListener>();
@@ -57,6 +59,10 @@ export function openLive(): void {
   source.addEventListener("cancellation", (e) => {
     const c = parse(e, decode.cancellation);
     if (c) for (const l of listeners) l.cancellation?.(c.id);
+  });
+  source.addEventListener("pain", (e) => {
+    const p: PatientPain | undefined = parse(e, decode.patientPain);
+    if (p) for (const l of listeners) l.pain?.(p);
   });
 }
 

@@ -20,6 +20,7 @@ import { renderAgenda } from "./views/agenda";
 import { renderCalendar } from "./views/calendar";
 import { renderPatient, renderPatients } from "./views/patients";
 import { renderNewPatient } from "./views/new-patient";
+import { renderNoCodePain } from "./views/no-code-pain";
 import { renderReport } from "./views/report";
 import { renderSignIn } from "./views/signin";
 import { renderToday } from "./views/today";
@@ -35,6 +36,13 @@ interface Route {
 
 const ROUTES: Route[] = [
   { path: /^\/hoje$/, needs: "recepcao", title: "Hoje", nav: "hoje", render: (c) => renderToday(c) },
+  {
+    path: /^\/dores-sem-codigo$/,
+    needs: "fisioterapeuta",
+    title: "Dor sem código",
+    nav: "hoje",
+    render: (c, _m, p) => renderNoCodePain(c, p),
+  },
   { path: /^\/agenda$/, needs: "recepcao", title: "Agenda", nav: "agenda", render: (c, _m, p) => renderAgenda(c, p) },
   { path: /^\/pacientes$/, needs: "recepcao", title: "Pacientes", nav: "pacientes", render: (c, _m, p) => renderPatients(c, p) },
   { path: /^\/pacientes\/novo$/, needs: "recepcao", title: "Novo paciente", nav: "pacientes", render: (c) => renderNewPatient(c) },

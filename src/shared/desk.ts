@@ -208,8 +208,27 @@ export const PainEntry = Type.Object({
   pain: Type.Integer({ minimum: PAIN_MIN, maximum: PAIN_MAX }),
   mood: text,
   note: text,
+  /** The pain of the patient's check-in before this one by their own dates; absent for the first. */
+  previous_pain: Type.Optional(Type.Integer({ minimum: PAIN_MIN, maximum: PAIN_MAX })),
 });
 export type PainEntry = Static<typeof PainEntry>;
+
+/** A registered patient's check-in, on the live feed and in Hoje. */
+export const PatientPain = Type.Object({ ...PainEntry.properties, patient_id: Id, patient_name: text });
+export type PatientPain = Static<typeof PatientPain>;
+
+/** GET /api/desk/pain/today: today's check-ins of registered patients. */
+export const TodayPainAnswer = Type.Object({ date: Day, logs: Type.Array(PatientPain) });
+export type TodayPainAnswer = Static<typeof TodayPainAnswer>;
+
+/** GET /api/desk/pain/no-code: check-ins sent without a code, newest first, a page at a time. */
+export const NoCodePainAnswer = Type.Object({
+  logs: Type.Array(PainEntry),
+  page: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  /** Whether older ones follow on the next page. */
+  more: Type.Boolean(),
+});
+export type NoCodePainAnswer = Static<typeof NoCodePainAnswer>;
 
 export const ExerciseDay = Type.Object({
   date: Day,
@@ -341,6 +360,9 @@ export type AccessAction =
   | "ver-dores"
   | "ver-exercicios"
   | "ver-relatorio"
+  // the physiotherapist's pain lists: today's check-ins, and those sent without a code
+  | "ver-dores-hoje"
+  | "ver-dores-sem-codigo"
   | "marcar-visto"
   | "ver-pacientes"
   | "buscar-pacientes"
@@ -446,5 +468,5 @@ export type DeskError = Static<typeof DeskError>;
 const Cancellation = Type.Object({ id: Id });
 
 /** GET /api/desk/events: the event name and the schema of what its data line holds. */
-export const DESK_EVENTS = { arrival: Arrival, booking: Booking, cancellation: Cancellation } satisfies Record<string, TSchema>;
+export const DESK_EVENTS = { arrival: Arrival, booking: Booking, cancellation: Cancellation, pain: PatientPain } satisfies Record<string, TSchema>;
 export type DeskEvents = { [K in keyof typeof DESK_EVENTS]: Static<(typeof DESK_EVENTS)[K]> };

@@ -188,7 +188,7 @@ describe("Equipe", () => {
 describe("a desk for a tablet", () => {
   const views = () => {
     const id = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = 'LUMA-1001'").get() as { id: number }).id);
-    return ["#/hoje", "#/agenda", "#/pacientes", `#/pacientes/${id}`, `#/relatorio/${id}`, "#/equipe", "#/registro", "#/conta"];
+    return ["#/hoje", "#/agenda", "#/pacientes", `#/pacientes/${id}`, `#/relatorio/${id}`, "#/dores-sem-codigo", "#/equipe", "#/registro", "#/conta"];
   };
 
   for (const [width, height] of [[820, 1180], [1366, 1024]] as const) {

@@ -2,12 +2,11 @@
 // and the admin's filters and CSV.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { osUser, runCommand } from "../../server/cli";
 import { DEMO_CODE, DEMO_PLAN, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, tempDir, withStore, type TestServer } from "./support";
+import { onPostgres, startServer, tempDir, withStore, withStores, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 
@@ -36,6 +35,15 @@ async function newest(n: number): Promise<Entry[]> {
   return answer.entries.slice(1);
 }
 
+/** The command line opens the SQLite file; on PostgreSQL the chain is verified through the store, in the same words. */
+async function verifyChain(): Promise<{ code: number; text: string }> {
+  if (!onPostgres) return clinic("registro", "verificar");
+  const check = await withStores(server, (s) => s.desk.verifyChain());
+  return check.ok
+    ? { code: 0, text: `Registro de acesso íntegro: ${check.lines} linhas, nenhuma alterada.` }
+    : { code: 1, text: `Registro de acesso ALTERADO: a linha ${check.broken.id} (de ${check.broken.at}) não confere com a cadeia.` };
+}
+
 async function clinic(...args: string[]) {
   const lines: string[] = [];
   const io = { out: (line: string) => lines.push(line), err: (line: string) => lines.push(line) };
@@ -50,7 +58,7 @@ beforeAll(async () => {
   });
   const apps = new DeskAccounts(server.url);
   for (const a of DEMO_STAFF) cookies[a.role] = (await apps.signIn(a.email, a.password)).cookie;
-  patientId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
+  patientId = (await server.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE))[0]!.id;
 });
 afterAll(() => server.close());
 
@@ -92,7 +100,8 @@ describe("each desk view writes its line", () => {
   });
 });
 
-describe("the command line's reads of health data and its changes", () => {
+// the command line opens the SQLite file
+describe.skipIf(onPostgres)("the command line's reads of health data and its changes", () => {
   it("are logged with the operating-system user who ran them", async () => {
     const plan = join(tempDir(), "plano.json");
     writeFileSync(plan, JSON.stringify([DEMO_PLAN[0]]));
@@ -119,28 +128,25 @@ describe("the command line's reads of health data and its changes", () => {
 
 describe("the chain", () => {
   it("verifies whole, and names the first line edited in the database", async () => {
-    const whole = await clinic("registro", "verificar");
+    const whole = await verifyChain();
     expect(whole.code).toBe(0);
     expect(whole.text).toMatch(/^Registro de acesso íntegro: \d+ linhas, nenhuma alterada\.$/);
 
-    const db = new Database(server.dbPath);
-    const { id } = db.prepare("SELECT id FROM access_log WHERE action = 'ver-relatorio' ORDER BY id LIMIT 1").get() as { id: number };
-    db.prepare("UPDATE access_log SET staff_email = 'outra@clinica.com.br' WHERE id = ?").run(id);
-    db.close();
-    const broken = await clinic("registro", "verificar");
+    const { id } = (await server.query<{ id: number }>("SELECT id FROM access_log WHERE action = 'ver-relatorio' ORDER BY id LIMIT 1"))[0]!;
+    await server.query("UPDATE access_log SET staff_email = 'outra@clinica.com.br' WHERE id = ?", id);
+    const broken = await verifyChain();
     expect(broken.code).toBe(1);
     expect(broken.text).toMatch(new RegExp(`^Registro de acesso ALTERADO: a linha ${id} \\(de .+\\) não confere com a cadeia\\.`));
 
     // a line deleted breaks the link of the one after it
-    const again = new Database(server.dbPath);
-    again.prepare("UPDATE access_log SET staff_email = ? WHERE id = ?").run(fisio.email, id);
-    const after = (again.prepare("SELECT id FROM access_log WHERE id > ? ORDER BY id LIMIT 2").all(id) as { id: number }[]).map((r) => r.id);
-    again.prepare("DELETE FROM access_log WHERE id = ?").run(after[0]);
-    again.close();
-    expect((await clinic("registro", "verificar")).text).toContain(`a linha ${after[1]} `);
+    await server.query("UPDATE access_log SET staff_email = ? WHERE id = ?", fisio.email, id);
+    const after = (await server.query<{ id: number }>("SELECT id FROM access_log WHERE id > ? ORDER BY id LIMIT 2", id)).map((r) => r.id);
+    await server.query("DELETE FROM access_log WHERE id = ?", after[0]);
+    expect((await verifyChain()).text).toContain(`a linha ${after[1]} `);
   });
 
-  it("chains the lines an older file already had", async () => {
+  // an older SQLite file: PostgreSQL databases start with the chain
+  it.skipIf(onPostgres)("chains the lines an older file already had", async () => {
     const dir = tempDir();
     const dbPath = join(dir, "clinica.db");
     // a file of schema version 4 with two lines of its time

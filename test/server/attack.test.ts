@@ -12,7 +12,7 @@ import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 import { asyncView, type Stores } from "../../server/store/engine";
 import { sqliteGroupCommit, sqliteStores } from "../../server/store/sqlite-engine";
-import { raw, startServer, type TestServer } from "./support";
+import { onPostgres, raw, startServer, withStores, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const CODE = "LUMA-1001";
@@ -234,7 +234,8 @@ describe("every error answer is the server's own", () => {
   });
 });
 
-describe("a database locked by another program", () => {
+// SQLite's write lock; PostgreSQL's refusals are in postgres.test.ts
+describe.skipIf(onPostgres)("a database locked by another program", () => {
   it("answers posts 503 with Retry-After at once, and lookups go on", async () => {
     const server = await startServer({ lookupLimit: 1000 }, (store) => void seedDemo(store));
     const lines: string[] = [];
@@ -320,18 +321,16 @@ describe("group commit", () => {
 describe("a lookup answered again", () => {
   it("shows what this server and another program wrote since", async () => {
     const server = await startServer({ lookupLimit: 1000 }, (store) => void seedDemo(store));
-    const outside = new ClinicStore(openDatabase(server.dbPath));
     const lookup = async () => JSON.parse((await raw(server.port, "GET", `/api/patient/${CODE}`)).text) as { exercises: unknown[]; painLogs: unknown[] };
     try {
       const first = await lookup();
       expect(await lookup()).toEqual(first);
       await raw(server.port, "POST", "/api/pain-logs", JSON_TYPE, pain());
       expect((await lookup()).painLogs).toHaveLength(first.painLogs.length + 1);
-      outside.setPlan(CODE, []);
+      await withStores(server, (outside) => outside.clinic.setPlan(CODE, []));
       await new Promise((ok) => setTimeout(ok, 150)); // another program's write shows within 100 ms
       expect((await lookup()).exercises).toEqual([]);
     } finally {
-      outside.close();
       await server.close();
     }
   });

@@ -9,7 +9,7 @@ import { readSettings } from "../../server/settings";
 import { nationalHolidays } from "../../src/shared/holidays";
 import type { CalendarAnswer, OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, withStore, type TestServer } from "./support";
+import { startServer, type TestServer } from "./support";
 
 const admin = DEMO_STAFF.find((s) => s.role === "admin")!;
 const recepcao = DEMO_STAFF.find((s) => s.role === "recepcao")!;
@@ -79,10 +79,8 @@ describe("the calendar routes", () => {
   };
   const openDays = async (): Promise<OpenCalendar> => (await (await fetch(`${server.url}/api/calendar`)).json()) as OpenCalendar;
   const dates = (c: OpenCalendar) => c.days.map((d) => d.date);
-  const lastActions = (n: number) =>
-    withStore(server.dbPath, (s) =>
-      (s.db.prepare("SELECT action, detail FROM access_log ORDER BY id DESC LIMIT ?").all(n) as { action: string; detail: string | null }[]).reverse(),
-    );
+  const lastActions = async (n: number) =>
+    (await server.query<{ action: string; detail: string | null }>("SELECT action, detail FROM access_log ORDER BY id DESC LIMIT ?", n)).reverse();
 
   it("sends the open days of six weeks from today: no weekend, no holiday, the usual slots", async () => {
     const calendar = await openDays();
@@ -116,7 +114,7 @@ describe("the calendar routes", () => {
     expect((await desk("DELETE", "/api/desk/calendar/days/2027-01-01")).status).toBe(200);
     expect((await desk("DELETE", "/api/desk/calendar/days/2027-01-01")).status).toBe(404);
     expect(dates(await openDays())).not.toContain("2027-01-01");
-    expect(lastActions(4)).toEqual([
+    expect(await lastActions(4)).toEqual([
       { action: "fechar-dia", detail: "2027-01-25 Aniversário de São Paulo" },
       { action: "abrir-dia", detail: "2027-01-01" },
       { action: "ver-calendario", detail: null },
@@ -173,7 +171,7 @@ describe("the calendar routes", () => {
     week[1]!.slots = [{ time: "09:00", capacity: 1 }];
     const saved = await desk("PUT", "/api/desk/calendar/week", { week });
     expect(saved.status).toBe(200);
-    expect(lastActions(1)[0]).toEqual({ action: "mudar-horarios", detail: expect.stringContaining("sáb 08:00–12:00 (1)") });
+    expect((await lastActions(1))[0]).toEqual({ action: "mudar-horarios", detail: expect.stringContaining("sáb 08:00–12:00 (1)") });
     const calendar = await openDays();
     expect(calendar.days.find((d) => d.date === "2026-12-26")?.slots).toEqual(["08:00"]);
     expect(calendar.days.find((d) => d.date === "2026-12-28")?.slots).toEqual(["09:00"]);
@@ -213,7 +211,7 @@ describe("the calendar routes", () => {
       .bookings as { slot_flag?: string }[];
     expect(filtered.every((b) => b.slot_flag === "lotado")).toBe(true);
     // a cancelled booking gives its place back
-    const client = withStore(server.dbPath, (s) => (s.db.prepare("SELECT client_id FROM appointments WHERE id = ?").get(second) as { client_id: string }).client_id);
+    const client = (await server.query<{ client_id: string }>("SELECT client_id FROM appointments WHERE id = ?", second))[0]!.client_id;
     await fetch(`${server.url}/api/appointment-cancellations`, {
       method: "POST",
       headers: { "content-type": "application/json" },

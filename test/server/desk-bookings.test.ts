@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dayMonthLabel, todayKey, WEEKDAY_SHORT } from "../../src/shared/dates";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, withStore, type TestServer } from "./support";
+import { startServer, type TestServer } from "./support";
 
 let server: TestServer;
 let cookie = "";
@@ -19,7 +19,7 @@ beforeAll(async () => {
   });
   const recepcao = DEMO_STAFF.find((s) => s.role === "recepcao")!;
   cookie = (await new DeskAccounts(server.url).signIn(recepcao.email, recepcao.password)).cookie;
-  demoId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
+  demoId = (await server.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE))[0]!.id;
 });
 afterAll(() => server.close());
 
@@ -76,8 +76,8 @@ async function lookup() {
 }
 const inLookup = async (clientId: string) => (await lookup()).appointments.find((a) => a.client_id === clientId);
 
-const lastLog = () =>
-  withStore(server.dbPath, (s) => s.db.prepare("SELECT action, patient_code, detail, staff_email FROM access_log ORDER BY id DESC LIMIT 1").get());
+const lastLog = async () =>
+  (await server.query("SELECT action, patient_code, detail, staff_email FROM access_log ORDER BY id DESC LIMIT 1"))[0];
 
 describe("the answer routes' door", () => {
   it("wants a reception session and the desk's own origin for every change", async () => {
@@ -102,13 +102,13 @@ describe("answering a booking from the app", () => {
     expect(Object.keys((await inLookup(confirmed.client_id))!)).not.toContain("answer");
     expect((await desk(`/api/desk/bookings/${confirmed.id}/confirm`, {})).status).toBe(204);
     expect(await inLookup(confirmed.client_id)).toMatchObject({ answer: "confirmado", date: dayFrom(2), slot: "09:00" });
-    expect(lastLog()).toMatchObject({ action: "confirmar-agendamento", patient_code: DEMO_CODE, staff_email: "recepcao@demo.lumarel.com.br" });
+    expect(await lastLog()).toMatchObject({ action: "confirmar-agendamento", patient_code: DEMO_CODE, staff_email: "recepcao@demo.lumarel.com.br" });
 
     const moved = await book(dayFrom(2), "10:00");
     const to = dayFrom(5);
     expect((await desk(`/api/desk/bookings/${moved.id}/move`, { date: to, slot: "14:30" })).status).toBe(204);
     expect(await inLookup(moved.client_id)).toMatchObject({ answer: "remarcado", date: to, slot: "14:30", day_label: labelOf(to) });
-    expect(lastLog()).toMatchObject({ action: "remarcar-agendamento", detail: `${dayFrom(2)} 10:00 → ${to} 14:30` });
+    expect(await lastLog()).toMatchObject({ action: "remarcar-agendamento", detail: `${dayFrom(2)} 10:00 → ${to} 14:30` });
     // moved twice: what the app first asked for is still what it asked for
     await desk(`/api/desk/bookings/${moved.id}/move`, { date: to, slot: "15:00" });
     const agenda = await desk(`/api/desk/agenda?from=${to}&to=${to}`);
@@ -122,9 +122,9 @@ describe("answering a booking from the app", () => {
     const declined = await book(dayFrom(3), "11:00");
     expect((await desk(`/api/desk/bookings/${declined.id}/decline`, { reason: "  Profissional de férias  " })).status).toBe(204);
     expect(await inLookup(declined.client_id)).toMatchObject({ answer: "recusado", reason: "Profissional de férias" });
-    expect(lastLog()).toMatchObject({ action: "recusar-agendamento", patient_code: DEMO_CODE });
+    expect(await lastLog()).toMatchObject({ action: "recusar-agendamento", patient_code: DEMO_CODE });
     // an answered booking is no longer new
-    const seen = withStore(server.dbPath, (s) => s.db.prepare("SELECT count(*) AS n FROM appointments WHERE id IN (?, ?, ?) AND seen_at IS NOT NULL").get(confirmed.id, moved.id, declined.id));
+    const seen = (await server.query("SELECT count(*) AS n FROM appointments WHERE id IN (?, ?, ?) AND seen_at IS NOT NULL", confirmed.id, moved.id, declined.id))[0];
     expect(seen).toEqual({ n: 3 });
   });
 
@@ -195,13 +195,13 @@ describe("attendance and the sessions count", () => {
     const today = await book(todayKey(new Date()), "07:00");
     const mark = (id: number, attendance: string) => desk(`/api/desk/bookings/${id}/attendance`, { attendance });
     expect((await mark(today.id, "compareceu")).status).toBe(204);
-    expect(lastLog()).toMatchObject({ action: "marcar-compareceu", patient_code: DEMO_CODE });
+    expect(await lastLog()).toMatchObject({ action: "marcar-compareceu", patient_code: DEMO_CODE });
     expect(await count()).toEqual([4, 4]);
     // marked twice is one session; a mistaken mark is undone by the other
     await mark(today.id, "compareceu");
     expect(await count()).toEqual([4, 4]);
     await mark(today.id, "faltou");
-    expect(lastLog()).toMatchObject({ action: "marcar-faltou" });
+    expect(await lastLog()).toMatchObject({ action: "marcar-faltou" });
     expect(await count()).toEqual([3, 3]);
     await mark(today.id, "compareceu");
 
@@ -213,7 +213,7 @@ describe("attendance and the sessions count", () => {
 
     const corrected = await desk(`/api/desk/patients/${demoId}/sessions`, { done: 7, reason: "Sessões feitas antes do app" });
     expect([corrected.status, corrected.json]).toEqual([200, { sessions_done: 7 }]);
-    expect(lastLog()).toMatchObject({ action: "corrigir-sessoes", patient_code: DEMO_CODE, detail: "4 → 7: Sessões feitas antes do app" });
+    expect(await lastLog()).toMatchObject({ action: "corrigir-sessoes", patient_code: DEMO_CODE, detail: "4 → 7: Sessões feitas antes do app" });
     expect(await count()).toEqual([7, 7]);
     // a correction moves the figure, the sessions attended still count on it
     await mark(today.id, "faltou");

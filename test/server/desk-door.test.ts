@@ -9,7 +9,7 @@ import { DeskHub, type EventStream } from "../../server/desk/events";
 import { setLogSink } from "../../server/log";
 import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, tempDir, withStore, type TestServer } from "./support";
+import { startServer, tempDir, withStores, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 type Role = "recepcao" | "fisioterapeuta" | "admin";
@@ -75,18 +75,20 @@ async function openStream(target: TestServer, cookie: string) {
   return { ...stream, get text() { return stream.text; }, get ended() { return stream.ended; }, finished };
 }
 
-const demoId = (target: TestServer): number =>
-  withStore(target.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
+const demoId = async (target: TestServer): Promise<number> =>
+  (await target.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE))[0]!.id;
 
 describe("the door decides by the matched route, whatever the spelling", () => {
   let server: TestServer;
   const cookies = {} as Record<Role, string>;
+  let patient = 0;
   beforeAll(async () => {
     server = await startServer({ lookupLimit: 1000 }, (s) => {
       seedDemo(s);
       seedDemoStaff(s);
     });
     for (const a of DEMO_STAFF) cookies[a.role] = await signIn(server, a.email, a.password);
+    patient = await demoId(server);
   });
   afterAll(() => server.close());
 
@@ -116,8 +118,8 @@ describe("the door decides by the matched route, whatever the spelling", () => {
     ["GET", "/api/desk/today", "recepcao"],
     ["GET", "/api/desk/agenda", "recepcao"],
     ["GET", "/api/desk/patients", "recepcao"],
-    ["GET", `/api/desk/patients/${demoId(server)}`, "recepcao"],
-    ["GET", `/api/desk/patients/${demoId(server)}/code`, "recepcao"],
+    ["GET", `/api/desk/patients/${patient}`, "recepcao"],
+    ["GET", `/api/desk/patients/${patient}/code`, "recepcao"],
     ["GET", "/api/desk/events", "recepcao"],
     ["GET", "/api/desk/sessions", "recepcao"],
     ["DELETE", "/api/desk/sessions/999", "recepcao"],
@@ -125,9 +127,9 @@ describe("the door decides by the matched route, whatever the spelling", () => {
     ["POST", "/api/desk/bookings/1/seen", "recepcao"],
     ["DELETE", "/api/desk/session", "recepcao"],
     ["GET", "/api/desk/nada", "recepcao"],
-    ["GET", `/api/desk/patients/${demoId(server)}/pain`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${demoId(server)}/exercises`, "fisioterapeuta"],
-    ["GET", `/api/desk/patients/${demoId(server)}/report`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${patient}/pain`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${patient}/exercises`, "fisioterapeuta"],
+    ["GET", `/api/desk/patients/${patient}/report`, "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
     ["DELETE", "/api/desk/staff/1/sessions", "admin"],
     ["POST", "/api/desk/staff", "admin"],
@@ -232,12 +234,12 @@ describe("live streams end with their session", () => {
       "an admin ending the account's sessions",
       async () => {
         const adminCookie = await signIn(server, admin.email, admin.password);
-        return desk(server, `/api/desk/staff/${withStore(server.dbPath, (s) => new DeskStore(s.db).staffByEmail(recepcao.email)!.id)}/sessions`, adminCookie, "DELETE");
+        return desk(server, `/api/desk/staff/${(await withStores(server, (s) => s.desk.staffByEmail(recepcao.email)))!.id}/sessions`, adminCookie, "DELETE");
       },
     ],
     // the command line is another program on the same file
-    ["the account disabled", async () => withStore(server.dbPath, (s) => new DeskStore(s.db).disableStaff(new DeskStore(s.db).staffByEmail(email)!.id, "linha de comando"))],
-    ["a password reset", async () => withStore(server.dbPath, (s) => new DeskStore(s.db).setPassword(new DeskStore(s.db).staffByEmail(fisio.email)!.id, "$argon2id$x", "linha de comando"))],
+    ["the account disabled", async () => withStores(server, async (s) => s.desk.disableStaff((await s.desk.staffByEmail(email))!.id, "linha de comando"))],
+    ["a password reset", async () => withStores(server, async (s) => s.desk.setPassword((await s.desk.staffByEmail(fisio.email))!.id, "$argon2id$x", "linha de comando"))],
     ["expiry after 12 hours", async () => void (clock += 12 * 60 * 60_000)],
     ["30 idle minutes", async () => void (clock += 30 * 60_000)],
   ];
@@ -245,7 +247,7 @@ describe("live streams end with their session", () => {
   it.each(ENDINGS)("a stream opened before %s receives nothing after it and is closed", async (ending, end) => {
     let cookie: string;
     if (ending === "the account disabled") {
-      withStore(server.dbPath, (s) => new DeskStore(s.db).addStaff({ name: "Joana", email, role: "recepcao", password_hash: new DeskStore(s.db).staffByEmail(recepcao.email)!.password_hash }));
+      await withStores(server, async (s) => s.desk.addStaff({ name: "Joana", email, role: "recepcao", password_hash: (await s.desk.staffByEmail(recepcao.email))!.password_hash }));
       cookie = await signIn(server, email, recepcao.password);
     } else if (ending === "a password reset") {
       cookie = await signIn(server, fisio.email, fisio.password);
@@ -271,7 +273,7 @@ describe("live streams end with their session", () => {
     try {
       const cookie = await signIn(own, recepcao.email, recepcao.password);
       const stream = await openStream(own, cookie);
-      withStore(own.dbPath, (s) => new DeskStore(s.db).disableStaff(new DeskStore(s.db).staffByEmail(recepcao.email)!.id));
+      await withStores(own, async (s) => s.desk.disableStaff((await s.desk.staffByEmail(recepcao.email))!.id));
       await stream.finished;
       expect(stream.ended).toBe(true);
     } finally {
@@ -403,7 +405,7 @@ describe("sessions", () => {
     expect([(await desk(server, "/api/desk/me", a)).status, (await desk(server, "/api/desk/me", c)).status]).toEqual([401, 401]);
 
     const adminCookie = await signIn(server, admin.email, admin.password);
-    const recepcaoId = withStore(server.dbPath, (s) => new DeskStore(s.db).staffByEmail(recepcao.email)!.id);
+    const recepcaoId = (await withStores(server, (s) => s.desk.staffByEmail(recepcao.email)))!.id;
     expect((await desk(server, `/api/desk/staff/${recepcaoId}/sessions`, adminCookie, "DELETE")).status).toBe(204);
     expect((await desk(server, "/api/desk/me", other)).status).toBe(401);
     expect((await desk(server, "/api/desk/me", adminCookie)).status).toBe(200);

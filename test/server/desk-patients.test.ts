@@ -5,7 +5,7 @@ import { brazilianPhone, checkNewPatient } from "../../server/reception/new-pati
 import { readSettings, SettingsError } from "../../server/settings";
 import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts } from "./desk-sign-in";
-import { startServer, withStore, type TestServer } from "./support";
+import { startServer, withStores, type TestServer } from "./support";
 
 let server: TestServer;
 let cookie = "";
@@ -123,7 +123,7 @@ describe("a new patient at the desk", () => {
 
 describe("a new code for a lost one", () => {
   it("stops the old code at once, keeps the plan and history under the new one, and logs it", async () => {
-    const demoId = withStore(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
+    const demoId = (await server.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE))[0]!.id;
     const before = (await (await fetch(`${server.url}/api/patient/${DEMO_CODE}`)).json()) as Record<string, unknown[]>;
     // the desk opened the patient before: that line names the patient after the change too
     await call(`/api/desk/patients/${demoId}`);
@@ -143,7 +143,7 @@ describe("a new code for a lost one", () => {
     const log = (await call("/api/desk/access-log?limit=20", undefined, { cookie: adminCookie })).json!.entries as Record<string, unknown>[];
     expect(log[1]).toMatchObject({ action: "gerar-novo-codigo", patient_id: demoId });
     expect(log.filter((e) => e.action === "ver-paciente" && e.patient_id === demoId).length).toBeGreaterThan(0);
-    expect(withStore(server.dbPath, (s) => new DeskStore(s.db).verifyChain().ok)).toBe(true);
+    expect((await withStores(server, (s) => s.desk.verifyChain())).ok).toBe(true);
 
     expect((await call("/api/desk/patients/999999/new-code", {})).status).toBe(404);
   });

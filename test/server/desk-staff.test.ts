@@ -9,7 +9,7 @@ import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts, postFrom } from "./desk-sign-in";
-import { startServer, withStore, type TestServer } from "./support";
+import { onPostgres, startServer, withStore, withStores, type TestServer } from "./support";
 
 const [recepcao, , admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 const GOOD = "girafa trombone pêssego varanda";
@@ -23,9 +23,9 @@ const send = (path: string, method: string, body: unknown, cookie = adminCookie)
     async (res) => ({ status: res.status, json: (await res.json().catch(() => undefined)) as Record<string, unknown> | undefined }),
   );
 
-const staffRow = (email: string) => withStore(server.dbPath, (s) => new DeskStore(s.db).staffByEmail(email)!);
-const log = (action: string) =>
-  withStore(server.dbPath, (s) => s.db.prepare(`SELECT staff_email, account_email, detail FROM access_log WHERE action = ? ORDER BY id`).all(action));
+const staffRow = async (email: string) => (await withStores(server, (s) => s.desk.staffByEmail(email)))!;
+const log = async (action: string) =>
+  (await server.query(`SELECT staff_email, account_email, detail FROM access_log WHERE action = ? ORDER BY id`, action));
 
 beforeAll(async () => {
   server = await startServer({}, seedDemoStaff);
@@ -37,7 +37,7 @@ afterAll(() => server.close());
 
 describe("Equipe's changes", () => {
   it("each is refused without the admin's own password, and by anyone who is not an admin", async () => {
-    const id = staffRow(recepcao.email).id;
+    const id = (await staffRow(recepcao.email)).id;
     const recepcaoCookie = (await accounts.signIn(recepcao.email, recepcao.password)).cookie;
     const changes: [string, string, Record<string, unknown>][] = [
       ["/api/desk/staff", "POST", { name: "Joana", email: "joana@clinica.com.br", role: "recepcao" }],
@@ -50,10 +50,10 @@ describe("Equipe's changes", () => {
       expect((await send(path, method, body)).status, path).toBe(400);
       expect((await send(path, method, { ...body, password: recepcao.password }, recepcaoCookie)).status, path).toBe(403);
     }
-    const before = staffRow(recepcao.email);
+    const before = await staffRow(recepcao.email);
     expect([before.role, before.disabled_at, before.must_change_password]).toEqual(["recepcao", null, 0]);
-    expect(withStore(server.dbPath, (s) => new DeskStore(s.db).staffByEmail("joana@clinica.com.br"))).toBeUndefined();
-    expect(log("confirmar-senha-falhou")).toHaveLength(4);
+    expect(await withStores(server, (s) => s.desk.staffByEmail("joana@clinica.com.br"))).toBeUndefined();
+    expect(await log("confirmar-senha-falhou")).toHaveLength(4);
     // the right password again clears the account's count: the admin is not kept waiting
     expect((await send(`/api/desk/staff/${id}/role`, "PATCH", { role: "recepcao", password: admin.password })).status).toBe(204);
   });
@@ -63,7 +63,7 @@ describe("Equipe's changes", () => {
     try {
       const app = new DeskAccounts(own.url);
       const cookie = (await app.signIn(admin.email, admin.password)).cookie;
-      const id = withStore(own.dbPath, (s) => new DeskStore(s.db).staffByEmail(recepcao.email)!.id);
+      const id = (await withStores(own, (s) => s.desk.staffByEmail(recepcao.email)))!.id;
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
           fetch(`${own.url}/api/desk/staff/${id}/disable`, {
@@ -82,7 +82,7 @@ describe("Equipe's changes", () => {
         body: JSON.stringify({ password: admin.password }),
       });
       expect(right.status).toBe(429);
-      expect(withStore(own.dbPath, (s) => new DeskStore(s.db).staffById(id)!.disabled_at)).toBeNull();
+      expect((await withStores(own, (s) => s.desk.staffById(id)))!.disabled_at).toBeNull();
     } finally {
       await own.close();
     }
@@ -99,10 +99,10 @@ describe("Equipe's changes", () => {
     expect(made.status).toBe(201);
     const otp = made.json!.one_time_password as string;
     expect(otp).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){3}$/);
-    const row = staffRow("joana@clinica.com.br");
+    const row = await staffRow("joana@clinica.com.br");
     expect([row.name, row.registration, row.must_change_password, row.password_hash.includes(otp)]).toEqual(["Joana Prado", "CREFITO-3 123456-F", 1, false]);
-    expect(JSON.stringify(withStore(server.dbPath, (s) => s.db.prepare("SELECT * FROM access_log").all()))).not.toContain(otp);
-    expect(log("criar-conta").at(-1)).toMatchObject({ staff_email: admin.email, account_email: "joana@clinica.com.br" });
+    expect(JSON.stringify((await server.query("SELECT * FROM access_log")))).not.toContain(otp);
+    expect((await log("criar-conta")).at(-1)).toMatchObject({ staff_email: admin.email, account_email: "joana@clinica.com.br" });
     // the same e-mail twice is refused
     expect((await send("/api/desk/staff", "POST", { name: "Outra", email: "joana@clinica.com.br", role: "recepcao", password: admin.password })).status).toBe(400);
 
@@ -122,37 +122,37 @@ describe("Equipe's changes", () => {
     // spent: the one-time password no longer signs in, the new one does
     expect((await postFrom(server.url, "/api/desk/session", { email: "joana@clinica.com.br", password: otp })).status).toBe(401);
     expect((await postFrom(server.url, "/api/desk/session", { email: "joana@clinica.com.br", password: GOOD })).cookie).not.toBe("");
-    expect(log("trocar-senha-provisoria")).toHaveLength(1);
+    expect(await log("trocar-senha-provisoria")).toHaveLength(1);
   });
 
   it("a reset ends the sessions and the second factor; a clinical account enrols its app again after choosing a password", async () => {
     const email = "caio@clinica.com.br";
-    withStore(server.dbPath, (s) => new DeskStore(s.db).addStaff({ name: "Caio", email, role: "fisioterapeuta", password_hash: hashPasswordSync(GOOD) }));
+    await withStores(server, (s) => s.desk.addStaff({ name: "Caio", email, role: "fisioterapeuta", password_hash: hashPasswordSync(GOOD) }));
     const cookie = (await accounts.signIn(email, GOOD)).cookie;
-    expect(staffRow(email).totp_secret).not.toBeNull();
-    const reset = await send(`/api/desk/staff/${staffRow(email).id}/reset`, "POST", { password: admin.password });
+    expect((await staffRow(email)).totp_secret).not.toBeNull();
+    const reset = await send(`/api/desk/staff/${(await staffRow(email)).id}/reset`, "POST", { password: admin.password });
     expect(reset.status).toBe(200);
     expect((await fetch(`${server.url}/api/desk/today`, { headers: { cookie } })).status).toBe(401);
-    expect([staffRow(email).totp_secret, staffRow(email).must_change_password]).toEqual([null, 1]);
+    expect([(await staffRow(email)).totp_secret, (await staffRow(email)).must_change_password]).toEqual([null, 1]);
     const first = await postFrom(server.url, "/api/desk/session", { email, password: reset.json!.one_time_password });
     const chosen = await postFrom(server.url, "/api/desk/session/new-password", { ticket: first.json!.ticket, password: "caderno azul montanha limão" });
     expect([chosen.status, chosen.json?.second_factor, chosen.cookie]).toEqual([200, "cadastro", ""]);
-    expect(log("redefinir-senha").at(-1)).toMatchObject({ staff_email: admin.email, account_email: email });
+    expect((await log("redefinir-senha")).at(-1)).toMatchObject({ staff_email: admin.email, account_email: email });
   });
 
   it("a role change and disabling end the account's sessions; the last active admin is kept, here and on the command line", async () => {
     const email = "bia@clinica.com.br";
-    withStore(server.dbPath, (s) => new DeskStore(s.db).addStaff({ name: "Bia", email, role: "recepcao", password_hash: hashPasswordSync(GOOD) }));
-    const id = staffRow(email).id;
+    await withStores(server, (s) => s.desk.addStaff({ name: "Bia", email, role: "recepcao", password_hash: hashPasswordSync(GOOD) }));
+    const id = (await staffRow(email)).id;
     let cookie = (await accounts.signIn(email, GOOD)).cookie;
     expect((await send(`/api/desk/staff/${id}/role`, "PATCH", { role: "fisioterapeuta", password: admin.password })).status).toBe(204);
     expect((await fetch(`${server.url}/api/desk/today`, { headers: { cookie } })).status).toBe(401);
-    expect(log("trocar-papel").at(-1)).toMatchObject({ account_email: email, detail: "recepcao → fisioterapeuta" });
+    expect((await log("trocar-papel")).at(-1)).toMatchObject({ account_email: email, detail: "recepcao → fisioterapeuta" });
     cookie = (await accounts.signIn(email, GOOD)).cookie;
     expect((await send(`/api/desk/staff/${id}/disable`, "POST", { password: admin.password })).status).toBe(204);
     expect((await fetch(`${server.url}/api/desk/today`, { headers: { cookie } })).status).toBe(401);
 
-    const adminId = staffRow(admin.email).id;
+    const adminId = (await staffRow(admin.email)).id;
     for (const [path, method, body] of [
       [`/api/desk/staff/${adminId}/disable`, "POST", {}],
       [`/api/desk/staff/${adminId}/role`, "PATCH", { role: "recepcao" }],
@@ -162,6 +162,12 @@ describe("Equipe's changes", () => {
     }
     const out: string[] = [];
     const none = { ask: async () => undefined };
+    if (onPostgres) {
+      // the command line opens the SQLite file: here the store it calls keeps the last admin on its own
+      await expect(withStores(server, (s) => s.desk.disableStaff(adminId, "linha de comando"))).rejects.toThrow(/última conta/);
+      await expect(withStores(server, (s) => s.desk.setRole(adminId, "recepcao", "linha de comando"))).rejects.toThrow(/última conta/);
+      await withStores(server, async (s) => s.desk.setRole((await s.desk.staffByEmail(recepcao.email))!.id, "admin", "linha de comando"));
+    } else {
     const store = new ClinicStore(openDatabase(server.dbPath));
     try {
       const desk = new DeskStore(store.db);
@@ -171,7 +177,8 @@ describe("Equipe's changes", () => {
     } finally {
       store.close();
     }
-    expect(staffRow(recepcao.email).role).toBe("admin");
+    }
+    expect((await staffRow(recepcao.email)).role).toBe("admin");
     // with a second admin, the first may step down
     expect((await send(`/api/desk/staff/${adminId}/role`, "PATCH", { role: "fisioterapeuta", password: admin.password })).status).toBe(204);
   });

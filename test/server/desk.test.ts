@@ -13,7 +13,7 @@ import { SecretBox } from "../../server/desk/second-factor";
 import { setLogSink } from "../../server/log";
 import { hashPasswordSync } from "../../server/desk/passwords";
 import { DeskAccounts, postFrom, totpFor } from "./desk-sign-in";
-import { startServer, tempDir, withStore as withStoreAt, type TestServer } from "./support";
+import { onPostgres, startServer, tempDir, withStores, type TestServer } from "./support";
 
 const [recepcao, fisio, admin] = DEMO_STAFF as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 
@@ -52,7 +52,7 @@ beforeAll(async () => {
     seedDemoStaff(store);
   });
   for (const account of DEMO_STAFF) cookies[account.role] = (await signIn(account.email, account.password)).cookie;
-  demoId = withStoreAt(server.dbPath, (s) => (s.db.prepare("SELECT id FROM patients WHERE access_code = ?").get(DEMO_CODE) as { id: number }).id);
+  demoId = (await server.query<{ id: number }>("SELECT id FROM patients WHERE access_code = ?", DEMO_CODE))[0]!.id;
   accounts = signers.get(server)!;
 });
 afterAll(() => server.close());
@@ -76,6 +76,8 @@ describe("the desk door", () => {
     ["GET", `/api/desk/patients/${demoId}/pain`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/exercises`, "fisioterapeuta"],
     ["GET", `/api/desk/patients/${demoId}/report`, "fisioterapeuta"],
+    ["GET", "/api/desk/pain/today", "fisioterapeuta"],
+    ["GET", "/api/desk/pain/no-code", "fisioterapeuta"],
     ["GET", "/api/desk/staff", "admin"],
     ["DELETE", "/api/desk/staff/999/sessions", "admin"],
     ["GET", "/api/desk/access-log", "admin"],
@@ -126,11 +128,8 @@ describe("the desk door", () => {
     expect(ok.json).toEqual({ name: fisio.name, email: fisio.email, role: "fisioterapeuta", second_factor: true });
     expect(ok.setCookie).toMatch(/^lumarel_desk=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/);
     const token = ok.cookie.split("=")[1]!;
-    // the token itself is nowhere in the file
-    const { default: Database } = await import("better-sqlite3");
-    const db = new Database(server.dbPath, { readonly: true });
-    expect(JSON.stringify(db.prepare("SELECT * FROM staff_sessions").all())).not.toContain(token);
-    db.close();
+    // the token itself is nowhere in the database
+    expect(JSON.stringify(await server.query("SELECT * FROM staff_sessions"))).not.toContain(token);
     const wrongEmail = await signIn("ninguem@demo.lumarel.com.br", fisio.password);
     const wrongPassword = await signIn(admin.email, "nao-e-essa-senha");
     expect(wrongEmail.json).toEqual({ error: "E-mail ou senha incorretos." });
@@ -188,9 +187,7 @@ describe("sessions and throttling", () => {
       expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password }, "127.0.0.3")).status).toBe(429);
       expect((await postFrom(own.url, "/api/desk/session", { email: recepcao.email, password: recepcao.password }, "127.0.0.4")).status).toBe(200);
 
-      const reader = new (await import("better-sqlite3")).default(own.dbPath, { readonly: true });
-      const rows = reader.prepare(`SELECT * FROM access_log WHERE action LIKE 'entrar-%' AND address = '127.0.0.1' ORDER BY id`).all();
-      reader.close();
+      const rows = await own.query(`SELECT * FROM access_log WHERE action LIKE 'entrar-%' AND address = '127.0.0.1' ORDER BY id`);
       expect(rows.filter((r) => (r as { action: string }).action === "entrar-falhou")).toHaveLength(5);
       expect(rows.find((r) => (r as { action: string }).action === "entrar-espera")).toMatchObject({
         staff_email: "sem sessão",
@@ -225,11 +222,8 @@ describe("sessions and throttling", () => {
 
     const b = await signIn(fisio.email, fisio.password);
     expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(200);
-    // the command line is another program on the same file
-    const store = new ClinicStore(openDatabase(server.dbPath));
-    const desk = new DeskStore(store.db);
-    desk.disableStaff(desk.staffByEmail(fisio.email)!.id);
-    store.close();
+    // the command line is another program on the same database
+    await withStores(server, async ({ desk }) => desk.disableStaff((await desk.staffByEmail(fisio.email))!.id));
     expect((await call("/api/desk/me", { cookie: b.cookie })).status).toBe(401);
     expect((await signIn(fisio.email, fisio.password)).status).toBe(401);
   });
@@ -262,10 +256,8 @@ describe("the second factor", () => {
     expect(new Set(recovery).size).toBe(10);
     expect((await call("/api/desk/me", { cookie: enrolled.cookie }, own)).json).toMatchObject({ second_factor: true });
 
-    // kept sealed and hashed: neither the secret nor a recovery code is in the file
-    const reader = new (await import("better-sqlite3")).default(own.dbPath, { readonly: true });
-    const dump = JSON.stringify([reader.prepare("SELECT * FROM staff").all(), reader.prepare("SELECT * FROM staff_recovery_codes").all()]);
-    reader.close();
+    // kept sealed and hashed: neither the secret nor a recovery code is in the database
+    const dump = JSON.stringify([await own.query("SELECT * FROM staff"), await own.query("SELECT * FROM staff_recovery_codes")]);
     expect(dump).not.toContain(secret);
     for (const code of recovery) expect(dump).not.toContain(code.replace(/-/g, ""));
 
@@ -297,7 +289,7 @@ describe("the second factor", () => {
 
   it("a ticket takes five codes at most, and guessed codes wait like guessed passwords", async () => {
     const email = "rita@clinica.com.br";
-    withStoreAt(own.dbPath, (store) => new DeskStore(store.db).addStaff({ name: "Rita Lima", email, role: "admin", password_hash: hashPasswordSync("uma-senha-boa-77") }));
+    await withStores(own, ({ desk }) => desk.addStaff({ name: "Rita Lima", email, role: "admin", password_hash: hashPasswordSync("uma-senha-boa-77") }));
     const { ticket, secret } = (await post("/api/desk/session", { email, password: "uma-senha-boa-77" })).json as { ticket: string; secret: string };
     for (let i = 0; i < 4; i++) expect((await post("/api/desk/session/second-factor", { ticket, code: "000000" })).status).toBe(401);
     // the password's attempt and four codes: the fifth try of the pair starts a wait
@@ -309,7 +301,8 @@ describe("the second factor", () => {
     expect([gone.status, gone.json]).toEqual([401, { error: "A verificação expirou. Entre de novo com o e-mail e a senha." }]);
   });
 
-  it("a password reset on the command line ends the second factor: the next sign-in enrols again", async () => {
+  // the command line opens the SQLite file
+  it.skipIf(onPostgres)("a password reset on the command line ends the second factor: the next sign-in enrols again", async () => {
     const email = DEMO_STAFF[2]!.email;
     expect((await signer.signIn(email, DEMO_STAFF[2]!.password)).status).toBe(200);
     const typed = ["outra-senha-de-admin-9", "outra-senha-de-admin-9"];
@@ -317,7 +310,7 @@ describe("the second factor", () => {
     expect(await runCommand(["equipe", "senha", "--email", email], io, { LUMAREL_DB: own.dbPath }, { ask: async () => typed.shift() })).toBe(0);
     const next = await post("/api/desk/session", { email, password: "outra-senha-de-admin-9" });
     expect(next.json).toMatchObject({ second_factor: "cadastro" });
-    withStoreAt(own.dbPath, (store) => expect(new DeskStore(store.db).recoveryCodesLeft(new DeskStore(store.db).staffByEmail(email)!.id)).toBe(0));
+    expect(await withStores(own, async ({ desk }) => desk.recoveryCodesLeft((await desk.staffByEmail(email))!.id))).toBe(0);
   });
 
   it("reception signs in on a password alone until it enrols from its own page", async () => {
@@ -415,7 +408,8 @@ describe("the desk page", () => {
   });
 });
 
-describe("equipe on the command line", () => {
+// the command line opens the SQLite file
+describe.skipIf(onPostgres)("equipe on the command line", () => {
   const cli = (args: string[], input: string, dbPath: string) =>
     spawnSync(process.execPath, ["--import", "tsx", "server/cli.ts", "equipe", ...args], {
       input,
@@ -494,7 +488,8 @@ describe("session lifetime and account changes on the command line", () => {
     expect(lines).toEqual(["rita@clinica.com.br  Rita Lima  recepcao"]);
   }, 60_000); // argon2 hashes: slow on a busy machine
 
-  it("a password reset ends the account's sessions, and each change is in the access log, never a password", async () => {
+  // the command line opens the SQLite file
+  it.skipIf(onPostgres)("a password reset ends the account's sessions, and each change is in the access log, never a password", async () => {
     const first = "primeira-senha-31";
     const second = "segunda-senha-42";
     const email = "joana@clinica.com.br";

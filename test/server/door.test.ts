@@ -1,9 +1,8 @@
 // What the server refuses, and how: statuses, JSON errors, nothing stored, and the headers around it.
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { seedDemo } from "../../server/demo";
-import { raw, startServer, type TestServer } from "./support";
+import { onPostgres, raw, startServer, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const pain = { patient_code: "LUMA-1001", date_label: "05/03", pain: 4, mood: "Leve rigidez", note: "ok" };
@@ -92,16 +91,19 @@ describe("bad input", () => {
   });
 
   it("hides the cause of an internal failure", async () => {
-    const db = new Database(server.dbPath);
-    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON checkins BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+    await server.query(
+      onPostgres
+        ? "CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disco cheio'; END $$"
+        : "CREATE TRIGGER refuse BEFORE INSERT ON checkins BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    if (onPostgres) await server.query("CREATE TRIGGER refuse BEFORE INSERT ON checkins FOR EACH ROW EXECUTE FUNCTION refuse()");
     try {
       const answer = await raw(server.port, "POST", "/api/checkins", JSON_TYPE, json(checkin));
       expect(answer.status).toBe(500);
       expectJsonError(answer);
       expect(answer.text).not.toMatch(/disco|SQLITE|trigger/i);
     } finally {
-      db.exec("DROP TRIGGER refuse");
-      db.close();
+      await server.query(onPostgres ? "DROP TRIGGER refuse ON checkins" : "DROP TRIGGER refuse");
     }
   });
 

@@ -3,10 +3,10 @@
 // cancelled in place, and one exercise row per patient and day.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { parseArgs } from "node:util";
 import { runCli } from "../../server/cli";
-import { ClinicStore } from "../../server/store/clinic-store";
-import { openDatabase } from "../../server/store/database";
-import { raw, startServer, type Table, type TestServer } from "./support";
+import { appointmentLines, exerciseDayLines, painLogLines } from "../../server/reception/listings";
+import { onPostgres, raw, startServer, withStores, type Table, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const CODE = "LUMA-1001";
@@ -117,7 +117,7 @@ describe("a report sent more than once", () => {
 
 describe("real dates", () => {
   it("are returned in the lookup, and omitted when a report had none", async () => {
-    startPatient();
+    await startPatient();
     const client_id = randomUUID();
     await post("/api/appointments", { ...booking, client_id, date: "2026-12-25" });
     await post("/api/pain-logs", { ...pain, client_id, recorded_at: "2026-12-24T16:30:00-03:00" });
@@ -144,20 +144,20 @@ describe("real dates", () => {
     await post("/api/pain-logs", { ...pain, note: "antiga", recorded_at: "2020-01-01T10:00:00-03:00" });
     await post("/api/pain-logs", { ...pain, note: "sem data" });
 
-    expect(listing("agendamentos").map((line) => / em (.*)$/.exec(line)?.[1])).toEqual([
+    expect((await listing("agendamentos")).map((line) => / em (.*)$/.exec(line)?.[1])).toEqual([
       "Ter 29/12 às 08:00",
       "Sex 25/12 às 16:00",
       "Sex 25/12 às 08:00",
       "Seg 01/01 às 08:00",
       "Qua 01/01 às 08:00",
     ]);
-    expect(listing("dores").map((line) => line.split(" — ").at(-1))).toEqual(["noite", "tarde", "sem data", "antiga"]);
+    expect((await listing("dores")).map((line) => line.split(" — ").at(-1))).toEqual(["noite", "tarde", "sem data", "antiga"]);
   });
 });
 
 describe("cancellations", () => {
   it("mark the booking cancelled, once, keep it for reception and leave it out of the lookup", async () => {
-    startPatient();
+    await startPatient();
     const client_id = randomUUID();
     const kept = await post("/api/appointments", { ...booking, client_id: randomUUID(), day_label: "Ter 29/12" });
     const booked = await post("/api/appointments", { ...booking, client_id });
@@ -172,7 +172,7 @@ describe("cancellations", () => {
 
     const answer = JSON.parse((await lookup()).text) as { appointments: { id: number }[] };
     expect(answer.appointments.map((ap) => ap.id)).toEqual([kept.body.id]);
-    expect(listing("agendamentos").filter((line) => line.includes("[CANCELADO em "))).toEqual([
+    expect((await listing("agendamentos")).filter((line) => line.includes("[CANCELADO em "))).toEqual([
       expect.stringMatching(new RegExp(`^#${booked.body.id} .*em Sex 25/12 às 08:00  \\[CANCELADO em \\d\\d/\\d\\d \\d\\d:\\d\\d\\]$`)),
     ]);
   });
@@ -247,27 +247,40 @@ describe("exercise days", () => {
     await post("/api/exercise-days", day({ date: "2026-12-26", recorded_at: "2026-12-26T09:00:00-03:00", exercise_ids: [] }));
     await post("/api/exercise-days", day({ patient_code: "LUMA-2002", date: "2026-12-25", recorded_at: "2026-12-25T09:00:00-03:00" }));
 
-    expect(listing("exercicios").map((line) => line.replace(/^#\d+ {2}\d\d\/\d\d \d\d:\d\d {2}/, ""))).toEqual([
+    expect((await listing("exercicios")).map((line) => line.replace(/^#\d+ {2}\d\d\/\d\d \d\d:\d\d {2}/, ""))).toEqual([
       `"${CODE}"  26/12/2026 · 0/3 feitos · protocolo joelho — nenhum`,
       "\"LUMA-2002\"  25/12/2026 · 1/3 feitos · protocolo joelho — ex-apertar-toalha",
       `"${CODE}"  24/12/2026 · 2/3 feitos · protocolo joelho — ex-a, ex-b`,
     ]);
-    expect(listing("exercicios", "--codigo", " luma-2002 ")).toEqual([expect.stringContaining("\"LUMA-2002\"  25/12/2026")]);
-    expect(listing("exercicios", "--codigo", CODE, "--quantos", "1")).toEqual([expect.stringContaining("26/12/2026")]);
+    expect(await listing("exercicios", "--codigo", " luma-2002 ")).toEqual([expect.stringContaining("\"LUMA-2002\"  25/12/2026")]);
+    expect(await listing("exercicios", "--codigo", CODE, "--quantos", "1")).toEqual([expect.stringContaining("26/12/2026")]);
   });
 });
 
 /** The lines of a reception listing on the test server's database, without the title. */
-function listing(...args: string[]): string[] {
+async function listing(...args: string[]): Promise<string[]> {
   const out: string[] = [];
-  const code = runCli(args, { out: (line) => out.push(...line.replace(/[\u2068\u2069]/g, "").split("\n")), err: (line) => out.push(line) }, { LUMAREL_DB: server.dbPath });
-  expect(code).toBe(0);
+  const io = { out: (line: string) => out.push(...line.replace(/[\u2068\u2069]/g, "").split("\n")), err: (line: string) => out.push(line) };
+  if (!onPostgres) {
+    expect(runCli(args, io, { LUMAREL_DB: server.dbPath })).toBe(0);
+    return out.slice(1);
+  }
+  // the command line opens the SQLite file: on PostgreSQL the same listings come through the store
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { codigo: { type: "string" }, quantos: { type: "string" } } });
+  const n = Number(values.quantos ?? 20);
+  const code = values.codigo?.trim().toUpperCase() || undefined;
+  const lines = await withStores(server, async ({ clinic }) => {
+    if (positionals[0] === "agendamentos") return appointmentLines(await clinic.latestAppointments(n));
+    if (positionals[0] === "dores") return painLogLines(await clinic.latestPainLogs(n));
+    return exerciseDayLines(await clinic.latestExerciseDays(n, code));
+  });
+  lines.forEach((line) => io.out(line));
   return out.slice(1);
 }
 
 /** The lookup needs the patient on file. */
-function startPatient(): void {
-  const store = new ClinicStore(openDatabase(server.dbPath));
-  store.insertPatient({ access_code: CODE, name: "Ana Souza", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" });
-  store.close();
+function startPatient(): Promise<void> {
+  return withStores(server, ({ clinic }) =>
+    clinic.insertPatient({ access_code: CODE, name: "Ana Souza", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }),
+  );
 }

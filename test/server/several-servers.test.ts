@@ -249,7 +249,7 @@ describe.skipIf(!onPostgres)("limits kept in the database", () => {
 
 describe("the live feed's notices between servers", () => {
   const arrival = { id: 7, patient_name: "Ana", message: "Cheguei na clínica!", received_at: "2026-03-05T10:00:00.000Z" };
-  const rows = { arrival: async (id: number) => (id === 7 ? { ...arrival, message: "lido da base" } : undefined), booking: async () => undefined };
+  const rows = { arrival: async (id: number) => (id === 7 ? { ...arrival, message: "lido da base" } : undefined), booking: async () => undefined, pain: async () => undefined };
 
   it("sends a small event whole and a large one as its id, read again by the server that hears it", async () => {
     const small = encodeNotice("eu", { kind: "arrival", data: arrival });

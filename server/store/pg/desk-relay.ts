@@ -6,7 +6,7 @@
 // its own notices too: it skips them, its pages had them already.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import type { Arrival, Booking } from "../../../src/shared/desk";
+import type { DeskEvents, StaffRole } from "../../../src/shared/desk";
 import type { DeskHub, Relayed } from "../../desk/events";
 
 const CHANNEL = "lumarel_painel";
@@ -15,29 +15,27 @@ const MAX_PAYLOAD = 7_000;
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 10_000;
 
-type Notice = { from: string; kind: Relayed["kind"]; data?: unknown; id?: number };
+type Notice = { from: string; kind: Relayed["kind"]; data?: unknown; id?: number; least?: StaffRole };
 
-/** How a hearing server reads an event that came as its id. */
-export interface RelayRows {
-  arrival(id: number): Promise<Arrival | undefined>;
-  booking(id: number): Promise<Booking | undefined>;
-}
+/** How a hearing server reads an event that came as its id (a cancellation is nothing but its id). */
+export type RelayRows = { [K in Exclude<keyof DeskEvents, "cancellation">]: (id: number) => Promise<DeskEvents[K] | undefined> };
 
 export function encodeNotice(from: string, message: Relayed): string {
   const whole = JSON.stringify({ from, ...message } satisfies Notice);
   if (message.kind === "recheck" || Buffer.byteLength(whole) <= MAX_PAYLOAD) return whole;
-  return JSON.stringify({ from, kind: message.kind, id: message.data.id } satisfies Notice);
+  return JSON.stringify({ from, kind: message.kind, id: message.data.id, ...(message.least ? { least: message.least } : {}) } satisfies Notice);
 }
 
 /** The message a notice stands for, rows read where it came as an id; undefined for one not understood or gone. */
 export async function decodeNotice(payload: string, rows: RelayRows): Promise<Relayed | undefined> {
   const notice = JSON.parse(payload) as Notice;
   if (notice.kind === "recheck") return { kind: "recheck" };
-  if (notice.data !== undefined) return { kind: notice.kind, data: notice.data } as Relayed;
+  const least = notice.least ? { least: notice.least } : {};
+  if (notice.data !== undefined) return { kind: notice.kind, data: notice.data, ...least } as Relayed;
   if (typeof notice.id !== "number") return undefined;
   if (notice.kind === "cancellation") return { kind: "cancellation", data: { id: notice.id } };
-  const data = notice.kind === "arrival" ? await rows.arrival(notice.id) : await rows.booking(notice.id);
-  return data ? ({ kind: notice.kind, data } as Relayed) : undefined;
+  const data = await rows[notice.kind](notice.id);
+  return data ? ({ kind: notice.kind, data, ...least } as Relayed) : undefined;
 }
 
 export interface DeskRelay {

@@ -40,6 +40,7 @@ import {
   type StoredLine,
 } from "../desk-store";
 import type { DeskData } from "../engine";
+import { PREVIOUS_PAIN } from "../pain-store";
 import { sessionsDoneOf } from "./clinic-store";
 import { lockFor, LOCKS, type Sql } from "./sql";
 
@@ -441,8 +442,8 @@ export class PgDeskStore implements DeskData {
 
   async painLogs(code: string, period: Bounds): Promise<PainEntry[]> {
     const rows = await this.sql.rows<PainRow>(
-      `SELECT id, date_label, recorded_at, received_at, pain, mood, note FROM pain_logs
-        WHERE patient_code = $1 AND sort_at >= $2 AND sort_at < $3 ORDER BY sort_at, id LIMIT $4`,
+      `SELECT l.id, l.date_label, l.recorded_at, l.received_at, l.pain, l.mood, l.note, ${PREVIOUS_PAIN} FROM pain_logs l
+        WHERE l.patient_code = $1 AND l.sort_at >= $2 AND l.sort_at < $3 ORDER BY l.sort_at, l.id LIMIT $4`,
       [code, period.start, period.end, PAIN_ROWS],
     );
     return rows.map(painEntry);

@@ -10,6 +10,7 @@ import { PgCalendarStore } from "./calendar-store";
 import { PgClinicStore } from "./clinic-store";
 import { migrate, openPool } from "./database";
 import { PgDeskStore } from "./desk-store";
+import { PgPainStore } from "./pain-store";
 import { PgPatientCodes } from "./patient-codes";
 import { InTransaction, OnPool, type Sql } from "./sql";
 
@@ -23,6 +24,7 @@ function pgStores(sql: Sql): Stores {
     answers: new PgBookingAnswers(sql),
     codes: new PgPatientCodes(sql),
     calendar: new PgCalendarStore(sql),
+    pains: new PgPainStore(sql),
   };
 }
 

@@ -1,6 +1,6 @@
 // What every server process on one PostgreSQL database shares beside the
-// clinic's data: the request limits and the sign-in throttle (tables of
-// migration 013). Each step is one locked change in the database, so two
+// clinic's data: the request limits and the sign-in throttle (limit_windows,
+// sign_in_throttle). Each step is one locked change in the database, so two
 // servers never both take the last place of a limit, nor both miss an attempt.
 //
 // They have a small pool of their own, with synchronous_commit off: a limit's

@@ -1,12 +1,13 @@
 // Draws the period's pain chart, the diary table and the exercises calendar: shared by the patient page and the report.
 import { el, svgEl } from "../../ui/dom";
 import { focusLabel } from "../../shared/catalogue";
-import { painLabel } from "../../shared/pain";
+import { painFlagTexts, painLabel, type PainFlag } from "../../shared/pain";
 import type { ExerciseDay, PainEntry } from "../api";
 import { CHART_HEIGHT, CHART_WIDTH, periodChart } from "../chart";
 import { exerciseCalendar, percent, painMoment, latestByDay } from "../format";
 import { dateLabel, timeOf } from "../../shared/dates";
-import { empty, scrollBox, table } from "../ui";
+import { flagged, type Flagged } from "../pain-flags";
+import { empty, scrollBox, table, tag } from "../ui";
 
 /** Narrower than this, the drawing is scaled down rather than squeezed further. */
 const MIN_CHART_WIDTH = 260;
@@ -58,12 +59,23 @@ function chartSvg(logs: readonly PainEntry[], from: string, to: string, width: n
   );
 }
 
-export function painTable(logs: readonly PainEntry[]): Element {
+/** The flag of a check-in in words, each its own tag: never told by colour alone. */
+export const painFlagTags = (flag: PainFlag | undefined): (HTMLSpanElement | string)[] =>
+  painFlagTexts(flag).flatMap((text, i) => (i === 0 ? [tag(text, "pain-flag")] : [" ", tag(text, "pain-flag")]));
+
+/** `flags`: one patient's whole period, each check-in flagged against the one before it. */
+export function painTable(logs: readonly PainEntry[], { flags = false } = {}): Element {
   if (logs.length === 0) return empty("Nenhum registro de dor no período.");
+  const rows: Flagged<PainEntry>[] = flags ? flagged(logs) : [...logs];
   return table(
     "Diário de dor",
     ["Data", "Dor", "Como estava", "Observação"],
-    logs.map((log) => [`${log.date_label} ${timeOf(painMoment(log))}`.trim(), painLabel(log.pain), log.mood, log.note]),
+    rows.map((log) => [
+      `${log.date_label} ${timeOf(painMoment(log))}`.trim(),
+      flags ? el("span", {}, painLabel(log.pain), " ", ...painFlagTags(log.flag)) : painLabel(log.pain),
+      log.mood,
+      log.note,
+    ]),
     "pain-table",
   );
 }

@@ -14,6 +14,8 @@ const ACTIONS: Record<string, string> = {
   "ver-dores": "Viu o diário de dor",
   "ver-exercicios": "Viu os exercícios",
   "ver-relatorio": "Abriu o relatório",
+  "ver-dores-hoje": "Viu as dores registradas hoje",
+  "ver-dores-sem-codigo": "Viu os registros de dor sem código",
   "marcar-visto": "Marcou agendamento como visto",
   "ver-pacientes": "Viu a lista de pacientes",
   "buscar-pacientes": "Buscou pacientes",

@@ -2,9 +2,11 @@
 import { el } from "../../ui/dom";
 import { isDayKey, todayKey } from "../../shared/dates";
 import { focusLabel } from "../../shared/catalogue";
-import { call, mayUse, query, type PatientSummary } from "../api";
+import { call, mayUse, query, type PainEntry, type PatientSummary } from "../api";
 import { decode } from "../decode";
-import { bookingDay, periodFrom, periodProblem } from "../format";
+import { bookingDay, painMoment, periodFrom, periodProblem } from "../format";
+import { listen } from "../live";
+import { withEntry } from "../pain-flags";
 import { addDays } from "../../shared/dates";
 import { card, empty, field, problem, table, tag } from "../ui";
 import { exercisesCalendar, painChart, painTable } from "../panels/health";
@@ -48,7 +50,8 @@ export function renderPatients({ main, go }: ViewContext, params: URLSearchParam
   });
 }
 
-export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId: string, params: URLSearchParams): void {
+export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId: string, params: URLSearchParams): () => void {
+  let stopLive = (): void => {};
   const heading = el("h1", { tabindex: "-1" }, "Paciente");
   const body = el("div", { class: "patient-body" }, el("p", { class: "lead" }, "Carregando…"));
   main.append(el("p", { class: "back" }, el("a", { href: "#/pacientes" }, "← Pacientes")), heading, body);
@@ -102,11 +105,16 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
         ),
       ),
     );
-    if (mayUse(me.role, "fisioterapeuta")) body.append(healthSection(patient, params, go));
+    if (mayUse(me.role, "fisioterapeuta")) {
+      const health = healthSection(patient, params, go);
+      body.append(health.section);
+      stopLive = health.stop;
+    }
   });
+  return () => stopLive();
 }
 
-function healthSection(patient: PatientSummary, params: URLSearchParams, go: (hash: string) => void): HTMLElement {
+function healthSection(patient: PatientSummary, params: URLSearchParams, go: (hash: string) => void): { section: HTMLElement; stop: () => void } {
   const { from, to } = periodFrom(params);
   const fromInput = el("input", { type: "date", name: "de", value: from, required: true });
   const toInput = el("input", { type: "date", name: "ate", value: to, required: true });
@@ -138,23 +146,45 @@ function healthSection(patient: PatientSummary, params: URLSearchParams, go: (ha
     }
     chartCard.replaceChildren(message);
     calendarCard.remove();
-    return section;
+    return { section, stop: () => {} };
   }
   const range = query({ from, to });
-  void call(`/api/desk/patients/${code}/pain${range}`, decode.pain).then((answer) => {
-    const title = el("h2", {}, "Dor no período");
-    if (!answer.ok) return chartCard.replaceChildren(title, problem(answer.error));
+  chartCard.id = "patient-pain";
+  let logs: PainEntry[] | undefined;
+  /** Check-ins that came live before the period's answer: kept for it. */
+  let early: PainEntry[] = [];
+  const drawPain = (): void => {
+    if (!logs) return;
     chartCard.replaceChildren(
-      title,
-      el("div", { class: "chart-and-diary" }, painChart(answer.data.logs, from, to), painTable(answer.data.logs)),
+      el("h2", {}, "Dor no período"),
+      el("div", { class: "chart-and-diary" }, painChart(logs, from, to), painTable(logs, { flags: true })),
     );
+  };
+  // a check-in the patient makes now shows here as it comes, flagged like the rest
+  const stop = listen({
+    pain(p) {
+      const day = todayKey(new Date(painMoment(p)));
+      if (p.patient_id !== patient.id || day < from || day > to) return;
+      const { patient_id: _id, patient_name: _name, ...entry } = p;
+      if (!logs) early = withEntry(early, entry);
+      else {
+        logs = withEntry(logs, entry);
+        drawPain();
+      }
+    },
+  });
+  void call(`/api/desk/patients/${code}/pain${range}`, decode.pain).then((answer) => {
+    if (!answer.ok) return chartCard.replaceChildren(el("h2", {}, "Dor no período"), problem(answer.error));
+    // what came live while this was on its way stays
+    logs = early.reduce(withEntry, answer.data.logs);
+    drawPain();
   });
   void call(`/api/desk/patients/${code}/exercises${range}`, decode.exercises).then((answer) => {
     const title = el("h2", {}, "Exercícios feitos");
     if (!answer.ok) return calendarCard.replaceChildren(title, problem(answer.error));
     calendarCard.replaceChildren(title, exercisesCalendar(answer.data.days, from, to));
   });
-  return section;
+  return { section, stop };
 }
 
 /** The code is a key to the patient's data: hidden until asked for, and each asking is logged by the server. */

@@ -1,6 +1,6 @@
 // Hoje: arrivals as they come, today's bookings by slot, and what the app sent that nobody has opened yet.
 import { el } from "../../ui/dom";
-import { call, type Arrival, type Booking, type Today } from "../api";
+import { call, mayUse, type Arrival, type Booking, type Staff, type Today } from "../api";
 import { decode } from "../decode";
 import { bookingDay, bookingState } from "../format";
 import { dateLabel, momentLabel, timeOf } from "../../shared/dates";
@@ -8,9 +8,10 @@ import { listen } from "../live";
 import { card, empty, patientCell, problem, slotFlagTag, table, tag } from "../ui";
 import { answerControls, answerTags, attendanceControls, refocus, type Changed } from "../panels/booking-actions";
 import { slotFlags, type SlotFlag } from "../../shared/calendar";
+import { todayPainCard } from "../panels/pain-today";
 import type { ViewContext } from "./view";
 
-export function renderToday({ main }: ViewContext): () => void {
+export function renderToday({ main, me }: ViewContext): () => void {
   const arrivalsBox = el("div", { id: "today-arrivals" });
   const bookingsBox = el("div", { id: "today-bookings" });
   const unseenBox = el("div", { id: "today-unseen" });
@@ -170,7 +171,19 @@ export function renderToday({ main }: ViewContext): () => void {
     void load().then(() => refocus(scope, focusKey, status));
   };
   void load();
-  return stop;
+  const stopPain = painOfToday(me, arrivalsBox);
+  return () => {
+    stop();
+    stopPain();
+  };
+}
+
+/** Physiotherapists and admins follow today's pain check-ins here too, beside the arrivals. */
+function painOfToday(me: Staff, arrivalsBox: HTMLElement): () => void {
+  if (!mayUse(me.role, "fisioterapeuta")) return () => {};
+  const pain = todayPainCard();
+  arrivalsBox.closest("section.card")!.after(pain.node);
+  return pain.stop;
 }
 
 const stateClass = (state: string): string =>
