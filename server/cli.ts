@@ -1,8 +1,9 @@
 // Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
-// It opens the same database file as the server; both may run at once.
+// It opens the same database as the server (the file, or PostgreSQL when
+// LUMAREL_DATABASE_URL names one); both may run at once.
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS, PATIENT_RECORD_LIMITS } from "../src/shared/constants";
@@ -10,13 +11,17 @@ import { COMMAND_LINE, runStaff, StaffError, terminalPrompt, type PasswordPrompt
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { FOCUS_IDS } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
+import { postgresName } from "./store/pg/check";
 import { ownHostNames } from "./plugins/hosts";
 import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
 import { backupDatabase, BackupError } from "./store/backup";
+import { isPostgresUrl, type Stores } from "./store/engine";
+import { moveToPostgres, MoveError } from "./reception/move-to-postgres";
 import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
-import { DeskStore } from "./store/desk-store";
+import { openPostgresEngine } from "./store/pg/pg-engine";
+import { sqliteGroupCommit, sqliteStores } from "./store/sqlite-engine";
 import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
@@ -52,6 +57,10 @@ Comandos:
   certificado [PASTA]
       Cria um certificado https para os nomes deste computador (padrão: na pasta da base)
       e mostra a impressão digital SHA-256 para conferir nos outros computadores.
+  migrar-para-postgres <ENDEREÇO>
+      Copia a base da clínica (o arquivo) para uma base PostgreSQL vazia, numa só transação,
+      e confere as linhas de cada tabela nas duas. O servidor deve estar parado. O endereço é
+      postgres://usuário@servidor:5432/base; a senha pode vir em PGPASSWORD (não fica no histórico).
   registro verificar           Confere se o registro de acesso está íntegro (cada linha guarda o
                                resumo da anterior) e mostra a primeira linha alterada, se houver.
   ajuda                        Mostra esta ajuda.
@@ -112,14 +121,21 @@ function count(value: string | undefined): number {
   return n;
 }
 
-type Logged = (action: AccessAction, code?: string, detail?: string) => void;
+type Logged = (tx: Stores, action: AccessAction, code?: string, detail?: string) => Promise<void>;
 
-function addPatient(
-  store: ClinicStore,
+/** The database as the command line holds it: its stores, and writes that commit together or not at all. */
+interface CliDatabase {
+  stores: Stores;
+  atomically<T>(work: (tx: Stores) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+async function addPatient(
+  db: CliDatabase,
   values: Partial<Record<"nome" | "convenio" | "carteirinha" | "sessoes" | "foco", string>>,
   io: CliOutput,
   logged: Logged,
-): void {
+): Promise<void> {
   const focus = values.foco?.trim() ?? "";
   if (focus !== "" && !(FOCUS_IDS as readonly string[]).includes(focus)) {
     throw new CliError(`--foco deve ser um destes: ${FOCUS_IDS.join(", ")}.`);
@@ -135,22 +151,20 @@ function addPatient(
     focus_id: focus,
   };
   // the patient and its line in the access log are written together or not at all
-  const code = store.db
-    .transaction(() => {
-      const added = store.addPatient(record);
-      logged("cadastrar-paciente", added);
-      return added;
-    })
-    .immediate();
+  const code = await db.atomically(async (tx) => {
+    const added = await tx.clinic.addPatient(record);
+    await logged(tx, "cadastrar-paciente", added);
+    return added;
+  });
   io.out(`Paciente ${name} cadastrado.`);
   io.out(`Código para entregar ao paciente: ${code}`);
 }
 
-function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logged: Logged): void {
+async function setPlan(db: CliDatabase, positionals: string[], io: CliOutput, logged: Logged): Promise<void> {
   const [rawCode, file] = positionals;
   if (!rawCode || !file) throw new CliError("Uso: plano <CÓDIGO> <arquivo.json>");
   const code = rawCode.trim().toUpperCase();
-  if (!store.hasPatient(code)) throw new CliError(`Nenhum paciente com o código ${shown(code)}.`);
+  if (!(await db.stores.clinic.hasPatient(code))) throw new CliError(`Nenhum paciente com o código ${shown(code)}.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, "utf8"));
@@ -160,12 +174,10 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logge
   }
   const check = checkPlan(parsed);
   if (!check.ok) throw new CliError(["O plano não foi salvo:", ...check.errors.map((e) => `  - ${e}`)].join("\n"));
-  store.db
-    .transaction(() => {
-      store.setPlan(code, check.plan);
-      logged("trocar-plano", code, `${check.plan.length} exercício(s)`);
-    })
-    .immediate();
+  await db.atomically(async (tx) => {
+    await tx.clinic.setPlan(code, check.plan);
+    await logged(tx, "trocar-plano", code, `${check.plan.length} exercício(s)`);
+  });
   io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code}.`);
 }
 
@@ -189,9 +201,9 @@ function databaseProblem(error: unknown): string {
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
 /** `registro verificar`: the chain whole, or the first line that does not hold. */
-function verifyLog(desk: DeskStore, rest: string[], io: CliOutput): void {
+async function verifyLog(db: CliDatabase, rest: string[], io: CliOutput): Promise<void> {
   if (rest[0] !== "verificar") throw new CliError('Uso: registro verificar (veja "npm run clinic -- ajuda").');
-  const check = desk.verifyChain();
+  const check = await db.stores.desk.verifyChain();
   if (check.ok) {
     io.out(`Registro de acesso íntegro: ${check.lines} linha${check.lines === 1 ? "" : "s"}, nenhuma alterada.`);
     return;
@@ -227,10 +239,38 @@ function parse(args: string[], io: CliOutput) {
   }
 }
 
-function openStore(dbPath: string, io: CliOutput): ClinicStore | undefined {
+/** The file (LUMAREL_DB, or the demo's), or PostgreSQL when LUMAREL_DATABASE_URL names one (never for --demo). */
+async function openStores(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): Promise<CliDatabase | undefined> {
+  const url = demo ? undefined : env.LUMAREL_DATABASE_URL?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) {
+      // the address may hold a password: it is not repeated back
+      io.err("LUMAREL_DATABASE_URL deve ser um endereço postgres://usuário@servidor:5432/base (ou ficar vazio para usar o arquivo).");
+      return undefined;
+    }
+    try {
+      const engine = await openPostgresEngine(url);
+      return { stores: engine.stores, atomically: (work) => engine.run(work), close: () => engine.close() };
+    } catch (error) {
+      io.err(`Não foi possível usar a base PostgreSQL ${postgresName(url)} (erro ${String((error as { code?: unknown }).code ?? "desconhecido")}).`);
+      return undefined;
+    }
+  }
+  const dbPath = databasePath(env, demo);
   try {
     prepareFolder(dbPath);
-    return new ClinicStore(openDatabase(dbPath));
+    const store = new ClinicStore(openDatabase(dbPath));
+    const stores = sqliteStores(store);
+    // one write at a time, each under the file's write lock (it waits for the server's, within a few seconds)
+    const group = sqliteGroupCommit(store.db, stores);
+    return {
+      stores,
+      atomically: (work) => group.run(work),
+      close: async () => {
+        await group.drain();
+        store.close();
+      },
+    };
   } catch (error) {
     io.err(error instanceof StartError ? error.message : databaseProblem(error));
     return undefined;
@@ -247,21 +287,21 @@ export async function runStaffCli(
   const parsed = parse(args, io);
   if (!parsed) return 2;
   const { values, positionals } = parsed;
-  const store = openStore(databasePath(env, values.demo === true), io);
-  if (!store) return 1;
+  const db = await openStores(env, values.demo === true, io);
+  if (!db) return 1;
   try {
-    await runStaff(new DeskStore(store.db), positionals[1], values, prompt, io.out, osUser(env));
+    await runStaff(db.stores.desk, positionals[1], values, prompt, io.out, osUser(env));
     return 0;
   } catch (error) {
     io.err(error instanceof StaffError ? error.message : databaseProblem(error));
     return 1;
   } finally {
-    store.close();
+    await db.close();
   }
 }
 
 /** Runs one command; returns the exit code. */
-export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+export async function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const parsed = parse(args, io);
   if (!parsed) return 2;
   const { values, positionals } = parsed;
@@ -271,41 +311,42 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return command === undefined ? 2 : 0;
   }
 
-  const store = openStore(databasePath(env, values.demo === true), io);
-  if (!store) return 1;
-  const desk = new DeskStore(store.db);
+  const db = await openStores(env, values.demo === true, io);
+  if (!db) return 1;
+  const store = db.stores.clinic;
   const user = osUser(env);
   // logged before anything is shown: a read that cannot be logged shows nothing
-  const logged: Logged = (action, code, detail) =>
-    desk.append({ staff_email: COMMAND_LINE, action, patient_code: code ?? null, os_user: user, detail: detail ?? null });
+  const logged: Logged = (tx, action, code, detail) =>
+    tx.desk.append({ staff_email: COMMAND_LINE, action, patient_code: code ?? null, os_user: user, detail: detail ?? null });
+  const loggedAlone = (action: AccessAction, code?: string, detail?: string) => db.atomically((tx) => logged(tx, action, code, detail));
   try {
     switch (command) {
       case "novo-paciente":
-        addPatient(store, values, io, logged);
+        await addPatient(db, values, io, logged);
         break;
       case "plano":
-        setPlan(store, rest, io, logged);
+        await setPlan(db, rest, io, logged);
         break;
       case "registro":
-        verifyLog(desk, rest, io);
+        await verifyLog(db, rest, io);
         break;
       case "agendamentos":
-        print(appointmentLines(store.latestAppointments(count(values.quantos))), io);
+        print(appointmentLines(await store.latestAppointments(count(values.quantos))), io);
         break;
       case "dores": {
         const n = count(values.quantos);
-        logged("ver-dores", undefined, `últimos ${n}`);
-        print(painLogLines(store.latestPainLogs(n)), io);
+        await loggedAlone("ver-dores", undefined, `últimos ${n}`);
+        print(painLogLines(await store.latestPainLogs(n)), io);
         break;
       }
       case "chegadas":
-        print(checkinLines(store.latestCheckins(count(values.quantos))), io);
+        print(checkinLines(await store.latestCheckins(count(values.quantos))), io);
         break;
       case "exercicios": {
         const code = values.codigo?.trim().toUpperCase();
         const n = count(values.quantos);
-        logged("ver-exercicios", code || undefined, `últimos ${n}`);
-        print(exerciseDayLines(store.latestExerciseDays(n, code || undefined)), io);
+        await loggedAlone("ver-exercicios", code || undefined, `últimos ${n}`);
+        print(exerciseDayLines(await store.latestExerciseDays(n, code || undefined)), io);
         break;
       }
       default:
@@ -316,7 +357,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     io.err(error instanceof CliError ? error.message : databaseProblem(error));
     return 1;
   } finally {
-    store.close();
+    await db.close();
   }
 }
 
@@ -337,6 +378,35 @@ export async function runBackup(args: string[], io: CliOutput, env: NodeJS.Proce
     return 0;
   } catch (error) {
     io.err(error instanceof BackupError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
+    return 1;
+  }
+}
+
+/** `migrar-para-postgres URL`: the counts per table, never the address given (it may hold a password). */
+export async function runMoveToPostgres(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  const url = parsed.positionals[1]?.trim();
+  if (!url || parsed.positionals.length > 2 || !isPostgresUrl(url)) {
+    io.err("Uso: migrar-para-postgres postgres://usuário@servidor:5432/base   (a senha pode vir em PGPASSWORD)");
+    return 2;
+  }
+  const demo = parsed.values.demo === true;
+  const dbPath = databasePath(env, demo);
+  // the same key opens the authenticator secrets copied along
+  const keyFile = resolve((demo ? "" : env.LUMAREL_SECRET_KEY_FILE?.trim()) || `${dbPath}.chave`);
+  try {
+    const moved = await moveToPostgres(dbPath, url);
+    const width = Math.max(6, ...moved.counts.map((c) => c.table.length));
+    io.out(`Base copiada de ${dbPath} para o PostgreSQL ${moved.target}.`);
+    io.out(`${"Tabela".padEnd(width)}  Arquivo  PostgreSQL`);
+    for (const c of moved.counts) io.out(`${c.table.padEnd(width)}  ${String(c.file).padStart(7)}  ${String(c.database).padStart(10)}`);
+    const rows = moved.counts.reduce((sum, c) => sum + c.file, 0);
+    io.out(`Conferido: ${moved.counts.length} tabelas, ${rows} linhas, as mesmas contagens nas duas bases.`);
+    io.out(`Para usar: LUMAREL_DATABASE_URL=<o mesmo endereço> e LUMAREL_SECRET_KEY_FILE=${keyFile} em cada servidor.`);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof MoveError || error instanceof StartError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
     return 1;
   }
 }
@@ -382,6 +452,7 @@ export async function runCommand(
   // only the account commands read the terminal: the others never wait for input
   if (command === "backup") return runBackup(args, io, env);
   if (command === "certificado") return runCertificate(args, io, env);
+  if (command === "migrar-para-postgres") return runMoveToPostgres(args, io, env);
   return command === "equipe" ? runStaffCli(args, io, env, prompt ?? terminalPrompt()) : runCli(args, io, env);
 }
 

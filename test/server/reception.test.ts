@@ -17,10 +17,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function cli(...args: string[]) {
+async function cli(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
+  const code = await runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
   // without the isolates around each text: the listings' own tests check those
   return { code, out: out.join("\n").replace(/[\u2068\u2069]/g, ""), err: err.join("\n") };
 }
@@ -40,8 +40,8 @@ describe("patient codes", () => {
 });
 
 describe("command line", () => {
-  it("adds a patient and prints the code the app can then look up", () => {
-    const run = cli("novo-paciente", "--nome", "  Carla Dias ", "--convenio", "Cassi", "--carteirinha", "123 456", "--sessoes", "2/12", "--foco", "ombro");
+  it("adds a patient and prints the code the app can then look up", async () => {
+    const run = await cli("novo-paciente", "--nome", "  Carla Dias ", "--convenio", "Cassi", "--carteirinha", "123 456", "--sessoes", "2/12", "--foco", "ombro");
     expect(run.code).toBe(0);
     const code = /Código para entregar ao paciente: (LUMA-\S+)/.exec(run.out)?.[1];
     expect(code).toBeDefined();
@@ -65,42 +65,42 @@ describe("command line", () => {
     [["novo-paciente", "--idade", "40"], /--idade/],
     [["apagar-tudo"], /Comando desconhecido/],
     [["plano", "LUMA-NADA1-NADA2", "x.json"], /Nenhum paciente/],
-  ])("refuses %j in Portuguese and changes nothing", (args, message) => {
-    const run = cli(...args);
+  ])("refuses %j in Portuguese and changes nothing", async (args, message) => {
+    const run = await cli(...args);
     expect(run.code).toBeGreaterThan(0);
     expect(run.err).toMatch(message);
     withStore((s) => expect(s.db.prepare("SELECT count(*) AS n FROM patients").get()).toEqual({ n: 0 }));
   });
 
-  it("sets a plan from a file, and keeps the old one when the file is bad", () => {
+  it("sets a plan from a file, and keeps the old one when the file is bad", async () => {
     const code = withStore((s) => s.addPatient({ name: "Ana", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
     const good = join(dir, "plano.json");
     writeFileSync(good, JSON.stringify(DEMO_PLAN));
-    expect(cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code}.` });
+    expect(await cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code}.` });
     expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
 
     const bad = join(dir, "ruim.json");
     writeFileSync(bad, JSON.stringify([{ ...DEMO_PLAN[0], youtubeUrl: "javascript:alert(1)" }]));
-    const run = cli("plano", code, bad);
+    const run = await cli("plano", code, bad);
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/youtubeUrl/);
     writeFileSync(bad, "[{");
-    expect(cli("plano", code, bad).err).toMatch(/não é um JSON válido/);
+    expect((await cli("plano", code, bad)).err).toMatch(/não é um JSON válido/);
     expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
   });
 
-  it("lists the latest reports, newest first, with nothing that could drive the terminal", () => {
+  it("lists the latest reports, newest first, with nothing that could drive the terminal", async () => {
     withStore((s) => {
       s.addAppointment({ patient_code: "", patient_name: "Paciente pelo App", service: "Liberação Miofascial", physiotherapist: "Renata", mode: "Particular", day_label: "Ter 15/07", slot: "10:00" });
       s.addPainLog({ patient_code: "LUMA-1001", date_label: "14/07", pain: 6, mood: "Leve rigidez", note: "antiga" });
       s.addPainLog({ patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "nova" });
       s.addCheckin({ patient_code: "", patient_name: "Zé\u001b]0;pwned\u0007", message: "Cheguei\u001b[2J\u202e!" });
     });
-    expect(cli("agendamentos").out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
-    const pains = cli("dores", "--quantos", "1").out.split("\n");
+    expect((await cli("agendamentos")).out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
+    const pains = (await cli("dores", "--quantos", "1")).out.split("\n");
     expect(pains).toHaveLength(2);
     expect(pains[1]).toMatch(/"LUMA-1001"\s+15\/07 · Dor 3\/10 · Mais leve — nova$/);
-    const arrivals = cli("chegadas").out;
+    const arrivals = (await cli("chegadas")).out;
     expect(arrivals).toContain("Cheguei");
     expect(arrivals).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/u);
   });
