@@ -2,6 +2,7 @@
 // PostgreSQL database, in one transaction, then each table's rows counted on
 // both sides before the commit. No server may use the file meanwhile (its lock
 // is held), so nothing acknowledged after the copy stays behind in the file.
+import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import { LOCK_KEY, lockDatabase } from "../start";
 import { openDatabase } from "../store/database";
@@ -39,6 +40,7 @@ function refusal(error: unknown, target: string): string {
 
 export async function moveToPostgres(dbPath: string, url: string): Promise<Moved> {
   const target = postgresName(url);
+  if (!existsSync(dbPath)) throw new MoveError(`O arquivo da base ${dbPath} não existe: nada a copiar (confira LUMAREL_DB).`);
   // the file brought to this version first, as any start does; then held so no server writes to it meanwhile
   openDatabase(dbPath).close();
   const unlock = lockDatabase(dbPath);
