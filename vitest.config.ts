@@ -27,6 +27,8 @@ export default defineConfig({
         test: {
           name: "server",
           include: ["test/server/**/*.test.ts"],
+          // what only PostgreSQL needs kept: run by server-pg
+          exclude: ["test/server/postgres.test.ts"],
           environment: "node",
         },
       },

@@ -19,6 +19,22 @@ const PAGES = ["index.html", "baixar.html", "app-redirect.html"];
 /** Published beside the pages by the native build, when there is one. */
 const INSTALLER = "lumarel-android.apk";
 
+/**
+ * The QR encoder is CommonJS. Bundled as it is, its module wrapper goes into a chunk of
+ * its own that the start-up script has to import as well; wrapped first into one ES
+ * module, the whole encoder stays in its chunk fetched with the first code.
+ */
+const qrEncoderAsModule: Plugin = {
+  name: "qr-encoder-as-module",
+  setup(b) {
+    b.onResolve({ filter: /^qrcode\/lib\/core\/qrcode$/ }, (args) => ({ path: args.path, namespace: "qr-encoder" }));
+    b.onLoad({ filter: /.*/, namespace: "qr-encoder" }, async () => {
+      const wrapped = await build({ stdin: { contents: 'export { create } from "qrcode/lib/core/qrcode";', resolveDir: "." }, bundle: true, format: "esm", write: false, logLevel: "silent" });
+      return { contents: wrapped.outputFiles[0]!.text, loader: "js", resolveDir: "." };
+    });
+  },
+};
+
 /** The main page's script: ES modules, so the native plugins and the QR encoder load apart, on demand. */
 const appOptions = (serverUrl: string): BuildOptions => ({
   ...common,
@@ -32,6 +48,7 @@ const appOptions = (serverUrl: string): BuildOptions => ({
   external: ["*.png", "*.jpg"],
   define: { __LUMAREL_SERVER_URL__: JSON.stringify(serverUrl) },
   metafile: true,
+  plugins: [qrEncoderAsModule],
 });
 
 /** The two standalone pages: own small bundles, sharing only the look with the app. */

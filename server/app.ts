@@ -1,8 +1,9 @@
 // server/: the clinic server. plugins/ the registered plugins (headers, host
-// check, CORS, errors, transport, load, the desk's door; rate-limit.ts and
-// connections.ts still wait for one limits module); routes/ one file per
-// resource; store/ the store on its two engines (SQLite, PostgreSQL in
-// store/pg/), its rules (periods) and numbered migrations; desk/ the desk's sign-in pieces; reception/ the command line's.
+// check, CORS, errors, transport, load, the desk's door); limits/ every window
+// and counter; routes/ one file per resource; reports/ what the report posts
+// share; store/ the store on its two engines (SQLite, PostgreSQL in store/pg/),
+// its rules (periods) and numbered migrations; desk/ the desk's sign-in
+// pieces; reception/ the command line's.
 // It imports only src/shared of the app.
 //
 // The clinic server: one code lookup, four report posts and a cancellation, each checked at
@@ -19,7 +20,6 @@ import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
 import hosts, { ownHostNames } from "./plugins/hosts";
-import { limitConnections } from "./plugins/connections";
 import pressure, { type PressureLimits } from "./plugins/pressure";
 import securityHeaders from "./plugins/security-headers";
 import transport from "./plugins/transport";
@@ -29,7 +29,6 @@ import checkins from "./routes/checkins";
 import desk from "./routes/desk";
 import deskPage from "./routes/desk-page";
 import { SecretBox } from "./desk/second-factor";
-import { SignInThrottle } from "./desk/throttle";
 import deskSession from "./routes/desk-session";
 import deskStaff from "./routes/desk-staff";
 import exerciseDays from "./routes/exercise-days";
@@ -38,13 +37,17 @@ import patients from "./routes/patients";
 import calendarRoutes from "./routes/calendar";
 import { ClinicCalendar } from "./calendar/clinic-calendar";
 import { HolidayTable } from "./calendar/holidays";
-import { PostLimits } from "./routes/post-limits";
+import type { SignInLimit } from "./limits";
+import { limitConnections } from "./limits/connections";
+import { PostLimits } from "./limits/posts";
+import { SignInThrottle } from "./limits/sign-in";
 import { DEFAULTS } from "./settings";
 import { DEFAULT_IDLE_MS } from "./store/desk-store";
 import type { Engine } from "./store/engine";
 import { openEngine } from "./store/open-engine";
 import { openSharedState, type SharedState } from "./store/pg/shared-state";
-import { memoryWindows, type Windows } from "./plugins/rate-limit";
+import type { Windows } from "./limits";
+import { memoryWindows } from "./limits/sliding-window";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -70,7 +73,7 @@ export interface ServerOptions {
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Sign-in attempts of the desk (the tests give their own clock). */
-  signInThrottle?: SignInThrottle;
+  signInThrottle?: SignInLimit;
   /** The 32-byte key the desk's TOTP secrets are sealed with (the server's key file); a fresh one when absent. */
   secretKey?: Buffer;
   /** The clock desk sessions are opened and checked by (the tests give their own). */
@@ -125,7 +128,8 @@ function fastifyOptions(options: ServerOptions) {
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 /** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
-async function registerDoor(app: App, options: ServerOptions): Promise<void> {
+/** Answers the server's own names, which the desk's door checks origins against too. */
+async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlySet<string>> {
   limitConnections(
     app.server,
     options.maxConnections ?? DEFAULTS.maxConnections,
@@ -141,6 +145,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<void> {
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  return ownNames;
 }
 
 /** The database (the SQLite file, or PostgreSQL), its batched commits and stores; closed with the server. */
@@ -245,7 +250,7 @@ async function registerDeskRoutes(
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify(fastifyOptions(options)).withTypeProvider<TypeBoxTypeProvider>();
-  await registerDoor(app, options);
+  const ownNames = await registerDoor(app, options);
 
   // opened only once the door is set up, so a refused setting leaves no file open
   const engine = await openStores(app, options);
@@ -253,7 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const deskNow = options.deskClock ?? (() => new Date());
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   // the desk's door comes before every route, so none is added where it does not stand
-  await app.register(deskAuth, { desk: deskStore, commits: engine, idleMs, ...(options.deskClock ? { now: options.deskClock } : {}) });
+  await app.register(deskAuth, { desk: deskStore, commits: engine, idleMs, ownNames, ...(options.deskClock ? { now: options.deskClock } : {}) });
   const hub = new DeskHub({
     alive: async (session) => (await deskStore.sessionStaff(session, deskNow(), idleMs)) !== undefined,
     reaches: async (session, least) => {

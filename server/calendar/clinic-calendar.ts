@@ -1,6 +1,7 @@
 // The calendar as the routes use it: the stored rules, the holidays of the
 // clinic's state and the server's own day.
 import { todayKey } from "../../src/shared/dates";
+import type { CalendarAnswer } from "../../src/shared/desk";
 import {
   addDays,
   CALENDAR_LIMITS,
@@ -8,7 +9,6 @@ import {
   isOpenSlot,
   openCalendar,
   slotCapacity,
-  type CalendarAnswer,
   type CalendarRules,
   type OpenCalendar,
 } from "../../src/shared/calendar";

@@ -3,22 +3,11 @@
 // and never a name read from the request itself.
 import cors from "@fastify/cors";
 import fp from "fastify-plugin";
-import { hostOf } from "./hosts";
+import { ownOrigin } from "./hosts";
 
 interface CorsOptions {
   allowedOrigins?: readonly string[];
   ownNames: ReadonlySet<string>;
-}
-
-function ownOrigin(origin: string, names: ReadonlySet<string>): boolean {
-  try {
-    const url = new URL(origin);
-    if (url.origin !== origin || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
-    const host = hostOf(url.host);
-    return host !== undefined && names.has(host);
-  } catch {
-    return false;
-  }
 }
 
 export default fp<CorsOptions>(

@@ -9,7 +9,7 @@ import { roleReaches, type StaffRole } from "../../src/shared/desk";
 import { logLine } from "../log";
 import { DEFAULT_IDLE_MS, NO_SESSION, type SessionStaff } from "../store/desk-store";
 import type { Commits, DeskData } from "../store/engine";
-import { hostOf } from "./hosts";
+import { ownOrigin } from "./hosts";
 import { onHttps } from "./transport";
 
 declare module "fastify" {
@@ -52,34 +52,18 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/**
- * The page's own origin: scheme and exactly the Host it was asked by (which the
- * hosts plugin has already matched against the server's own names). Another
- * port of the same machine, the patient app's page included, is another origin.
- */
-function ownOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  const host = request.headers.host;
-  if (origin === undefined || host === undefined) return false;
-  try {
-    const url = new URL(origin);
-    if (url.origin !== origin || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
-    return hostOf(url.host) !== undefined && url.host === new URL(`${url.protocol}//${host}`).host;
-  } catch {
-    return false;
-  }
-}
-
 interface DeskAuthOptions {
   desk: DeskData;
   commits: Commits;
   now?: () => Date;
   /** A session unused this long has ended. */
   idleMs?: number;
+  /** The server's own names (plugins/hosts): a change comes from a page on one of them, on the Host it asked. */
+  ownNames: ReadonlySet<string>;
 }
 
 export default fp<DeskAuthOptions>(
-  async (app, { desk, commits, now = () => new Date(), idleMs = DEFAULT_IDLE_MS }) => {
+  async (app, { desk, commits, now = () => new Date(), idleMs = DEFAULT_IDLE_MS, ownNames }) => {
     app.decorateRequest("staff", null);
     app.decorateRequest("deskSession", null);
 
@@ -108,7 +92,7 @@ export default fp<DeskAuthOptions>(
       const token = sessionToken(request);
       const when = now();
       const staff = token === undefined ? undefined : await desk.sessionStaff(tokenHash(token), when, idleMs);
-      if (CHANGES.has(request.method) && !ownOrigin(request)) return refuse(request, reply, 403, DESK_ERRORS.origin, staff);
+      if (CHANGES.has(request.method) && !ownOrigin(request.headers.origin, ownNames, { askedHost: request.headers.host })) return refuse(request, reply, 403, DESK_ERRORS.origin, staff);
       if (needed === "aberta") return;
       // an unknown desk path answers like a known one: no session, nothing learnt
       if (!staff) return refuse(request, reply, 401, DESK_ERRORS.signIn);

@@ -21,6 +21,26 @@ export function hostOf(authority: string | undefined): string | undefined {
   }
 }
 
+/**
+ * Whether an Origin header names a page of this server: a plain http(s) origin
+ * whose host name is one of `names`. With `askedHost` (the Host the request was
+ * sent to), also exactly that host and port: another port of the same machine,
+ * the patient app's page included, is then another origin. A missing Host fails.
+ */
+export function ownOrigin(origin: string | undefined, names: ReadonlySet<string>, only?: { askedHost: string | undefined }): boolean {
+  if (origin === undefined) return false;
+  try {
+    const url = new URL(origin);
+    if (url.origin !== origin || (url.protocol !== "http:" && url.protocol !== "https:")) return false;
+    const host = hostOf(url.host);
+    if (host === undefined || !names.has(host)) return false;
+    if (only === undefined) return true;
+    return only.askedHost !== undefined && url.host === new URL(`${url.protocol}//${only.askedHost}`).host;
+  } catch {
+    return false;
+  }
+}
+
 const ANY_ADDRESS = new Set(["", "0.0.0.0", "::", "::0"]);
 
 /** Loopback, the machine's own names and addresses, the listen address and the names given. */

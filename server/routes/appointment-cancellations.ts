@@ -2,16 +2,16 @@
 // had sent. A repeat answers the same; an unknown booking is 404, so the app
 // keeps the cancellation until its booking has arrived.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { AppointmentCancellation, ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
+import { AppointmentCancellation } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
-import { postsByAddress, refuse, type ReportRouteOptions } from "./report";
+import { postsByAddress, refuse, REPORT_ANSWERS, type ReportRouteOptions } from "../reports/report-route";
 
 const cancellations: FastifyPluginAsyncTypebox<ReportRouteOptions> = async (app, { commits, limits, announce }) => {
   app.post(
     "/api/appointment-cancellations",
     {
       config: { access: "paciente" },
-      schema: { body: AppointmentCancellation, response: { 200: StoredAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
+      schema: { body: AppointmentCancellation, response: REPORT_ANSWERS },
       onRequest: [requireJson, postsByAddress(limits)],
     },
     async (request, reply) => {

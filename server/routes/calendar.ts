@@ -9,7 +9,9 @@ import { CalendarAnswer, type AccessAction } from "../../src/shared/desk";
 import { answers } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
-import { addressGroup, memoryWindows, withTaken, type Windows } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
+import type { Windows } from "../limits";
+import { memoryWindows } from "../limits/sliding-window";
 import type { Commits, Stores } from "../store/engine";
 
 interface CalendarRouteOptions {
@@ -54,18 +56,14 @@ const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (a
     {
       config: { access: "paciente" },
       schema: { response: { 200: OpenCalendarAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) =>
-        withTaken(
-          asks.take(addressGroup(request.ip)),
-          (taken) => {
-            if (taken.ok) return done();
-            void reply
-              .code(429)
-              .header("Retry-After", String(taken.retryAfterSec))
-              .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
-          },
-          done,
-        ),
+      onRequest: async (request, reply) => {
+        const taken = await asks.take(addressGroup(request.ip));
+        if (taken.ok) return;
+        return reply
+          .code(429)
+          .header("Retry-After", String(taken.retryAfterSec))
+          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+      },
     },
     async () => calendar.ahead(),
   );

@@ -16,11 +16,12 @@ import {
   type SecretBox,
   WRONG_CODE,
 } from "../desk/second-factor";
-import { SignInThrottle, waitText, type Attempt } from "../desk/throttle";
+import type { Attempt, SignInLimit } from "../limits";
+import { SignInThrottle, waitText } from "../limits/sign-in";
 import { logLine } from "../log";
 import { sessionCookie, SESSION_MS, sessionToken, tokenHash } from "../plugins/desk-auth";
 import { requireJson } from "../plugins/errors";
-import { addressGroup } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
 import type { DeskHub } from "../desk/events";
 import { onHttps } from "../plugins/transport";
 import type { StaffRow } from "../store/desk-store";
@@ -67,7 +68,7 @@ interface SessionOptions {
   commits: Commits;
   /** Seals the TOTP secrets kept in the database. */
   secrets: SecretBox;
-  throttle?: SignInThrottle;
+  throttle?: SignInLimit;
   now?: () => Date;
   /** The live streams, which end with their session. */
   hub?: DeskHub;

@@ -9,10 +9,11 @@ import { DeskError, NewStaff, OneTimePassword, StaffConfirm, StaffRoleChange } f
 import type { DeskHub } from "../desk/events";
 import { hashPassword, passwordMatches } from "../desk/passwords";
 import { answers, IdParams } from "../desk/routing";
-import { SignInThrottle, waitText } from "../desk/throttle";
+import type { SignInLimit } from "../limits";
+import { waitText } from "../limits/sign-in";
 import { logLine } from "../log";
 import { requireJson } from "../plugins/errors";
-import { addressGroup } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
 import { oneTimePassword, ROLES, StaffError, staffEmail, staffName, staffRegistration, staffRole } from "../reception/staff";
 import { LastAdminError, type StaffRow } from "../store/desk-store";
 import type { Commits, DeskData, Write } from "../store/engine";
@@ -24,7 +25,7 @@ interface StaffRouteOptions {
   desk: DeskData;
   commits: Commits;
   hub: DeskHub;
-  throttle: SignInThrottle;
+  throttle: SignInLimit;
 }
 
 const deskStaff: FastifyPluginAsyncTypebox<StaffRouteOptions> = async (app, { desk, commits, hub, throttle }) => {

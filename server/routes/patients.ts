@@ -4,7 +4,9 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
-import { addressGroup, memoryWindows, withTaken, type Windows } from "../plugins/rate-limit";
+import { addressGroup } from "../limits/address";
+import type { Windows } from "../limits";
+import { memoryWindows } from "../limits/sliding-window";
 import type { ClinicData } from "../store/engine";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -46,18 +48,14 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     {
       config: { access: "paciente" },
       schema: { params: CodeParams, response: { 200: PatientAnswer, 404: ErrorAnswer, 429: ErrorAnswer } },
-      onRequest: (request, reply, done) =>
-        withTaken(
-          lookups.take(addressGroup(request.ip)),
-          (taken) => {
-            if (taken.ok) return done();
-            void reply
-              .code(429)
-              .header("Retry-After", String(taken.retryAfterSec))
-              .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
-          },
-          done,
-        ),
+      onRequest: async (request, reply) => {
+        const taken = await lookups.take(addressGroup(request.ip));
+        if (taken.ok) return;
+        return reply
+          .code(429)
+          .header("Retry-After", String(taken.retryAfterSec))
+          .send({ error: "Muitas consultas deste endereço. Tente de novo em um minuto." });
+      },
     },
     async (request, reply) => {
       const code = request.params.code.toUpperCase();

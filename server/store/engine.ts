@@ -18,6 +18,12 @@
 // The interface of each store is its SQLite class's public methods, each
 // answering a promise (`Async`): a method added there shows up here, and the
 // PostgreSQL classes fail to compile until they have it too.
+//
+// Still kept in each process's memory, whatever the engine: the rate-limit
+// windows (plugins/rate-limit.ts, routes/post-limits.ts), the sign-in throttle
+// (desk/throttle.ts), the second step's tickets (desk/expiring.ts) and the live
+// streams (desk/events.ts). Desk sessions and the access log's chain are in the
+// database already.
 import type { BookingAnswers } from "./booking-answers";
 import type { CalendarStore } from "./calendar-store";
 import type { ClinicStore } from "./clinic-store";

@@ -2,9 +2,7 @@
 // resolves to an ApiResult, and a server that is away reads as `offline`.
 import type {
   ApiResult,
-  AppointmentReport,
   CheckinReport,
-  PainLogReport,
   PatientAnswer,
   StoredAnswer,
 } from "../domain/clinicTypes";
@@ -84,12 +82,6 @@ export async function postReport(path: string, report: object, baseUrl?: string)
   }
   return apiRequest<StoredAnswer>(path, { method: "POST", body, baseUrl });
 }
-
-export const postAppointment = (report: AppointmentReport, baseUrl?: string): Promise<ApiResult<StoredAnswer>> =>
-  postReport("/api/appointments", report, baseUrl);
-
-export const postPainLog = (report: PainLogReport, baseUrl?: string): Promise<ApiResult<StoredAnswer>> =>
-  postReport("/api/pain-logs", report, baseUrl);
 
 export const postCheckin = (report: CheckinReport, baseUrl?: string): Promise<ApiResult<StoredAnswer>> =>
   postReport("/api/checkins", report, baseUrl);

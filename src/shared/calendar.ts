@@ -172,14 +172,3 @@ export function slotFlags(
   }
   return flags;
 }
-
-/** The desk's calendar page: the rules, and the holidays ahead with whether the clinic opens on each. */
-export interface CalendarAnswer {
-  /** The clinic's state (LUMAREL_UF); empty: national holidays only. */
-  uf: string;
-  week: WeekdayHours[];
-  /** Special days from today on. */
-  days: SpecialDay[];
-  /** The holidays of the next twelve months. */
-  holidays: { date: string; name: string; open: boolean }[];
-}

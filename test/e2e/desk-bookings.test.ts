@@ -10,6 +10,7 @@ import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { startServer, withStore, type TestServer } from "../server/support";
 import { openApp, type AppPage } from "./support/app";
 import { linkTo } from "./support/clinic";
+import { signInByPage } from "./support/desk";
 
 // the server's days are its computer's: the same zone as the browsers'
 process.env.TZ = "America/Sao_Paulo";
@@ -49,10 +50,7 @@ async function openDesk(hash: string): Promise<{ page: Page; errors: string[] }>
     if (m.type() === "error" && !/status of 4\d\d/.test(m.text())) errors.push(m.text());
   });
   await page.goto(`${server.url}/`);
-  await page.fill("#signin-email", "recepcao@demo.lumarel.com.br");
-  await page.fill("#signin-password", "recepcao-demo-2026");
-  await page.click('button:text-is("Entrar")');
-  await page.waitForSelector("#desk-header:not([hidden])");
+  await signInByPage(page, null, "recepcao@demo.lumarel.com.br", "recepcao-demo-2026");
   await page.evaluate((h) => (location.hash = h), hash);
   return { page, errors };
 }

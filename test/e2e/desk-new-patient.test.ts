@@ -8,6 +8,7 @@ import { DEMO_STAFF, seedDemoStaff } from "../../server/demo";
 import { startServer, type TestServer } from "../server/support";
 import { openApp, storedValue, type AppPage } from "./support/app";
 import { linkTo } from "./support/clinic";
+import { signInByPage } from "./support/desk";
 
 process.env.TZ = "America/Sao_Paulo";
 
@@ -47,10 +48,7 @@ async function deskAt(hash: string): Promise<Page> {
   });
   await page.goto(`${server.url}/${hash}`);
   const { email, password } = DEMO_STAFF[0]!;
-  await page.fill("#signin-email", email);
-  await page.fill("#signin-password", password);
-  await page.click('button:text-is("Entrar")');
-  await page.waitForSelector("#desk-header:not([hidden])");
+  await signInByPage(page, null, email, password);
   // the first look for a session, before signing in, is a 401 the browser logs
   errors = [];
   return page;

@@ -4,7 +4,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it, inject } from "vitest";
 import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { DeskStore } from "../../server/store/desk-store";
-import { DeskAccounts, totpFor } from "../server/desk-sign-in";
+import { DeskAccounts } from "../server/desk-sign-in";
+import { signInByPage } from "./support/desk";
 import { startServer, withStore, type TestServer } from "../server/support";
 
 process.env.TZ = "America/Sao_Paulo";
@@ -47,28 +48,8 @@ async function openDesk(width = 1280, height = 900): Promise<Page> {
   return page;
 }
 
-async function signInAdmin(page: Page): Promise<void> {
-  const [email, password] = ADMIN;
-  await page.fill("#signin-email", email);
-  await page.fill("#signin-password", password);
-  await page.keyboard.press("Enter");
-  const step = await Promise.race([
-    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
-    page.waitForSelector("#signin-code").then(() => "code" as const),
-  ]);
-  if (step === "enrol") {
-    const secret = ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
-    await page.fill("#signin-code", totpFor(secret).generate());
-    await page.keyboard.press("Enter");
-    await page.waitForSelector("#recovery-codes li");
-    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
-    await page.click("#recovery-done");
-  } else {
-    await page.fill("#signin-code", accounts.nextCode(email));
-    await page.keyboard.press("Enter");
-  }
-  await page.waitForSelector("#desk-header:not([hidden])");
-}
+/** The admin signs in by keyboard; an admin always passes a second step. */
+const signInAdmin = (page: Page): Promise<void> => signInByPage(page, accounts, ADMIN[0], ADMIN[1], { keyboard: true, stepRequired: true });
 
 async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"]).analyze();

@@ -9,6 +9,7 @@ import { seedDemo, seedDemoStaff } from "../../server/demo";
 import { hashPasswordSync } from "../../server/desk/passwords";
 import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts, totpFor } from "../server/desk-sign-in";
+import { recoveryCodes, secondStep, shownSecret, signInByPage } from "./support/desk";
 import { startServer, withStore, type TestServer } from "../server/support";
 
 // The clinic's server reads day bounds in its computer's time zone, which is the desk's: the
@@ -93,37 +94,9 @@ async function openDesk(hash = ""): Promise<Page> {
   return page;
 }
 
-/** The secret the enrolment shows as text, without its spaces. */
-const shownSecret = async (page: Page) => ((await page.textContent("#enrol-secret")) ?? "").replace(/\s/g, "");
-
-/** Answers the enrolment (first sign-in) or the code step as the account's TOTP app would. */
-async function secondStep(page: Page, email: string): Promise<void> {
-  const step = await Promise.race([
-    page.waitForSelector("#desk-header:not([hidden])").then(() => "in" as const),
-    page.waitForSelector("#enrol-secret").then(() => "enrol" as const),
-    page.waitForSelector("#signin-code").then(() => "code" as const),
-  ]);
-  if (step === "in") return;
-  if (step === "enrol") {
-    const secret = await shownSecret(page);
-    await page.fill("#signin-code", totpFor(secret).generate());
-    await page.click('button:text-is("Confirmar")');
-    await page.waitForSelector("#recovery-codes li");
-    accounts.enrolled(email, secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
-    await page.click("#recovery-done");
-  } else {
-    await page.fill("#signin-code", accounts.nextCode(email));
-    await page.click('button:text-is("Confirmar")');
-  }
-  await page.waitForSelector("#desk-header:not([hidden])");
-}
-
 async function signIn(page: Page, role: keyof typeof ACCOUNTS): Promise<void> {
   const [email, password] = ACCOUNTS[role];
-  await page.fill("#signin-email", email);
-  await page.fill("#signin-password", password);
-  await page.click('button:text-is("Entrar")');
-  await secondStep(page, email);
+  await signInByPage(page, accounts, email, password);
 }
 
 async function violations(page: Page): Promise<string[]> {
@@ -242,7 +215,7 @@ describe("the second factor", () => {
     await page.fill("#signin-code", totpFor(secret).generate());
     await page.keyboard.press("Enter");
     await page.waitForSelector("#recovery-codes li");
-    const recovery = await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? ""));
+    const recovery = await recoveryCodes(page);
     expect(recovery).toHaveLength(10);
     accounts.enrolled(PAULA[0], secret, recovery);
     expect(await violations(page)).toEqual([]);
@@ -257,8 +230,7 @@ describe("the second factor", () => {
     await page.fill("#signin-code", wrongCode(secret));
     await page.keyboard.press("Enter");
     await expect.poll(() => page.textContent("#signin-message")).toMatch(/^Código incorreto/);
-    await page.fill("#signin-code", recovery[0]!);
-    await page.keyboard.press("Enter");
+    await secondStep(page, accounts, PAULA[0], { keyboard: true, code: recovery[0]! });
     await expect.poll(() => page.textContent("#desk-user")).toBe("Paula Reis");
 
     await page.click("#desk-signout");
@@ -267,8 +239,7 @@ describe("the second factor", () => {
     await page.fill("#signin-code", recovery[0]!);
     await page.keyboard.press("Enter");
     await expect.poll(() => page.textContent("#signin-message")).toMatch(/^Código incorreto/);
-    await page.fill("#signin-code", accounts.nextCode(PAULA[0]));
-    await page.keyboard.press("Enter");
+    await secondStep(page, accounts, PAULA[0], { keyboard: true });
     await expect.poll(() => page.textContent("#desk-user")).toBe("Paula Reis");
     expect(errors).toEqual([]);
   });
@@ -281,7 +252,7 @@ describe("the second factor", () => {
     await page.fill("#enrol-code", totpFor(secret).generate());
     await page.keyboard.press("Enter");
     await page.waitForSelector("#recovery-codes li");
-    accounts.enrolled(ACCOUNTS.recepcao[0], secret, await page.$$eval("#recovery-codes code", (n) => n.map((c) => c.textContent ?? "")));
+    accounts.enrolled(ACCOUNTS.recepcao[0], secret, await recoveryCodes(page));
     expect(await page.textContent(".account-second-factor")).toContain("O app autenticador está cadastrado");
     await page.click("#desk-signout");
     await signIn(page, "recepcao");

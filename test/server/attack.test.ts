@@ -6,8 +6,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedDemo } from "../../server/demo";
 import { setLogSink } from "../../server/log";
-import { addressGroup, SlidingWindow } from "../../server/plugins/rate-limit";
-import { PostLimits } from "../../server/routes/post-limits";
+import { addressGroup } from "../../server/limits/address";
+import { PostLimits } from "../../server/limits/posts";
+import { SlidingWindow } from "../../server/limits/sliding-window";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
 import { asyncView, type Stores } from "../../server/store/engine";
@@ -137,16 +138,16 @@ describe("post limits", () => {
     expect.soft(addressGroup("192.168.0.7")).toBe("192.168.0.7");
   });
 
-  it("never lets twice the limit through across a window's edge", () => {
+  it("never lets twice the limit through across a window's edge", async () => {
     let now = 0;
     const window = new SlidingWindow(60, 60_000, () => now);
     now = 59_000;
-    for (let i = 0; i < 60; i++) expect(window.take("a").ok).toBe(true);
+    for (let i = 0; i < 60; i++) expect((await window.take("a")).ok).toBe(true);
     now = 61_000; // a fixed window would start afresh here
-    expect(window.take("a")).toEqual({ ok: false, retryAfterSec: 58 });
-    expect(window.take("b").ok).toBe(true);
+    expect(await window.take("a")).toEqual({ ok: false, retryAfterSec: 58 });
+    expect((await window.take("b")).ok).toBe(true);
     now = 119_001;
-    expect(window.take("a").ok).toBe(true);
+    expect((await window.take("a")).ok).toBe(true);
   });
 
   it("limits one /64, a code per minute and a code per day, and leaves the code-less alone", async () => {
@@ -187,9 +188,9 @@ describe("post limits", () => {
       return verdict.ok;
     };
     const posts = async (...codes: string[]) => {
-      const verdicts = [];
-      for (const code of codes) verdicts.push(await post(code));
-      return verdicts;
+      const answers = [];
+      for (const code of codes) answers.push(await post(code));
+      return answers;
     };
     expect(await posts("LUMA-A", "LUMA-A", "LUMA-A")).toEqual([true, true, false]);
     // two other codes push LUMA-A out of memory: its count comes from the file again

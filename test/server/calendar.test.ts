@@ -7,7 +7,8 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { BRAZIL_STATES, HolidayTable } from "../../server/calendar/holidays";
 import { readSettings } from "../../server/settings";
 import { nationalHolidays } from "../../src/shared/holidays";
-import type { CalendarAnswer, OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
+import type { OpenCalendar, WeekdayHours } from "../../src/shared/calendar";
+import type { CalendarAnswer } from "../../src/shared/desk";
 import { DeskAccounts } from "./desk-sign-in";
 import { startServer, type TestServer } from "./support";
 

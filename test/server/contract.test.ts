@@ -1,7 +1,7 @@
 // The app's own client against the real server: what one sends, the other stores and answers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_CODE, DEMO_PLAN, seedDemo } from "../../server/demo";
-import { fetchPatient, postAppointment, postCheckin, postPainLog } from "../../src/platform/clinicApi";
+import { fetchPatient, postCheckin, postReport } from "../../src/platform/clinicApi";
 import type {
   AppointmentReport,
   CheckinReport,
@@ -135,10 +135,10 @@ describe("reports", () => {
   };
 
   it.each([
-    ["appointments", () => postAppointment(appointment, server.url), appointment],
-    ["pain_logs", () => postPainLog(painLog, server.url), painLog],
+    ["appointments", () => postReport("/api/appointments", appointment, server.url), appointment],
+    ["pain_logs", () => postReport("/api/pain-logs", painLog, server.url), painLog],
     ["checkins", () => postCheckin(checkin, server.url), checkin],
-    ["pain_logs", () => postPainLog({ ...painLog, patient_code: "", pain: 10 }, server.url), { ...painLog, patient_code: "", pain: 10 }],
+    ["pain_logs", () => postReport("/api/pain-logs", { ...painLog, patient_code: "", pain: 10 }, server.url), { ...painLog, patient_code: "", pain: 10 }],
   ] as const)("stores exactly the fields sent in %s and answers its id", async (table, send, sent) => {
     const before = (await server.rows(table)).length;
     const result = await send();
@@ -154,9 +154,9 @@ describe("reports", () => {
   });
 
   it("hands a patient's reports back in the lookup: newest booking first, diary oldest first", async () => {
-    const booked = await postAppointment({ ...appointment, day_label: "Seg 21/07" }, server.url);
-    const logged = await postPainLog({ ...painLog, note: "último registro" }, server.url);
-    await postPainLog({ ...painLog, patient_code: newCode, pain: 9 }, server.url);
+    const booked = await postReport("/api/appointments", { ...appointment, day_label: "Seg 21/07" }, server.url);
+    const logged = await postReport("/api/pain-logs", { ...painLog, note: "último registro" }, server.url);
+    await postReport("/api/pain-logs", { ...painLog, patient_code: newCode, pain: 9 }, server.url);
     const result = await fetchPatient(DEMO_CODE, server.url);
     if (!result.ok || !booked.ok || !logged.ok) throw new Error("request failed");
     expect(result.data.appointments?.[0]).toEqual({

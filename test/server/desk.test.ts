@@ -8,7 +8,7 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { DeskStore } from "../../server/store/desk-store";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { openDatabase } from "../../server/store/database";
-import { SignInThrottle } from "../../server/desk/throttle";
+import { SignInThrottle } from "../../server/limits/sign-in";
 import { SecretBox } from "../../server/desk/second-factor";
 import { setLogSink } from "../../server/log";
 import { hashPasswordSync } from "../../server/desk/passwords";

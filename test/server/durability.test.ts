@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
-import { postPainLog } from "../../src/platform/clinicApi";
+import { postReport } from "../../src/platform/clinicApi";
 import { tempDir } from "./support";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -57,7 +57,7 @@ it("keeps every acknowledged report across a SIGKILL", async () => {
   const worker = async () => {
     while (next < TOTAL) {
       const note = `rajada-${next++}`;
-      const result = await postPainLog({ patient_code: "", date_label: "05/03", pain: 5, mood: "Leve rigidez", note }, first.url);
+      const result = await postReport("/api/pain-logs", { patient_code: "", date_label: "05/03", pain: 5, mood: "Leve rigidez", note }, first.url);
       if (result.ok) acked.set(result.data.id, note);
       else failed++;
       if (!killed && acked.size >= KILL_AFTER) {
@@ -82,7 +82,7 @@ it("keeps every acknowledged report across a SIGKILL", async () => {
     expect(lost).toEqual([]);
 
     // and the restarted server goes on numbering after what it kept
-    const after = await postPainLog({ patient_code: "", date_label: "05/03", pain: 1, mood: "Mais leve", note: "depois" }, second.url);
+    const after = await postReport("/api/pain-logs", { patient_code: "", date_label: "05/03", pain: 1, mood: "Mais leve", note: "depois" }, second.url);
     if (!after.ok) throw new Error("post after restart failed");
     expect(after.data.id).toBeGreaterThan(Math.max(...stored.keys()));
   } finally {

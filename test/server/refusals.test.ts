@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app";
 import { setLogSink } from "../../server/log";
-import { momentProblem } from "../../server/routes/report";
+import { momentProblem } from "../../server/reports/report-route";
 import type { Stores } from "../../server/store/engine";
 import { sqliteGroupCommit } from "../../server/store/sqlite-engine";
 import { openDatabase } from "../../server/store/database";

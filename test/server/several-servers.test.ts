@@ -6,9 +6,9 @@ import { get, request, type IncomingMessage } from "node:http";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postCheckin, postPainLog } from "../../src/platform/clinicApi";
+import { postCheckin, postReport } from "../../src/platform/clinicApi";
 import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/demo";
-import { SignInThrottle } from "../../server/desk/throttle";
+import { SignInThrottle } from "../../server/limits/sign-in";
 import { decodeNotice, encodeNotice } from "../../server/store/pg/desk-relay";
 import { openSharedState } from "../../server/store/pg/shared-state";
 import { postFrom } from "./desk-sign-in";
@@ -169,7 +169,7 @@ describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", 
     const worker = (url: string) => async () => {
       while (next < TOTAL) {
         const note = `rajada-${next++}`;
-        const result = await postPainLog({ patient_code: "", date_label: "05/03", pain: 5, mood: "Leve rigidez", note }, url);
+        const result = await postReport("/api/pain-logs", { patient_code: "", date_label: "05/03", pain: 5, mood: "Leve rigidez", note }, url);
         if (result.ok) acked.set(result.data.id, note);
         else failed++;
         if (!killed && acked.size >= KILL_AFTER) {

@@ -32,6 +32,8 @@ export function openPool(url: string, size = POOL_SIZE): pg.Pool {
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
     application_name: "lumarel",
+    // a row another server holds for long is a refusal (503), not a request that waits without end
+    lock_timeout: 5_000,
   });
   // a connection lost while idle: the next query gets a fresh one
   pool.on("error", () => undefined);
@@ -45,6 +47,8 @@ export function openPool(url: string, size = POOL_SIZE): pg.Pool {
 export async function migrate(pool: pg.Pool, migrations: readonly string[] = readPgMigrations()): Promise<number> {
   const client = await pool.connect();
   try {
+    // another server's steps may take a while: waited for, however long
+    await client.query("SET lock_timeout = 0");
     await client.query("SELECT pg_advisory_lock($1)", [LOCKS.migrations]);
     try {
       await client.query("CREATE TABLE IF NOT EXISTS lumarel_schema (version integer NOT NULL)");
@@ -67,6 +71,7 @@ export async function migrate(pool: pg.Pool, migrations: readonly string[] = rea
       return migrations.length;
     } finally {
       await client.query("SELECT pg_advisory_unlock($1)", [LOCKS.migrations]).catch(() => undefined);
+      await client.query("RESET lock_timeout").catch(() => undefined);
     }
   } finally {
     client.release();

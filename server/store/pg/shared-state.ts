@@ -7,9 +7,9 @@
 // count is worth a round trip, not a flush to disk (a crash of the database
 // loses at most the last few counts, as a restart of one server always did).
 import pg from "pg";
-import { forgetAt, type KeyStates, type Policy, type ThrottleBook } from "../../desk/throttle";
+import { forgetAt, type KeyStates, type Policy, type ThrottleBook } from "../../limits/sign-in";
 import type { DeskHub } from "../../desk/events";
-import type { Taken, Window, Windows } from "../../plugins/rate-limit";
+import type { RateLimit, Taken, Windows } from "../../limits";
 import { relayDesk, type RelayRows } from "./desk-relay";
 
 /** Rows no longer counting anything are deleted this often. */
@@ -26,12 +26,12 @@ function windowWait(previous: number, current: number, elapsed: number, windowMs
   return rest + Math.max(0, windowMs * (1 - max / current));
 }
 
-class PgWindow implements Window {
+class PgWindow implements RateLimit {
   constructor(
     private readonly pool: pg.Pool,
     private readonly name: string,
-    private readonly max: number,
-    private readonly windowMs: number,
+    readonly max: number,
+    readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 

@@ -2,7 +2,8 @@
 // the days the clinic closes or opens against its week, and the holidays ahead.
 import { el } from "../../ui/dom";
 import { dateLabel, isDayKey } from "../../shared/dates";
-import { CALENDAR_LIMITS, type CalendarAnswer, type WeekdayHours } from "../../shared/calendar";
+import { CALENDAR_LIMITS, type WeekdayHours } from "../../shared/calendar";
+import type { CalendarAnswer } from "../../shared/desk";
 import { call, type Answer } from "../api";
 import { decode } from "../decode";
 import { card, empty, field, problem, select, table, tag } from "../ui";

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { apiRequest, fetchPatient, postPainLog, serverBaseUrl } from "../../../src/platform/clinicApi";
+import { apiRequest, fetchPatient, postReport, serverBaseUrl } from "../../../src/platform/clinicApi";
 
 interface Seen {
   method: string;
@@ -117,7 +117,7 @@ describe("apiRequest", () => {
   it("sends the JSON content type on every request, extra headers merged over it", async () => {
     answer = json(200, "{}");
     await fetchPatient("LUMA-1001", baseUrl);
-    await postPainLog({ patient_code: "", date_label: "01/02", pain: 3, mood: "Mais leve", note: "ok" }, baseUrl);
+    await postReport("/api/pain-logs", { patient_code: "", date_label: "01/02", pain: 3, mood: "Mais leve", note: "ok" }, baseUrl);
     await apiRequest("/api/x", { baseUrl, method: "POST", body: "{}", headers: { "content-type": "application/json; charset=utf-8" } });
     expect(seen.map((s) => [s.method, s.contentType])).toEqual([
       ["GET", "application/json"],
@@ -129,7 +129,7 @@ describe("apiRequest", () => {
   it("posts the report as given, keys in order", async () => {
     answer = json(201, '{"id":1}');
     const report = { patient_code: "LUMA-1001", date_label: "09/03", pain: 8, mood: "Preciso de atenção", note: "Dói ao subir escada" };
-    expect(await postPainLog(report, baseUrl)).toEqual({ ok: true, data: { id: 1 } });
+    expect(await postReport("/api/pain-logs", report, baseUrl)).toEqual({ ok: true, data: { id: 1 } });
     expect(seen[0]).toMatchObject({ method: "POST", url: "/api/pain-logs" });
     expect(seen[0]?.body).toBe(
       '{"patient_code":"LUMA-1001","date_label":"09/03","pain":8,"mood":"Preciso de atenção","note":"Dói ao subir escada"}',

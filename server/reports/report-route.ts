@@ -9,7 +9,7 @@ import { ErrorAnswer, StoredAnswer } from "../../src/shared/schemas";
 import { requireJson } from "../plugins/errors";
 import type { Stored } from "../store/clinic-store";
 import type { ClinicData, Commits } from "../store/engine";
-import type { PostLimits, Verdict } from "./post-limits";
+import type { PostLimits, Verdict } from "../limits/posts";
 
 /** Told of each new row once it is committed (the desk's live feed). */
 interface Announce {
@@ -57,7 +57,8 @@ export function postsByAddress(limits: PostLimits) {
   };
 }
 
-const ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, 400: ErrorAnswer, 422: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer };
+/** Every answer of a report post goes out through its shared schema: the stored id, or the refusal's one line. */
+export const REPORT_ANSWERS = { 200: StoredAnswer, 201: StoredAnswer, "4xx": ErrorAnswer, "5xx": ErrorAnswer };
 
 export function reportRoute<S extends TObject>(
   url: string,
@@ -69,7 +70,7 @@ export function reportRoute<S extends TObject>(
   return async (app, { commits, limits, announce }) => {
     app.post(
       url,
-      { config: { access: "paciente" }, schema: { body, response: ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
+      { config: { access: "paciente" }, schema: { body, response: REPORT_ANSWERS }, onRequest: [requireJson, postsByAddress(limits)] },
       async (request, reply) => {
         const report = request.body as Static<S>;
         if (!valid(report)) return reply.code(400).send({ error: "Uma data do registro não existe no calendário." });

@@ -3,7 +3,9 @@
 // by posting in a loop. Reports without a code (a patient not yet registered)
 // share "" and count only by address.
 import type { ClinicData } from "../store/engine";
-import { addressGroup, memoryWindows, type Taken, type Window, type Windows } from "../plugins/rate-limit";
+import { addressGroup } from "./address";
+import type { RateLimit, Windows } from "./index";
+import { memoryWindows } from "./sliding-window";
 
 export interface PostLimitSettings {
   perAddress: number;
@@ -27,8 +29,8 @@ function dayStart(now: Date): string {
 }
 
 export class PostLimits {
-  private readonly byAddress: Window;
-  private readonly byCode: Window;
+  private readonly byAddress: RateLimit;
+  private readonly byCode: RateLimit;
   private day = "";
   private readonly today = new Map<string, number>();
 
@@ -42,10 +44,9 @@ export class PostLimits {
     this.byCode = windows("envios-codigo", settings.perCode, MINUTE);
   }
 
-  address(ip: string): Verdict | Promise<Verdict> {
-    const verdict = (taken: Taken): Verdict => (taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." });
-    const taken = this.byAddress.take(addressGroup(ip));
-    return taken instanceof Promise ? taken.then(verdict) : verdict(taken);
+  async address(ip: string): Promise<Verdict> {
+    const taken = await this.byAddress.take(addressGroup(ip));
+    return taken.ok ? taken : { ...taken, error: "Muitos envios deste endereço. Tente de novo em um minuto." };
   }
 
   async code(code: string): Promise<Verdict> {

@@ -4,7 +4,7 @@
 import type { Server } from "node:http";
 import { BlockList, isIPv4 } from "node:net";
 import type { Server as TlsServer } from "node:tls";
-import { addressGroup } from "./rate-limit";
+import { addressGroup } from "./address";
 
 export function limitConnections(server: Server | TlsServer, total: number, perAddress: number, proxies: readonly string[] = []): void {
   server.maxConnections = total;

@@ -5,6 +5,7 @@
 // Nobody is locked out: the waits are per address, so a burst from one place
 // never stops the right password from another. The counts live where the
 // limits do: in memory for one process, in the shared database for several.
+import type { Attempt, SignInLimit } from "./index";
 
 export interface Policy {
   /** Attempts without a wait. */
@@ -26,19 +27,6 @@ export interface KeyState {
   count: number;
   lastAt: number;
   blockedUntil: number;
-}
-
-/** A wait that an attempt has imposed on a key, in whole seconds. */
-interface ImposedWait {
-  key: string;
-  seconds: number;
-}
-
-export interface Attempt {
-  /** Seconds to wait before trying again; 0 when this attempt may go on. */
-  waitS: number;
-  /** The waits this attempt started (they stand if it fails). */
-  imposed: ImposedWait[];
 }
 
 /** The keys' states, each undefined when unknown; what `work` leaves in it is kept (undefined: forgotten). */
@@ -86,7 +74,7 @@ class MemoryBook implements ThrottleBook {
   }
 }
 
-export class SignInThrottle {
+export class SignInThrottle implements SignInLimit {
   private readonly book: ThrottleBook;
 
   constructor(
@@ -121,7 +109,7 @@ export class SignInThrottle {
         const states = keys.map(([key, policy]) => current(known.get(key), policy, now));
         const waitMs = Math.max(0, ...states.map((s) => s.blockedUntil - now));
         if (waitMs > 0) return { waitS: Math.ceil(waitMs / 1000), imposed: [] };
-        const imposed: ImposedWait[] = [];
+        const imposed: Attempt["imposed"] = [];
         keys.forEach(([key, policy], i) => {
           const s = states[i]!;
           s.count += 1;
