@@ -9,6 +9,10 @@
 //     and while posts arrive (every commit empties the cache), against fastify's
 //     own empty route.
 // Then checks that every acknowledged post is in the database. Exits 1 on any error.
+// Beside it, the same server on PostgreSQL (a throwaway cluster of its own, made
+// by the tests' script, each commit flushed to disk) with 1, 2 and 4 processes
+// on one database, the load split evenly between their ports: posts and lookups
+// at 100 connections, and one table of every figure with SQLite's beside.
 // BENCH_SOAK_MINUTES=10 adds a mixed load of that length (posts and lookups at 50
 // connections each) and prints the server's memory each minute: at the end it must
 // be within 20 % of minute two.
@@ -19,6 +23,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
+import { moveToPostgres } from "../server/reception/move-to-postgres";
+import { startCluster, type Cluster } from "../test/server/pg-cluster";
 import { ClinicStore } from "../server/store/clinic-store";
 import { openDatabase } from "../server/store/database";
 import { DEMO_CODE, seedDemo } from "../server/demo";
@@ -143,27 +150,82 @@ const load = (url: string, connections: number, post: boolean, amount?: number) 
     ...(post ? { requests: postRequests } : {}),
   });
 
+/** Server processes on one PostgreSQL database. */
+const PROCESSES = [1, 2, 4] as const;
+const PG_CONNECTIONS = 100;
+
+interface Row {
+  engine: string;
+  processes: number;
+  posts: LoadResult;
+  lookups: LoadResult;
+  stored: number;
+}
+
+/** One load split evenly over several servers' ports, seen as one: summed counts, the slowest p99. */
+async function split(urls: string[], connections: number, post: boolean, amount?: number): Promise<LoadResult> {
+  const each = await Promise.all(
+    urls.map((url, i) => {
+      const share = Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
+      return load(url, share, post, amount === undefined ? undefined : Math.floor(amount / urls.length));
+    }),
+  );
+  const sum = (f: (r: LoadResult) => number) => each.reduce((n, r) => n + f(r), 0);
+  return {
+    requests: { average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
+    latency: {
+      p50: Math.max(...each.map((r) => r.latency.p50)),
+      p99: Math.max(...each.map((r) => r.latency.p99)),
+      average: sum((r) => r.latency.average * r.requests.total) / Math.max(1, sum((r) => r.requests.total)),
+      max: Math.max(...each.map((r) => r.latency.max)),
+    },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+    "2xx": sum((r) => r["2xx"]),
+    // the load took as long as its slowest share
+    duration: Math.max(...each.map((r) => r.duration)),
+  };
+}
+
+const SERVER_ENV = {
+  LUMAREL_HOST: "127.0.0.1",
+  LUMAREL_PORT: "0",
+  // the bench is one client address
+  LUMAREL_LOOKUP_LIMIT: "1000000",
+  LUMAREL_POST_LIMIT: "1000000",
+  // the bench measures throughput: no code's limits are reached, though each code posts far more than a phone
+  LUMAREL_CODE_POST_LIMIT: "1000000",
+  LUMAREL_CODE_DAILY_ROWS: "10000000",
+  LUMAREL_MAX_CONNECTIONS_PER_ADDRESS: "1024",
+};
+
 const running: ChildProcess[] = [];
+let cluster: Cluster | undefined;
 let failed = false;
 try {
   const store = new ClinicStore(openDatabase(dbPath));
   seedDemo(store);
   for (let i = 0; i < PATIENTS; i++) codes.push(store.addPatient({ name: `Paciente ${i}`, insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
   store.close();
+  // the same clinic on PostgreSQL, one database per number of processes, copied before anything posts
+  const pgUrls = new Map<number, string>();
+  try {
+    cluster = await startCluster(true);
+    const admin = new pg.Pool({ connectionString: cluster.adminUrl, max: 1 });
+    for (const n of PROCESSES) {
+      await admin.query(`CREATE DATABASE bench_${n}`);
+      const url = cluster.adminUrl.replace(/\/postgres$/, `/bench_${n}`);
+      await moveToPostgres(dbPath, url);
+      pgUrls.set(n, url);
+    }
+    await admin.end();
+  } catch (error) {
+    console.log(`PostgreSQL fica de fora desta medida: ${(error as Error).message}`);
+  }
   // the reference on the same schema and indexes, built by the same migrations
   openDatabase(bareDbPath).close();
-  const clinic = await start(["--import", "tsx", "server/main.ts"], {
-    LUMAREL_HOST: "127.0.0.1",
-    LUMAREL_PORT: "0",
-    LUMAREL_DB: dbPath,
-    // the bench is one client address
-    LUMAREL_LOOKUP_LIMIT: "1000000",
-    LUMAREL_POST_LIMIT: "1000000",
-    // the bench measures throughput: no code's limits are reached, though each code posts far more than a phone
-    LUMAREL_CODE_POST_LIMIT: "1000000",
-    LUMAREL_CODE_DAILY_ROWS: "10000000",
-    LUMAREL_MAX_CONNECTIONS_PER_ADDRESS: "1024",
-  });
+  const clinic = await start(["--import", "tsx", "server/main.ts"], { ...SERVER_ENV, LUMAREL_DB: dbPath });
   running.push(clinic.child);
   const bare = await start(["-e", BARE], { BARE_DB: bareDbPath });
   running.push(bare.child);
@@ -247,6 +309,67 @@ try {
   const soakNote = SOAK_MINUTES > 0 ? ` (a carga mista para com até ${SOAK_CONNECTIONS} posts no caminho, guardados sem resposta)` : "";
   console.log(`pain logs guardados: ${stored} · confirmados (2xx): ${acked}${soakNote}`);
 
+  const rows: Row[] = [
+    {
+      engine: "SQLite (arquivo)",
+      processes: 1,
+      posts: results.find((x) => x.name === POSTS_HERE && x.connections === PG_CONNECTIONS)!.r,
+      lookups: results.find((x) => x.name === WARM && x.connections === PG_CONNECTIONS)!.r,
+      stored: -1,
+    },
+  ];
+  for (const [n, url] of pgUrls) {
+    const servers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        start(["--import", "tsx", "server/main.ts"], {
+          ...SERVER_ENV,
+          LUMAREL_DB: join(dir, `nao-usado-${n}-${i}.db`),
+          LUMAREL_DATABASE_URL: url,
+          LUMAREL_SECRET_KEY_FILE: join(dir, "chave"),
+        }),
+      ),
+    );
+    running.push(...servers.map((x) => x.child));
+    const posts = await split(servers.map((x) => `${x.url}/api/pain-logs`), PG_CONNECTIONS, true, POSTS[PG_CONNECTIONS]);
+    const lookups = await split(servers.map((x) => `${x.url}/api/patient/${DEMO_CODE}`), PG_CONNECTIONS, false);
+    const reader = new pg.Pool({ connectionString: url, max: 1 });
+    const stored = Number((await reader.query("SELECT count(*) AS n FROM pain_logs WHERE patient_code <> $1", [DEMO_CODE])).rows[0].n);
+    await reader.end();
+    rows.push({ engine: "PostgreSQL", processes: n, posts, lookups, stored });
+    results.push({ name: `POST PostgreSQL, ${n} processo(s)`, connections: PG_CONNECTIONS, r: posts, checked: true });
+    results.push({ name: `GET PostgreSQL, ${n} processo(s)`, connections: PG_CONNECTIONS, r: lookups, checked: true });
+    for (const server of servers) {
+      server.child.kill("SIGTERM");
+      if (server.child.exitCode === null) await new Promise((ok) => server.child.once("exit", ok));
+    }
+  }
+  rows[0]!.stored = stored;
+  const sqliteAcked = acked;
+  console.log(`\n${PG_CONNECTIONS} conexões · posts até ${POSTS[PG_CONNECTIONS]} por medida, consultas ${SECONDS} s, cache quente; a carga dividida igualmente entre as portas dos processos`);
+  console.log(["motor".padEnd(17), "processos", "posts/s".padStart(8), "p99 posts".padStart(10), "consultas/s".padStart(12), "p99 consultas".padStart(14), "erros".padStart(6), "  guardados = confirmados"].join("  "));
+  for (const row of rows) {
+    const errors = [row.posts, row.lookups].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    // SQLite's file holds every post of its runs; each PostgreSQL database only its own configuration's
+    const confirmed = row.engine.startsWith("SQLite") ? sqliteAcked : row.posts["2xx"];
+    const same = row.stored === confirmed ? "sim" : "NÃO";
+    console.log(
+      [
+        row.engine.padEnd(17),
+        String(row.processes).padStart(9),
+        String(Math.round(rate(row.posts))).padStart(8),
+        ms(row.posts.latency.p99).padStart(10),
+        String(Math.round(rate(row.lookups))).padStart(12),
+        ms(row.lookups.latency.p99).padStart(14),
+        String(errors).padStart(6),
+        `  ${same} (${row.stored} = ${confirmed})`,
+      ].join("  "),
+    );
+    if (!row.engine.startsWith("SQLite") && row.stored !== confirmed) {
+      console.error(`PostgreSQL com ${row.processes} processo(s): ${row.stored} guardados, ${confirmed} confirmados.`);
+      failed = true;
+    }
+  }
+
   for (const { name, connections, r, checked } of results) {
     if (checked && r.errors + r.timeouts + r.non2xx > 0) {
       console.error(`${name} (${connections}): ${r.errors} erros, ${r.timeouts} timeouts, ${r.non2xx} respostas não-2xx`);
@@ -265,6 +388,7 @@ try {
     child.kill("SIGTERM");
     if (child.exitCode === null) await new Promise((ok) => child.once("exit", ok));
   }
+  cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 process.exitCode = failed ? 1 : 0;
