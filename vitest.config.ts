@@ -41,6 +41,8 @@ export default defineConfig({
           environment: "node",
           env: { LUMAREL_TEST_ENGINE: "postgres" },
           globalSetup: ["test/server/pg-cluster.ts"],
+          // a fresh database per test server: copied from the template, slower than a file on a busy machine
+          testTimeout: 30_000,
           hookTimeout: 60_000,
         },
       },

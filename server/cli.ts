@@ -239,6 +239,16 @@ function parse(args: string[], io: CliOutput) {
   }
 }
 
+/**
+ * The clinic's data is in PostgreSQL, and a backup copies the SQLite file:
+ * a copy of a file no server writes to would hold none of it.
+ */
+function onPostgres(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): boolean {
+  if (demo || !isPostgresUrl(env.LUMAREL_DATABASE_URL)) return false;
+  io.err("O servidor usa PostgreSQL (LUMAREL_DATABASE_URL) e esta cópia é do arquivo SQLite: faça a do PostgreSQL com pg_dump. Nada foi feito.");
+  return true;
+}
+
 /** The file (LUMAREL_DB, or the demo's), or PostgreSQL when LUMAREL_DATABASE_URL names one (never for --demo). */
 async function openStores(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): Promise<CliDatabase | undefined> {
   const url = demo ? undefined : env.LUMAREL_DATABASE_URL?.trim();
@@ -370,6 +380,7 @@ export async function runBackup(args: string[], io: CliOutput, env: NodeJS.Proce
     io.err("Uso: backup <ARQUIVO>   (por exemplo: backup /mnt/pendrive/clinica-2026-12-24.db)");
     return 2;
   }
+  if (onPostgres(env, parsed.values.demo === true, io)) return 1;
   try {
     const copy = await backupDatabase(databasePath(env, parsed.values.demo === true), target);
     const size = (copy.bytes / 1024 / 1024).toFixed(1).replace(".", ",");

@@ -2,8 +2,8 @@
 //
 // - LUMAREL_DATABASE_URL unset: the SQLite file (LUMAREL_DB), as always. Its
 //   classes (clinic-store.ts, desk-store.ts, booking-answers.ts,
-//   patient-codes.ts, calendar-store.ts, pain-store.ts) stay synchronous, with their prepared
-//   statements; the server sees them through `asyncView`.
+//   patient-codes.ts, calendar-store.ts, pain-store.ts) stay synchronous,
+//   with their prepared statements; the server sees them through `asyncView`.
 // - LUMAREL_DATABASE_URL=postgres://…: the same methods over `pg` (pg/*.ts),
 //   so several server processes can share one database.
 //
@@ -19,10 +19,11 @@
 // answering a promise (`Async`): a method added there shows up here, and the
 // PostgreSQL classes fail to compile until they have it too.
 //
-// Still kept in each process's memory, whatever the engine: the rate-limit
-// windows (plugins/rate-limit.ts, routes/post-limits.ts), the sign-in throttle
-// (desk/throttle.ts), the second step's tickets (desk/expiring.ts) and the live
-// streams (desk/events.ts). Desk sessions and the access log's chain are in the
+// Still kept in each process's memory, whatever the engine: the limits'
+// windows and counts (limits/, behind awaited interfaces), the second step's
+// tickets (desk/expiring.ts), the live streams (desk/events.ts) and the
+// lookups' cache (routes/patients.ts, told of others' writes by
+// `outsideVersion`). Desk sessions and the access log's chain are in the
 // database already.
 import type { BookingAnswers } from "./booking-answers";
 import type { CalendarStore } from "./calendar-store";

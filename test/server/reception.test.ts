@@ -1,8 +1,8 @@
 // Reception's side: patient codes, the command line and the settings.
-import { rmSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runCli } from "../../server/cli";
+import { runCli, runCommand } from "../../server/cli";
 import { CODE_ALPHABET, newPatientCode } from "../../server/codes";
 import { ClinicStore } from "../../server/store/clinic-store";
 import { DEMO_DB_PATH, DEMO_PLAN } from "../../server/demo";
@@ -70,6 +70,14 @@ describe("command line", () => {
     expect(run.code).toBeGreaterThan(0);
     expect(run.err).toMatch(message);
     withStore((s) => expect(s.db.prepare("SELECT count(*) AS n FROM patients").get()).toEqual({ n: 0 }));
+  });
+
+  it("refuses a backup of the file while the server's data is in PostgreSQL, and opens no file", async () => {
+    const env = { LUMAREL_DB: dbPath, LUMAREL_DATABASE_URL: "postgres://lumarel@127.0.0.1:5432/lumarel" };
+    const err: string[] = [];
+    expect(await runCommand(["backup", join(dir, "copia.db")], { out: () => undefined, err: (l) => err.push(l) }, env)).toBe(1);
+    expect(err).toEqual([expect.stringMatching(/^O servidor usa PostgreSQL \(LUMAREL_DATABASE_URL\).*pg_dump\. Nada foi feito\.$/)]);
+    expect(existsSync(dbPath)).toBe(false);
   });
 
   it("sets a plan from a file, and keeps the old one when the file is bad", async () => {
