@@ -226,16 +226,18 @@ async function registerDeskRoutes(
   const clock = options.deskClock ? { now: options.deskClock } : {};
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   const deskNow = options.deskClock ?? (() => new Date());
+  // without the key file's key (the tests), secrets sealed now open only in this process
+  const secrets = new SecretBox(options.secretKey ?? randomBytes(32));
   const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime(), shared?.throttleBook);
   await app.register(deskSession, {
     desk: deskStore,
     commits,
     hub,
     idleMs,
-    // without the key file's key (the tests), secrets sealed now open only in this process
-    secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
+    secrets,
     ...clock,
     throttle: signInThrottle,
+    ...(shared ? { pendingBooks: shared.pending(secrets) } : {}),
   });
   await app.register(calendarRoutes, {
     calendar,

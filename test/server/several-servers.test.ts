@@ -11,13 +11,14 @@ import { DEMO_CODE, DEMO_STAFF, seedDemo, seedDemoStaff } from "../../server/dem
 import { SignInThrottle } from "../../server/limits/sign-in";
 import { decodeNotice, encodeNotice } from "../../server/store/pg/desk-relay";
 import { openSharedState } from "../../server/store/pg/shared-state";
-import { postFrom } from "./desk-sign-in";
+import { postFrom, totpFor } from "./desk-sign-in";
 import { onPostgres, startServer, tempDir, type TestServer } from "./support";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 const LOOKUP_LIMIT = 5;
 const reception = DEMO_STAFF.find((s) => s.role === "recepcao")!;
 const physio = DEMO_STAFF.find((s) => s.role === "fisioterapeuta")!;
+const admin = DEMO_STAFF.find((s) => s.role === "admin")!;
 
 interface Running {
   child: ChildProcess;
@@ -143,6 +144,22 @@ describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", 
     } finally {
       stream.res.destroy();
     }
+  }, 60_000);
+
+  it("takes a sign-in's second step on the other server, the waiting entry sealed in the database", async () => {
+    const first = await postFrom(a.url, "/api/desk/session", { email: admin.email, password: admin.password });
+    expect(first.json).toMatchObject({ second_factor: "cadastro" });
+    const { ticket, secret } = first.json as { ticket: string; secret: string };
+    const waiting = (await pool.query<{ sealed: string }>("SELECT sealed FROM desk_pending")).rows;
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0]!.sealed).not.toContain(secret);
+    expect(waiting[0]!.sealed).not.toContain(admin.email);
+
+    const second = await postFrom(b.url, "/api/desk/session/second-factor", { ticket, code: totpFor(secret).generate() });
+    expect(second.status).toBe(200);
+    expect(await status(a.url, "/api/desk/me", second.cookie)).toBe(200);
+    // taken once: the same ticket through the first server is over
+    expect((await postFrom(a.url, "/api/desk/session/second-factor", { ticket, code: totpFor(secret).generate() })).status).toBe(401);
   }, 60_000);
 
   it("brings an arrival posted to one to a desk stream connected to the other", async () => {

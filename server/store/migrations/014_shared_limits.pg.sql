@@ -1,5 +1,6 @@
--- Request limits and sign-in throttles, shared by every server process on this
--- database, so a limit reached through one holds on all.
+-- Request limits, sign-in throttles and sign-ins between their steps, shared
+-- by every server process on this database, so a limit reached through one
+-- holds on all.
 
 -- Each limit counts per key in fixed windows; a request is taken while the
 -- previous window's count, weighed by how much of it the last `window` ms
@@ -58,3 +59,16 @@ CREATE TABLE sign_in_throttle (
   forget_at bigint NOT NULL
 );
 CREATE INDEX sign_in_throttle_forget ON sign_in_throttle (forget_at);
+
+-- A sign-in between its steps (the password right, the authenticator's code
+-- to come), or an enrolment waiting for its first code: the next step may
+-- reach another server. The entry is sealed with the servers' key.
+CREATE TABLE desk_pending (
+  kind text NOT NULL,
+  key text NOT NULL,
+  sealed text NOT NULL,
+  tries integer NOT NULL,
+  expires_at bigint NOT NULL,
+  PRIMARY KEY (kind, key)
+);
+CREATE INDEX desk_pending_expires ON desk_pending (expires_at);

@@ -1,6 +1,6 @@
 // What every server process on one PostgreSQL database shares beside the
-// clinic's data: the request limits and the sign-in throttle (limit_windows,
-// sign_in_throttle). Each step is one locked change in the database, so two
+// clinic's data: the request limits, the sign-in throttle and the sign-ins
+// between their steps (limit_windows, sign_in_throttle, desk_pending). Each step is one locked change in the database, so two
 // servers never both take the last place of a limit, nor both miss an attempt.
 //
 // They have a small pool of their own, with synchronous_commit off: a limit's
@@ -9,6 +9,8 @@
 import pg from "pg";
 import { forgetAt, type KeyStates, type Policy, type ThrottleBook } from "../../limits/sign-in";
 import type { DeskHub } from "../../desk/events";
+import type { PendingBook, PendingBooks, PendingEntry } from "../../desk/expiring";
+import type { SecretBox } from "../../desk/second-factor";
 import type { RateLimit, Taken, Windows } from "../../limits";
 import { relayDesk, type RelayRows } from "./desk-relay";
 
@@ -98,10 +100,52 @@ class PgThrottleBook implements ThrottleBook {
   }
 }
 
+/** Sign-ins between their steps, each sealed whole with the servers' key (it holds an enrolment's secret). */
+class PgPending<T extends PendingEntry> implements PendingBook<T> {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly kind: string,
+    private readonly box: SecretBox,
+    private readonly now: () => number,
+  ) {}
+
+  async set(key: string, value: T): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO desk_pending (kind, key, sealed, tries, expires_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (kind, key) DO UPDATE SET sealed = excluded.sealed, tries = excluded.tries, expires_at = excluded.expires_at`,
+      [this.kind, key, this.box.seal(JSON.stringify(value)), value.tries, value.expiresAt],
+    );
+  }
+
+  async get(key: string): Promise<T | undefined> {
+    const { rows } = await this.pool.query<{ sealed: string; tries: number }>(
+      "SELECT sealed, tries FROM desk_pending WHERE kind = $1 AND key = $2 AND expires_at > $3",
+      [this.kind, key, this.now()],
+    );
+    const text = rows[0] && this.box.open(rows[0].sealed);
+    // sealed by another key (a server without the same key file): as good as gone
+    return text === undefined || text === "" ? undefined : { ...(JSON.parse(text) as T), tries: rows[0]!.tries };
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.pool.query("DELETE FROM desk_pending WHERE kind = $1 AND key = $2", [this.kind, key]);
+  }
+
+  async tried(key: string): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ tries: number }>(
+      "UPDATE desk_pending SET tries = tries + 1 WHERE kind = $1 AND key = $2 AND expires_at > $3 RETURNING tries",
+      [this.kind, key, this.now()],
+    );
+    return rows[0]?.tries;
+  }
+}
+
 export interface SharedState {
   windows: Windows;
   /** The sign-in throttle's book (SignInThrottle's last argument). */
   throttleBook: (policyOf: (key: string) => Policy) => ThrottleBook;
+  /** Sign-ins between their steps, sealed with the servers' key. */
+  pending(box: SecretBox): PendingBooks;
   /** Joins the hub to the other servers' (once: one listening connection per process); resolves once it listens. */
   relay(hub: DeskHub, rows: RelayRows): Promise<void>;
   close(): Promise<void>;
@@ -125,12 +169,14 @@ export function openSharedState(url: string, now: () => number = Date.now): Shar
     const at = now();
     pool.query("DELETE FROM limit_windows WHERE quiet_at < $1", [at]).catch(() => undefined);
     pool.query("DELETE FROM sign_in_throttle WHERE forget_at < $1", [at]).catch(() => undefined);
+    pool.query("DELETE FROM desk_pending WHERE expires_at < $1", [at]).catch(() => undefined);
   }, SWEEP_MS);
   sweep.unref();
   let relay: ReturnType<typeof relayDesk> | undefined;
   return {
     windows: (name, max, windowMs) => new PgWindow(pool, name, max, windowMs, now),
     throttleBook: (policyOf) => new PgThrottleBook(pool, policyOf),
+    pending: (box) => (kind, clock) => new PgPending(pool, kind, box, clock),
     async relay(hub, rows) {
       if (relay) throw new Error("relay already joined");
       relay = relayDesk(url, hub, rows, pool);
