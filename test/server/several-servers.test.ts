@@ -175,6 +175,25 @@ describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", 
     }
   }, 60_000);
 
+  it("listens again once its listening connection is lost, and the feed goes on", async () => {
+    const listeners = () => pool.query("SELECT pid FROM pg_stat_activity WHERE application_name = 'lumarel-painel'");
+    const before = (await listeners()).rows.map((r) => r.pid as number);
+    expect(before).toHaveLength(2);
+    await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'lumarel-painel'");
+    await expect
+      .poll(async () => (await listeners()).rows.filter((r) => !before.includes(r.pid as number)).length, { timeout: 30_000, interval: 100 })
+      .toBe(2);
+
+    const cookie = await signIn(b.url);
+    const stream = await openStream(b.url, cookie);
+    try {
+      expect((await postCheckin({ patient_code: DEMO_CODE, patient_name: "Paciente Demo", message: "De volta!" }, a.url)).ok).toBe(true);
+      await expect.poll(() => stream.text(), { timeout: 20_000, interval: 50 }).toContain("De volta!");
+    } finally {
+      stream.res.destroy();
+    }
+  }, 60_000);
+
   it("keeps every acknowledged report when one of the two is killed in the middle of a burst", async () => {
     const TOTAL = 800;
     const KILL_AFTER = 150;
