@@ -176,10 +176,11 @@ describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", 
   }, 60_000);
 
   it("listens again once its listening connection is lost, and the feed goes on", async () => {
-    const listeners = () => pool.query("SELECT pid FROM pg_stat_activity WHERE application_name = 'lumarel-painel'");
+    // this database's listeners only: the cluster serves other tests' servers too
+    const listeners = () => pool.query("SELECT pid FROM pg_stat_activity WHERE application_name = 'lumarel-painel' AND datname = current_database()");
     const before = (await listeners()).rows.map((r) => r.pid as number);
     expect(before).toHaveLength(2);
-    await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'lumarel-painel'");
+    await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY($1)", [before]);
     await expect
       .poll(async () => (await listeners()).rows.filter((r) => !before.includes(r.pid as number)).length, { timeout: 30_000, interval: 100 })
       .toBe(2);

@@ -12,6 +12,7 @@ import type { DeskHub } from "../../desk/events";
 import type { PendingBook, PendingBooks, PendingEntry } from "../../desk/expiring";
 import type { SecretBox } from "../../desk/second-factor";
 import type { RateLimit, Taken, Windows } from "../../limits";
+import { SlidingWindow } from "../../limits/sliding-window";
 import { relayDesk, type RelayRows } from "./desk-relay";
 
 /** Rows no longer counting anything are deleted this often. */
@@ -29,15 +30,28 @@ function windowWait(previous: number, current: number, elapsed: number, windowMs
 }
 
 class PgWindow implements RateLimit {
+  // while the database takes no writes (read-only, unreachable) the limit still holds, in this process
+  private readonly alone: SlidingWindow;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly name: string,
     readonly max: number,
     readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.alone = new SlidingWindow(max, windowMs, now);
+  }
 
   async take(key: string): Promise<Taken> {
+    try {
+      return await this.shared(key);
+    } catch {
+      return this.alone.take(key);
+    }
+  }
+
+  private async shared(key: string): Promise<Taken> {
     const now = this.now();
     const { rows } = await this.pool.query<{ taken: boolean; prev_count: number; cur_count: number; window_start: number }>({
       name: "limit-take",
