@@ -48,6 +48,8 @@ import { openEngine } from "./store/open-engine";
 import { openSharedState, type SharedState } from "./store/pg/shared-state";
 import type { Windows } from "./limits";
 import { memoryWindows } from "./limits/sliding-window";
+import { scheduleCleanup } from "./cleanup";
+import type { Retention } from "./store/patient-rights";
 
 export interface ServerOptions {
   /** The SQLite file; created and migrated when missing. */
@@ -96,6 +98,8 @@ export interface ServerOptions {
   calendarClock?: () => Date;
   /** The app's address a code card's link opens (LUMAREL_APP_URL); by default the page server beside the desk. */
   appUrl?: string;
+  /** Days each kind of row is kept: given, the server cleans up once a day (the tests leave it out). */
+  retention?: Retention;
 }
 
 /** Fastify's own settings: timeouts, the routed path, and validation that rejects rather than repairs. */
@@ -284,5 +288,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);
   await registerPatientRoutes(app, options, engine, hub, calendar, shared?.windows ?? memoryWindows);
   await registerDeskRoutes(app, options, engine, hub, calendar, shared);
+  if (options.retention) {
+    const stop = scheduleCleanup(engine, options.retention);
+    app.addHook("onClose", async () => stop());
+  }
   return app;
 }

@@ -13,7 +13,8 @@ import { FOCUS_IDS } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
 import { postgresName } from "./store/pg/check";
 import { ownHostNames } from "./plugins/hosts";
-import { databasePath, DEFAULT_DB_PATH, readSettings, SettingsError } from "./settings";
+import { databasePath, DEFAULT_DB_PATH, readRetention, readSettings, SettingsError } from "./settings";
+import { cleanupSummary, settle } from "./cleanup";
 import { backupDatabase, BackupError } from "./store/backup";
 import { isPostgresUrl, type Stores } from "./store/engine";
 import { moveToPostgres, MoveError } from "./reception/move-to-postgres";
@@ -22,6 +23,7 @@ import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
 import { openPostgresEngine } from "./store/pg/pg-engine";
 import { sqliteGroupCommit, sqliteStores } from "./store/sqlite-engine";
+import { rewriteFile } from "./store/patient-rights";
 import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
@@ -61,6 +63,9 @@ Comandos:
       Copia a base da clínica (o arquivo) para uma base PostgreSQL vazia, numa só transação,
       e confere as linhas de cada tabela nas duas. O servidor deve estar parado. O endereço é
       postgres://usuário@servidor:5432/base; a senha pode vir em PGPASSWORD (não fica no histórico).
+  limpeza                      Apaga o que passou do prazo de guarda de cada tipo (avisos de chegada,
+                               check-ins de dor, dias de exercícios, registro de acesso) e diz quantos
+                               saíram de cada um. Os prazos: LUMAREL_KEEP_*_DAYS (veja o README).
   registro verificar           Confere se o registro de acesso está íntegro (cada linha guarda o
                                resumo da anterior) e mostra a primeira linha alterada, se houver.
   ajuda                        Mostra esta ajuda.
@@ -121,12 +126,14 @@ function count(value: string | undefined): number {
   return n;
 }
 
-type Logged = (tx: Stores, action: AccessAction, code?: string, detail?: string) => Promise<void>;
+type Logged = (tx: Stores, action: AccessAction, code?: string, detail?: string) => Promise<unknown>;
 
 /** The database as the command line holds it: its stores, and writes that commit together or not at all. */
 interface CliDatabase {
   stores: Stores;
   atomically<T>(work: (tx: Stores) => Promise<T>): Promise<T>;
+  /** Empties (or rebuilds) the database's own files after a cleanup, as the server does. */
+  rewrite(rebuild: boolean): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -200,6 +207,24 @@ function databaseProblem(error: unknown): string {
 
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
+/** `limpeza`: the rows past their days removed, with its line in the access log. */
+async function cleanUp(db: CliDatabase, env: NodeJS.ProcessEnv, io: CliOutput, user: string): Promise<void> {
+  let retention;
+  try {
+    retention = readRetention(env);
+  } catch (error) {
+    throw new CliError((error as Error).message);
+  }
+  const counts = await db.atomically((tx) => tx.rights.cleanup(retention, new Date(), { staff_email: COMMAND_LINE, os_user: user }));
+  await settle({ run: (work) => db.atomically(async (tx) => work(tx)), rewrite: db.rewrite, stores: db.stores });
+  const kept = (days: number) => (days === 0 ? "sem prazo" : `${days} dias`);
+  io.out(`Limpeza feita: ${cleanupSummary(counts)} removidos.`);
+  io.out(
+    `Prazos: chegadas ${kept(retention.arrivals)}, dores ${kept(retention.painLogs)}, ` +
+      `exercícios ${kept(retention.exerciseDays)}, registro de acesso ${kept(retention.accessLog)}.`,
+  );
+}
+
 /** `registro verificar`: the chain whole, or the first line that does not hold. */
 async function verifyLog(db: CliDatabase, rest: string[], io: CliOutput): Promise<void> {
   if (rest[0] !== "verificar") throw new CliError('Uso: registro verificar (veja "npm run clinic -- ajuda").');
@@ -260,7 +285,7 @@ async function openStores(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput):
     }
     try {
       const engine = await openPostgresEngine(url);
-      return { stores: engine.stores, atomically: (work) => engine.run(work), close: () => engine.close() };
+      return { stores: engine.stores, atomically: (work) => engine.run(work), rewrite: (rebuild) => engine.rewrite(rebuild), close: () => engine.close() };
     } catch (error) {
       io.err(`Não foi possível usar a base PostgreSQL ${postgresName(url)} (erro ${String((error as { code?: unknown }).code ?? "desconhecido")}).`);
       return undefined;
@@ -276,6 +301,7 @@ async function openStores(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput):
     return {
       stores,
       atomically: (work) => group.run(work),
+      rewrite: async (rebuild) => rewriteFile(store.db, rebuild),
       close: async () => {
         await group.drain();
         store.close();
@@ -339,6 +365,9 @@ export async function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessE
         break;
       case "registro":
         await verifyLog(db, rest, io);
+        break;
+      case "limpeza":
+        await cleanUp(db, env, io, user);
         break;
       case "agendamentos":
         print(appointmentLines(await store.latestAppointments(count(values.quantos))), io);

@@ -6,6 +6,7 @@ import { SERVER_PORT } from "../src/shared/constants";
 import { DEMO_DB_PATH } from "./demo";
 import { BRAZIL_STATES } from "./calendar/holidays";
 import { isPostgresUrl } from "./store/engine";
+import type { Retention } from "./store/patient-rights";
 
 /** The door's defaults: generous for a phone, far from what one client address needs. */
 export const DEFAULTS = {
@@ -22,6 +23,23 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: 64,
 } as const;
 
+/**
+ * Days each kind of row is kept before the cleanup removes it (the README says why these).
+ * Arrivals serve reception on the day; the exercise days the adherence of a treatment;
+ * the pain diary and the access log as long as a clinical record is usually kept.
+ */
+const DEFAULT_RETENTION: Retention = { arrivals: 90, painLogs: 1825, exerciseDays: 730, accessLog: 1825 };
+
+/** The cleanup's settings: whole days, 0 keeps a kind for good. */
+export function readRetention(env: NodeJS.ProcessEnv): Retention {
+  const days = (name: string, fallback: number) => whole(name, env[name], fallback, 0, 36_500);
+  return {
+    arrivals: days("LUMAREL_KEEP_ARRIVALS_DAYS", DEFAULT_RETENTION.arrivals),
+    painLogs: days("LUMAREL_KEEP_PAIN_LOGS_DAYS", DEFAULT_RETENTION.painLogs),
+    exerciseDays: days("LUMAREL_KEEP_EXERCISES_DAYS", DEFAULT_RETENTION.exerciseDays),
+    accessLog: days("LUMAREL_KEEP_ACCESS_LOG_DAYS", DEFAULT_RETENTION.accessLog),
+  };
+}
 
 export const DEFAULT_DB_PATH = fileURLToPath(new URL("./data/clinica.db", import.meta.url));
 
@@ -57,6 +75,8 @@ export interface Settings {
   uf: string;
   /** The app's address the desk's code cards link to; unset: the page server beside the desk. */
   appUrl?: string;
+  /** Days each kind of row is kept (the daily cleanup). */
+  retention: Retention;
   demo: boolean;
 }
 
@@ -213,6 +233,7 @@ export function readSettings(env: NodeJS.ProcessEnv, argv: readonly string[]): S
     deskAllowHttp: env.LUMAREL_DESK_ALLOW_HTTP?.trim() === "1",
     uf: state(env.LUMAREL_UF),
     ...(appUrl(env.LUMAREL_APP_URL) ? { appUrl: appUrl(env.LUMAREL_APP_URL)! } : {}),
+    retention: readRetention(env),
     demo,
   };
 }

@@ -191,6 +191,7 @@ export async function startClinicServer(settings: Settings): Promise<{ app: Fast
       deskAllowHttp: settings.deskAllowHttp,
       uf: settings.uf,
       ...(settings.appUrl ? { appUrl: settings.appUrl } : {}),
+      retention: settings.retention,
     });
     app.addHook("onClose", async () => {
       unlock();

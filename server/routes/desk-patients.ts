@@ -71,6 +71,9 @@ const deskPatients: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, op
     async (request, reply) => {
       const code = await codeOf(request.params.id);
       if (code === undefined) return notFound(reply);
+      if ((await desk.patient(Number(request.params.id)))?.erased_at) {
+        return reply.code(404).send({ error: "Os dados deste paciente foram apagados: ele não tem mais código." });
+      }
       await log(request, "mostrar-codigo", code);
       return reply.header("Cache-Control", "no-store").send({ code });
     },

@@ -11,6 +11,7 @@ import deskBookings from "./desk-bookings";
 import deskEvents from "./desk-events";
 import deskPain from "./desk-pain";
 import deskPatients from "./desk-patients";
+import deskRights from "./desk-rights";
 import { me } from "./desk-session";
 import deskSessions from "./desk-sessions";
 
@@ -21,6 +22,7 @@ const desk: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, options) =
   await app.register(deskEvents, options);
   await app.register(deskPatients, options);
   await app.register(deskPain, options);
+  await app.register(deskRights, options);
   await app.register(deskAccessLog, options);
   await app.register(deskSessions, options);
 

@@ -50,6 +50,8 @@ export function openDatabase(path: string, migrations: readonly string[] = MIGRA
     // FULL syncs the log on every commit: an acknowledged report survives a crash or a power cut
     db.pragma("synchronous = FULL");
     db.pragma("foreign_keys = ON");
+    // what is deleted is overwritten with zeros, not left in free space for anyone reading the file
+    db.pragma("secure_delete = ON");
     migrate(db, migrations);
     // only once it proved a database: a wrong path must not have its file's mode changed
     tighten(path, `${path}-wal`, `${path}-shm`);

@@ -1,6 +1,6 @@
 // The desk's queries: staff accounts and sessions, the access log, and what
 // the staff read of the reports. Every outside value is a bound parameter.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type {
   AccessAction,
   AccessEntry,
@@ -87,7 +87,10 @@ const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.
 const BOOKINGS = `appointments a LEFT JOIN patients p ON p.access_code = a.patient_code`;
 const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
-const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone, erased_at`;
+
+export type PatientRow = Omit<PatientSummary, "erased_at"> & { erased_at: string | null };
+export const summary = ({ erased_at, ...rest }: PatientRow): PatientSummary => (erased_at === null ? rest : { ...rest, erased_at });
 
 export interface ArrivalRow extends Omit<Arrival, "patient_id"> {
   patient_id: number | null;
@@ -122,16 +125,27 @@ export interface StoredLine {
   wait_s: number | null;
   prev_hash: string | null;
   hash: string | null;
+  /** Mixed into the hash of lines written since erasures exist; removed with a blanked line's text. */
+  salt: string | null;
+  /** The erasure line that blanked this one: its hash is kept, its text is gone. */
+  redacted_by: number | null;
 }
 
-/** A line's hash covers the hash of the line before it and every field of its own. */
-export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash">): string {
+/** A line's hash covers the hash of the line before it, its salt (when it has one) and every field of its own. */
+export function lineHash(prev: string, line: Omit<StoredLine, "prev_hash" | "hash" | "redacted_by">): string {
   const fields = [
     line.id, line.at, line.staff_id, line.staff_email, line.action, line.patient_code,
     line.account_email, line.address, line.os_user, line.detail, line.wait_s,
   ];
-  return createHash("sha256").update(`${prev}\n${JSON.stringify(fields)}`).digest("hex");
+  const salted = line.salt === null ? "" : `${line.salt}\n`;
+  return createHash("sha256").update(`${prev}\n${salted}${JSON.stringify(fields)}`).digest("hex");
 }
+
+/** The action of the line an erasure leaves in the log. */
+export const ERASURE_ACTION = "apagar-paciente";
+
+/** Where the chain starts once its oldest lines were removed by the cleanup: the hash of the last line removed. */
+export const CHAIN_ANCHOR_KEY = "access_log_anchor";
 
 export type ChainCheck = { ok: true; lines: number } | { ok: false; lines: number; broken: { id: number; at: string } };
 
@@ -234,10 +248,11 @@ export class DeskStore {
       ),
       unsealedAfter: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id > ? ORDER BY id`),
       seal: db.prepare<[string, string, number]>(`UPDATE access_log SET prev_hash = ?, hash = ? WHERE id = ?`),
-      insertLine: db.prepare<[Omit<StoredLine, "id" | "prev_hash" | "hash">]>(
-        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s)
-         VALUES (@at, @staff_id, @staff_email, @action, @patient_code, @account_email, @address, @os_user, @detail, @wait_s)`,
+      insertLine: db.prepare<[Omit<StoredLine, "id" | "prev_hash" | "hash" | "redacted_by">]>(
+        `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s, salt)
+         VALUES (@at, @staff_id, @staff_email, @action, @patient_code, @account_email, @address, @os_user, @detail, @wait_s, @salt)`,
       ),
+      anchor: db.prepare<[string], { value: string }>(`SELECT value FROM meta WHERE key = ?`),
       line: db.prepare<[number], StoredLine>(`SELECT * FROM access_log WHERE id = ?`),
       allLines: db.prepare<[], StoredLine>(`SELECT * FROM access_log ORDER BY id`),
       accessLog: db.prepare<
@@ -257,7 +272,8 @@ export class DeskStore {
         }
       >(
         `SELECT l.id, l.at, l.staff_email, l.action, p.id AS patient_id, p.name AS patient_name, l.account_email,
-                l.address, l.os_user, l.detail, l.wait_s
+                l.address, l.os_user, CASE WHEN l.redacted_by IS NULL THEN l.detail ELSE 'apagada com os dados de um paciente' END AS detail,
+                l.wait_s
            FROM access_log l
            -- a line about a code since replaced still names its patient
            LEFT JOIN patients p ON p.id = coalesce(
@@ -291,8 +307,8 @@ export class DeskStore {
       ),
       markSeen: db.prepare<[string, number]>(`UPDATE appointments SET seen_at = ? WHERE id = ? AND seen_at IS NULL`),
       bookingPatient: db.prepare<[number], { patient_code: string }>(`SELECT patient_code FROM appointments WHERE id = ?`),
-      patients: db.prepare<[], PatientSummary & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`),
-      patient: db.prepare<[number], PatientSummary>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
+      patients: db.prepare<[], PatientRow & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`),
+      patient: db.prepare<[number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
       patientCode: db.prepare<[number], { code: string }>(`SELECT access_code AS code FROM patients WHERE id = ?`),
       patientBookings: db.prepare<[string, number], BookingRow>(
         `SELECT ${BOOKING_COLUMNS} FROM ${BOOKINGS} WHERE a.patient_code = ? ORDER BY a.sort_at DESC, a.id DESC LIMIT ?`,
@@ -522,11 +538,11 @@ export class DeskStore {
   }
 
   /** Writes one line at the end of the chain. */
-  append(line: AccessLine): void {
-    this.write(() => {
+  append(line: AccessLine): number {
+    return this.write(() => {
       const last = this.q.lastLine.get();
       if (last && last.hash === null) this.sealTail();
-      const prev = last ? this.q.lastSealed.get()!.hash : "";
+      const prev = this.q.lastSealed.get()?.hash ?? this.chainStart();
       const row = {
         at: new Date().toISOString(),
         staff_id: line.staff_id ?? null,
@@ -538,16 +554,24 @@ export class DeskStore {
         os_user: line.os_user ?? null,
         detail: line.detail ?? null,
         wait_s: line.wait_s ?? null,
+        salt: randomBytes(16).toString("hex"),
       };
       const id = Number(this.q.insertLine.run(row).lastInsertRowid);
       this.q.seal.run(prev, lineHash(prev, { id, ...row }), id);
+      return id;
     });
+  }
+
+  /** The hash the first line left in the log follows: "" unless the cleanup removed older ones. */
+  private chainStart(): string {
+    const anchor = this.q.anchor.get(CHAIN_ANCHOR_KEY);
+    return anchor ? (JSON.parse(anchor.value) as { hash: string }).hash : "";
   }
 
   /** Chains the lines written before the chain existed (the log of an older file). */
   private sealTail(): void {
     const sealed = this.q.lastSealed.get();
-    let prev = sealed?.hash ?? "";
+    let prev = sealed?.hash ?? this.chainStart();
     for (const row of this.q.unsealedAfter.all(sealed?.id ?? 0)) {
       const hash = lineHash(prev, row);
       this.q.seal.run(prev, hash, row.id);
@@ -560,14 +584,27 @@ export class DeskStore {
     this.write(() => {
       if (this.q.lastLine.get()?.hash === null) this.sealTail();
     });
-    let prev = "";
+    // the cleanup removes the oldest lines: the chain then starts from the last one it removed
+    let prev = this.chainStart();
     let lines = 0;
     for (const row of this.q.allLines.iterate()) {
       lines++;
-      if (row.prev_hash !== prev || row.hash !== lineHash(prev, row)) return { ok: false, lines, broken: { id: row.id, at: row.at } };
-      prev = row.hash;
+      const holds = row.redacted_by === null ? row.hash === lineHash(prev, row) : this.blankedByErasure(row);
+      if (row.prev_hash !== prev || !holds) return { ok: false, lines, broken: { id: row.id, at: row.at } };
+      prev = row.hash!;
     }
     return { ok: true, lines };
+  }
+
+  /**
+   * A blanked line cannot be hashed again; it holds when its text is really gone and
+   * a later erasure line, itself whole in the chain, names it. Its hash is held in
+   * place by the next line's, which covers it.
+   */
+  private blankedByErasure(row: StoredLine): boolean {
+    if (row.patient_code !== null || row.detail !== null || row.salt !== null || row.hash === null) return false;
+    if (row.redacted_by === null || row.redacted_by <= row.id) return false;
+    return this.q.line.get(row.redacted_by)?.action === ERASURE_ACTION;
   }
 
   accessLog(limit: number, filter: AccessFilter = {}): AccessEntry[] {
@@ -631,11 +668,12 @@ export class DeskStore {
       .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code) === wanted)
       .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.id - b.id)
       .slice(0, limit)
-      .map(({ code: _code, ...summary }) => summary);
+      .map(({ code: _code, ...row }) => summary(row));
   }
 
   patient(id: number): PatientSummary | undefined {
-    return this.q.patient.get(id);
+    const row = this.q.patient.get(id);
+    return row && summary(row);
   }
 
   /** The patient's code: what the routes look the reports up by, never part of a desk answer but "Mostrar código". */

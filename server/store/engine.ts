@@ -2,7 +2,7 @@
 //
 // - LUMAREL_DATABASE_URL unset: the SQLite file (LUMAREL_DB), as always. Its
 //   classes (clinic-store.ts, desk-store.ts, booking-answers.ts,
-//   patient-codes.ts, calendar-store.ts, pain-store.ts) stay synchronous,
+//   patient-codes.ts, calendar-store.ts, pain-store.ts, patient-rights.ts) stay synchronous,
 //   with their prepared statements; the server sees them through `asyncView`.
 // - LUMAREL_DATABASE_URL=postgres://…: the same methods over `pg` (pg/*.ts),
 //   so several server processes can share one database.
@@ -31,6 +31,7 @@ import type { ClinicStore } from "./clinic-store";
 import type { DeskStore } from "./desk-store";
 import type { PainStore } from "./pain-store";
 import type { PatientCodes } from "./patient-codes";
+import type { PatientRights } from "./patient-rights";
 
 /** The public methods of T, each answering a promise of what it answered. */
 export type Async<T> = {
@@ -45,6 +46,7 @@ export type AnswersData = Async<BookingAnswers>;
 export type CodesData = Async<PatientCodes>;
 export type CalendarData = Async<CalendarStore>;
 export type PainData = Async<PainStore>;
+export type RightsData = Async<PatientRights>;
 
 /** Every store of one engine, on one connection or transaction. */
 export interface Stores {
@@ -54,6 +56,7 @@ export interface Stores {
   codes: CodesData;
   calendar: CalendarData;
   pains: PainData;
+  rights: RightsData;
 }
 
 /** A write of the group commit, given the batch's stores. */
@@ -68,12 +71,18 @@ export interface Engine {
   readonly commits: number;
   /** Changes when someone else may have written (another program, another server). */
   outsideVersion(): number;
+  /**
+   * After an erasure or a cleanup: leaves no copy of the rows deleted in the
+   * database's own files (`rebuild`: rewrite them whole). False when it could
+   * not be done now; the daily cleanup tries again.
+   */
+  rewrite(rebuild: boolean): Promise<boolean>;
   /** Waits for the writes still queued, then closes. */
   close(): Promise<void>;
 }
 
 /** The one way the server writes: `run` of an engine (the routes are given only this). */
-export type Commits = Pick<Engine, "run" | "commits">;
+export type Commits = Pick<Engine, "run" | "commits" | "rewrite">;
 
 /**
  * A synchronous store seen through the interface: every public method answers

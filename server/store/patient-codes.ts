@@ -29,8 +29,9 @@ export class PatientCodes {
          VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @phone, @created_at)`,
       ),
       byCode: db.prepare<[string], { id: number; name: string; phone: string }>(`SELECT id, name, phone FROM patients WHERE access_code = ?`),
+      // an erased patient gets no code again: it would open what is left of the record
       byId: db.prepare<[number], { name: string; phone: string; code: string }>(
-        `SELECT name, phone, access_code AS code FROM patients WHERE id = ?`,
+        `SELECT name, phone, access_code AS code FROM patients WHERE id = ? AND erased_at IS NULL`,
       ),
       plan: db.prepare<[string], Record<string, unknown>>(`SELECT * FROM plan_exercises WHERE patient_code = ? ORDER BY seq`),
       clearPlan: db.prepare<[string]>(`DELETE FROM plan_exercises WHERE patient_code = ?`),
@@ -64,7 +65,7 @@ export class PatientCodes {
   /**
    * Gives the patient a new code and moves the plan and every report to it, so
    * the record and its history open with the new code only. Undefined when
-   * there is no such patient.
+   * there is no such patient (or their data was erased).
    */
   replaceCode(id: number): RegisteredPatient | undefined {
     const found = this.q.byId.get(id);

@@ -12,17 +12,20 @@ import { asyncView, type Engine, type Stores } from "./engine";
 import { BatchLost, GroupCommit, type Batch } from "./group-commit";
 import { PainStore } from "./pain-store";
 import { PatientCodes } from "./patient-codes";
+import { PatientRights, rewriteFile } from "./patient-rights";
 
 /** The interface over the synchronous stores of one open file. */
 export function sqliteStores(store: ClinicStore): Stores {
   const db = store.db;
+  const desk = new DeskStore(db);
   return {
     clinic: asyncView(store),
-    desk: asyncView(new DeskStore(db)),
+    desk: asyncView(desk),
     answers: asyncView(new BookingAnswers(db)),
     codes: asyncView(new PatientCodes(db)),
     calendar: asyncView(new CalendarStore(db)),
     pains: asyncView(new PainStore(db)),
+    rights: asyncView(new PatientRights(db, desk)),
   };
 }
 
@@ -85,6 +88,8 @@ export function openSqliteEngine(dbPath: string): Engine {
       return group.commits;
     },
     outsideVersion: () => store.outsideVersion(),
+    // never inside a batch: each one runs to its COMMIT within one turn of the event loop
+    rewrite: async (rebuild) => rewriteFile(store.db, rebuild),
     async close() {
       await group.drain();
       store.close();

@@ -9,6 +9,7 @@ import {
   AgendaAnswer,
   CalendarAnswer,
   CodeCardAnswer,
+  EraseAnswer,
   NewPatientBody,
   OneTimePassword,
   SessionCountAnswer,
@@ -114,6 +115,7 @@ export const decode = {
   patientCode: of(PatientCodeAnswer),
   sessionCount: of(SessionCountAnswer),
   codeCard: of(CodeCardAnswer),
+  erased: of(EraseAnswer),
   fieldsError,
   // the live feed's data lines
   arrival: of(DESK_EVENTS.arrival),

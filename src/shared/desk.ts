@@ -89,6 +89,8 @@ export const PatientSummary = Type.Object({
   focus_id: text,
   /** 55, the area code and the number ("5511987654321"); "" or absent when none was registered. */
   phone: Type.Optional(text),
+  /** When the patient's data was erased: the record left is anonymised, or kept for the legal period. */
+  erased_at: Type.Optional(text),
 });
 export type PatientSummary = Static<typeof PatientSummary>;
 
@@ -411,7 +413,12 @@ export type AccessAction =
   | "entrar-falhou"
   | "entrar-espera"
   | "cadastrar-segundo-fator"
-  | "usar-codigo-recuperacao";
+  | "usar-codigo-recuperacao"
+  // a patient's rights: everything held about them downloaded, their data erased (admins);
+  // old rows removed by the cleanup, by the command line or the server's daily run
+  | "exportar-dados"
+  | "apagar-paciente"
+  | "limpeza";
 
 export const AccessEntry = Type.Object({
   id: Id,
@@ -438,6 +445,21 @@ export type AccessEntry = Static<typeof AccessEntry>;
 /** GET /api/desk/access-log (newest first) */
 export const AccessLogAnswer = Type.Object({ entries: Type.Array(AccessEntry) });
 export type AccessLogAnswer = Static<typeof AccessLogAnswer>;
+
+/** POST /api/desk/patients/:id/erase: the patient's code typed again, and whether the clinical record is kept. */
+export const EraseBody = body({ code: Type.String({ maxLength: 100 }), keep_record: Type.Boolean() });
+export type EraseBody = Static<typeof EraseBody>;
+
+export const EraseAnswer = Type.Object({
+  kept_record: Type.Boolean(),
+  /** Rows the app had sent under the code, deleted. */
+  reports: Count,
+  /** Lines of the access log blanked. */
+  log_lines: Count,
+  /** The database file holds no copy of what was erased (false: another program kept it from being rewritten). */
+  file_clean: Type.Boolean(),
+});
+export type EraseAnswer = Static<typeof EraseAnswer>;
 
 /** GET /api/desk/patients/:id/code ("Mostrar código") */
 export const PatientCodeAnswer = Type.Object({ code: text });

@@ -15,7 +15,7 @@ import { buildServer } from "../../server/app";
 import { setLogSink } from "../../server/log";
 import { openEngine } from "../../server/store/open-engine";
 import { migrate, readPgMigrations } from "../../server/store/pg/database";
-import { raw, startServer, type TestServer } from "./support";
+import { raw, startServer, withStores, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const pain = (over: Record<string, unknown> = {}) =>
@@ -168,6 +168,32 @@ describe("a database that refuses writes", () => {
       setLogSink(previous);
       await cutOff.close();
     }
+  });
+});
+
+describe("the cleanup on PostgreSQL", () => {
+  it("removes each kind past its days and the log's oldest lines, and the chain holds from the first line left", async () => {
+    const one = await server();
+    for (let i = 0; i < 3; i++) {
+      expect((await raw(one.port, "POST", "/api/checkins", JSON_TYPE, JSON.stringify({ patient_code: "", patient_name: "", message: `velha ${i}`, client_id: randomUUID() }))).status).toBe(201);
+    }
+    const old = new Date(Date.now() - 400 * 86_400_000).toISOString();
+    await one.query("UPDATE checkins SET received_at = ? WHERE message <> 'velha 2'", old);
+    await withStores(one, async ({ desk }) => {
+      for (const action of ["ver-hoje", "ver-agenda", "ver-pacientes"] as const) await desk.append({ staff_email: "teste", action });
+    });
+    await one.query("UPDATE access_log SET at = ? WHERE id IN (SELECT id FROM access_log ORDER BY id LIMIT 2)", old);
+    const retention = { arrivals: 30, painLogs: 0, exerciseDays: 0, accessLog: 365 };
+    const cleaned = await withStores(one, ({ rights }) => rights.cleanup(retention, new Date(), { staff_email: "teste" }));
+    expect(cleaned).toEqual({ arrivals: 2, painLogs: 0, exerciseDays: 0, accessLog: 2 });
+    expect((await one.counts()).checkins).toBe(1);
+    expect(await withStores(one, ({ desk }) => desk.verifyChain())).toEqual({ ok: true, lines: 2 });
+    expect(await withStores(one, ({ rights }) => rights.cleanup(retention, new Date(), { staff_email: "teste" }))).toEqual({
+      arrivals: 0,
+      painLogs: 0,
+      exerciseDays: 0,
+      accessLog: 0,
+    });
   });
 });
 

@@ -133,6 +133,7 @@ describe("settings", () => {
       trustProxy: [],
       deskAllowHttp: false,
       uf: "",
+      retention: { arrivals: 90, painLogs: 1825, exerciseDays: 730, accessLog: 1825 },
       demo: false,
     });
   });
@@ -156,6 +157,7 @@ describe("settings", () => {
       trustProxy: ["10.0.0.2", "fd00::/8"],
       deskAllowHttp: true,
       uf: "",
+      retention: { arrivals: 90, painLogs: 1825, exerciseDays: 730, accessLog: 1825 },
       demo: false,
     });
     expect(readSettings({ ...env, LUMAREL_SECRET_KEY_FILE: "/etc/lumarel/chave" }, [])).toMatchObject({ secretKeyFile: "/etc/lumarel/chave" });

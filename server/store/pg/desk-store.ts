@@ -2,6 +2,7 @@
 // The access log is one chain whoever writes it: a line is added under an
 // advisory lock held until its transaction commits, so two servers never hang
 // two lines on the same one.
+import { randomBytes } from "node:crypto";
 import type {
   AccessAction,
   AccessEntry,
@@ -17,6 +18,10 @@ import type {
 import {
   arrivalOf,
   booking,
+  CHAIN_ANCHOR_KEY,
+  ERASURE_ACTION,
+  summary,
+  type PatientRow,
   DEFAULT_IDLE_MS,
   DESK_ROWS,
   folded,
@@ -55,7 +60,7 @@ const BOOKING_COLUMNS = `a.id, p.id AS patient_id, a.patient_name, a.service, a.
 const BOOKINGS = "appointments a LEFT JOIN patients p ON p.access_code = a.patient_code";
 const ARRIVALS = `SELECT c.id, p.id AS patient_id, c.patient_name, c.message, c.received_at
   FROM checkins c LEFT JOIN patients p ON p.access_code = c.patient_code`;
-const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone`;
+const PATIENT_COLUMNS = `id, name, insurance, card_num, ${sessionsDoneOf("patients")} AS sessions_done, sessions_total, focus_id, phone, erased_at`;
 /** Lines of the log read at a time when the whole chain is walked. */
 const CHAIN_PAGE = 1_000;
 
@@ -160,8 +165,8 @@ export class PgDeskStore implements DeskData {
     });
   }
 
-  private logAccountChange(sql: Sql, by: ChangedBy, action: AccessAction, accountEmail: string, osUser?: string, detail?: string): Promise<void> {
-    return typeof by === "string"
+  private async logAccountChange(sql: Sql, by: ChangedBy, action: AccessAction, accountEmail: string, osUser?: string, detail?: string): Promise<void> {
+    await (typeof by === "string"
       ? this.appendOn(sql, { staff_email: by, action, account_email: accountEmail, os_user: osUser ?? null, detail: detail ?? null })
       : this.appendOn(sql, {
           staff_id: by.id,
@@ -170,7 +175,7 @@ export class PgDeskStore implements DeskData {
           account_email: accountEmail,
           address: by.address ?? null,
           detail: detail ?? null,
-        });
+        }));
   }
 
   // --- second factor ---
@@ -263,29 +268,29 @@ export class PgDeskStore implements DeskData {
 
   // --- access log ---
 
-  logAccess(
+  async logAccess(
     staff: { id: number; email: string },
     action: AccessAction,
     patientCode?: string,
     more: Pick<AccessLine, "address" | "detail" | "account_email"> = {},
   ): Promise<void> {
-    return this.append({ staff_id: staff.id, staff_email: staff.email, action, patient_code: patientCode ?? null, ...more });
+    await this.append({ staff_id: staff.id, staff_email: staff.email, action, patient_code: patientCode ?? null, ...more });
   }
 
-  logSignInEvent(event: SignInEvent): Promise<void> {
-    return this.append({ staff_email: NO_SESSION, action: event.action, account_email: event.email, address: event.address, wait_s: event.waitS ?? null });
+  async logSignInEvent(event: SignInEvent): Promise<void> {
+    await this.append({ staff_email: NO_SESSION, action: event.action, account_email: event.email, address: event.address, wait_s: event.waitS ?? null });
   }
 
-  append(line: AccessLine): Promise<void> {
+  append(line: AccessLine): Promise<number> {
     return this.sql.atomic((sql) => this.appendOn(sql, line));
   }
 
-  /** One line at the end of the chain, inside the caller's transaction. */
-  private async appendOn(sql: Sql, line: AccessLine): Promise<void> {
+  /** One line at the end of the chain, inside the caller's transaction; its number. */
+  async appendOn(sql: Sql, line: AccessLine): Promise<number> {
     await lockFor(sql, LOCKS.accessLog);
     const last = await sql.row<{ id: number; hash: string | null }>("SELECT id, hash FROM access_log ORDER BY id DESC LIMIT 1");
     if (last && last.hash === null) await this.sealTail(sql);
-    const prev = last ? (await this.lastSealed(sql))!.hash : "";
+    const prev = (await this.lastSealed(sql))?.hash ?? (await this.chainStart(sql));
     const row = {
       at: new Date().toISOString(),
       staff_id: line.staff_id ?? null,
@@ -297,13 +302,21 @@ export class PgDeskStore implements DeskData {
       os_user: line.os_user ?? null,
       detail: line.detail ?? null,
       wait_s: line.wait_s ?? null,
+      salt: randomBytes(16).toString("hex"),
     };
     const { id } = (await sql.row<{ id: number }>(
-      `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [row.at, row.staff_id, row.staff_email, row.action, row.patient_code, row.account_email, row.address, row.os_user, row.detail, row.wait_s],
+      `INSERT INTO access_log (at, staff_id, staff_email, action, patient_code, account_email, address, os_user, detail, wait_s, salt)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [row.at, row.staff_id, row.staff_email, row.action, row.patient_code, row.account_email, row.address, row.os_user, row.detail, row.wait_s, row.salt],
     ))!;
     await sql.run("UPDATE access_log SET prev_hash = $1, hash = $2 WHERE id = $3", [prev, lineHash(prev, { id, ...row }), id]);
+    return id;
+  }
+
+  /** The hash the first line left in the log follows: "" unless the cleanup removed older ones. */
+  private async chainStart(sql: Sql): Promise<string> {
+    const anchor = await sql.row<{ value: string }>("SELECT value FROM meta WHERE key = $1", [CHAIN_ANCHOR_KEY]);
+    return anchor ? (JSON.parse(anchor.value) as { hash: string }).hash : "";
   }
 
   private lastSealed(sql: Sql): Promise<{ id: number; hash: string } | undefined> {
@@ -313,7 +326,7 @@ export class PgDeskStore implements DeskData {
   /** Chains the lines written before the chain existed (the log of an older database). */
   private async sealTail(sql: Sql): Promise<void> {
     const sealed = await this.lastSealed(sql);
-    let prev = sealed?.hash ?? "";
+    let prev = sealed?.hash ?? (await this.chainStart(sql));
     for (const row of await sql.rows<StoredLine>("SELECT * FROM access_log WHERE id > $1 ORDER BY id", [sealed?.id ?? 0])) {
       const hash = lineHash(prev, row);
       await sql.run("UPDATE access_log SET prev_hash = $1, hash = $2 WHERE id = $3", [prev, hash, row.id]);
@@ -327,24 +340,34 @@ export class PgDeskStore implements DeskData {
       const last = await sql.row<{ hash: string | null }>("SELECT hash FROM access_log ORDER BY id DESC LIMIT 1");
       if (last?.hash === null) await this.sealTail(sql);
     });
-    let prev = "";
+    // the cleanup removes the oldest lines: the chain then starts from the last one it removed
+    let prev = await this.chainStart(this.sql);
     let lines = 0;
     for (let after = 0; ; ) {
       const page = await this.sql.rows<StoredLine>("SELECT * FROM access_log WHERE id > $1 ORDER BY id LIMIT $2", [after, CHAIN_PAGE]);
       for (const row of page) {
         lines++;
-        if (row.prev_hash !== prev || row.hash !== lineHash(prev, row)) return { ok: false, lines, broken: { id: row.id, at: row.at } };
-        prev = row.hash;
+        const holds = row.redacted_by === null ? row.hash === lineHash(prev, row) : await this.blankedByErasure(row);
+        if (row.prev_hash !== prev || !holds) return { ok: false, lines, broken: { id: row.id, at: row.at } };
+        prev = row.hash!;
       }
       if (page.length < CHAIN_PAGE) return { ok: true, lines };
       after = page.at(-1)!.id;
     }
   }
 
+  /** A blanked line holds when its text is really gone and a later erasure line names it (desk-store.ts says why). */
+  private async blankedByErasure(row: StoredLine): Promise<boolean> {
+    if (row.patient_code !== null || row.detail !== null || row.salt !== null || row.hash === null) return false;
+    if (row.redacted_by === null || row.redacted_by <= row.id) return false;
+    return (await this.sql.row<{ action: string }>("SELECT action FROM access_log WHERE id = $1", [row.redacted_by]))?.action === ERASURE_ACTION;
+  }
+
   async accessLog(limit: number, filter: AccessFilter = {}): Promise<AccessEntry[]> {
     const rows = await this.sql.rows<Record<string, unknown>>(
       `SELECT l.id, l.at, l.staff_email, l.action, p.id AS patient_id, p.name AS patient_name, l.account_email,
-              l.address, l.os_user, l.detail, l.wait_s
+              l.address, l.os_user, CASE WHEN l.redacted_by IS NULL THEN l.detail ELSE 'apagada com os dados de um paciente' END AS detail,
+              l.wait_s
          FROM access_log l
          -- a line about a code since replaced still names its patient
          LEFT JOIN patients p ON p.id = coalesce(
@@ -420,16 +443,17 @@ export class PgDeskStore implements DeskData {
 
   async searchPatients(query: string, limit: number): Promise<PatientSummary[]> {
     const wanted = folded(query.trim());
-    const rows = await this.sql.rows<PatientSummary & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`);
+    const rows = await this.sql.rows<PatientRow & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`);
     return rows
       .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code) === wanted)
       .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.id - b.id)
       .slice(0, limit)
-      .map(({ code: _code, ...summary }) => summary);
+      .map(({ code: _code, ...row }) => summary(row));
   }
 
-  patient(id: number): Promise<PatientSummary | undefined> {
-    return this.sql.row(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = $1`, [id]);
+  async patient(id: number): Promise<PatientSummary | undefined> {
+    const row = await this.sql.row<PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = $1`, [id]);
+    return row && summary(row);
   }
 
   async patientCode(id: number): Promise<string | undefined> {

@@ -39,7 +39,8 @@ export class PgPatientCodes implements CodesData {
   replaceCode(id: number): Promise<RegisteredPatient | undefined> {
     return this.sql.atomic(async (sql) => {
       const found = await sql.row<{ name: string; phone: string; code: string }>(
-        "SELECT name, phone, access_code AS code FROM patients WHERE id = $1 FOR UPDATE",
+        // an erased patient gets no code again: it would open what is left of the record
+        "SELECT name, phone, access_code AS code FROM patients WHERE id = $1 AND erased_at IS NULL FOR UPDATE",
         [id],
       );
       if (!found) return undefined;

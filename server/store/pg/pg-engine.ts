@@ -12,19 +12,22 @@ import { migrate, openPool } from "./database";
 import { PgDeskStore } from "./desk-store";
 import { PgPainStore } from "./pain-store";
 import { PgPatientCodes } from "./patient-codes";
+import { PgPatientRights } from "./patient-rights";
 import { InTransaction, OnPool, type Sql } from "./sql";
 
 /** Batches committing at once: while one waits for its flush to disk the next fills. */
 const BATCHES_IN_FLIGHT = 4;
 
 function pgStores(sql: Sql): Stores {
+  const desk = new PgDeskStore(sql);
   return {
     clinic: new PgClinicStore(sql),
-    desk: new PgDeskStore(sql),
+    desk,
     answers: new PgBookingAnswers(sql),
     codes: new PgPatientCodes(sql),
     calendar: new PgCalendarStore(sql),
     pains: new PgPainStore(sql),
+    rights: new PgPatientRights(sql, desk),
   };
 }
 
@@ -84,6 +87,24 @@ async function openBatch(pool: pg.Pool): Promise<Batch> {
   };
 }
 
+/** The tables an erasure or a cleanup deletes from. */
+const ERASED_FROM = ["appointments", "pain_logs", "checkins", "exercise_days", "plan_exercises", "patients", "patient_replaced_codes", "access_log"];
+
+/**
+ * Deleted rows stay in PostgreSQL's table files until a VACUUM; VACUUM FULL
+ * writes each table anew, leaving nothing of them there (the write-ahead log
+ * keeps them until PostgreSQL recycles its segments). It locks each table for
+ * a moment: other servers wait, none is refused.
+ */
+async function rewriteTables(pool: pg.Pool, rebuild: boolean): Promise<boolean> {
+  try {
+    await pool.query(`VACUUM ${rebuild ? "(FULL) " : ""}${ERASED_FROM.join(", ")}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Connects, migrates, and serves the stores on the database at `url`. */
 export async function openPostgresEngine(url: string): Promise<Engine> {
   const pool = openPool(url);
@@ -104,6 +125,7 @@ export async function openPostgresEngine(url: string): Promise<Engine> {
     },
     // other servers write to the same database at any time: each check may have seen a change
     outsideVersion: () => ++checks,
+    rewrite: (rebuild) => rewriteTables(pool, rebuild),
     async close() {
       await group.drain();
       await pool.end();

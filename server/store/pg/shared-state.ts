@@ -6,6 +6,7 @@
 // They have a small pool of their own, with synchronous_commit off: a limit's
 // count is worth a round trip, not a flush to disk (a crash of the database
 // loses at most the last few counts, as a restart of one server always did).
+import { createHash } from "node:crypto";
 import pg from "pg";
 import { forgetAt, type KeyStates, type Policy, type ThrottleBook } from "../../limits/sign-in";
 import type { DeskHub } from "../../desk/events";
@@ -14,6 +15,13 @@ import type { SecretBox } from "../../desk/second-factor";
 import type { RateLimit, Taken, Windows } from "../../limits";
 import { SlidingWindow } from "../../limits/sliding-window";
 import { relayDesk, type RelayRows } from "./desk-relay";
+
+/**
+ * What the tables hold of a key: its hash. A limit needs only to tell keys
+ * apart, and a patient's code (a per-code limit) or an address has no business
+ * in the database beyond the moment it counts, nor after an erasure.
+ */
+const keyHash = (key: string): string => createHash("sha256").update(key).digest("hex");
 
 /** Rows no longer counting anything are deleted this often. */
 const SWEEP_MS = 60_000;
@@ -56,7 +64,7 @@ class PgWindow implements RateLimit {
     const { rows } = await this.pool.query<{ taken: boolean; prev_count: number; cur_count: number; window_start: number }>({
       name: "limit-take",
       text: "SELECT taken, prev_count, cur_count, window_start::float8 AS window_start FROM limit_take($1, $2, $3, $4, $5)",
-      values: [this.name, key, now, this.windowMs, this.max],
+      values: [this.name, keyHash(key), now, this.windowMs, this.max],
     });
     const row = rows[0]!;
     if (row.taken) return { ok: true };
@@ -72,8 +80,9 @@ class PgThrottleBook implements ThrottleBook {
   ) {}
 
   async change<T>(keys: readonly string[], _now: number, work: (states: KeyStates) => T): Promise<T> {
+    const hashOf = new Map(keys.map((key) => [key, keyHash(key)]));
     // always locked in the same order: two sign-ins never wait on each other's second row
-    const sorted = [...new Set(keys)].sort();
+    const sorted = [...new Set(hashOf.values())].sort();
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -88,19 +97,19 @@ class PgThrottleBook implements ThrottleBook {
            FROM sign_in_throttle WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE`,
         [sorted],
       );
-      const states: KeyStates = new Map(keys.map((key) => [key, undefined]));
-      for (const row of rows) states.set(row.key, { count: row.count, lastAt: row.last_at, blockedUntil: row.blocked_until });
+      const found = new Map(rows.map((row) => [row.key, { count: row.count, lastAt: row.last_at, blockedUntil: row.blocked_until }]));
+      const states: KeyStates = new Map(keys.map((key) => [key, found.get(hashOf.get(key)!)]));
       const value = work(states);
       for (const [key, s] of states) {
         if (s) {
           await client.query("UPDATE sign_in_throttle SET count = $2, last_at = $3, blocked_until = $4, forget_at = $5 WHERE key = $1", [
-            key,
+            hashOf.get(key),
             s.count,
             s.lastAt,
             s.blockedUntil,
             forgetAt(s, this.policyOf(key)),
           ]);
-        } else await client.query("DELETE FROM sign_in_throttle WHERE key = $1", [key]);
+        } else await client.query("DELETE FROM sign_in_throttle WHERE key = $1", [hashOf.get(key)]);
       }
       await client.query("COMMIT");
       return value;

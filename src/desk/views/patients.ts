@@ -13,6 +13,7 @@ import { exercisesCalendar, painChart, painTable } from "../panels/health";
 import { newCodeSection, phoneShown } from "../panels/new-code";
 import { answerTags } from "../panels/booking-actions";
 import { sessionCount } from "../panels/session-count";
+import { rightsSection } from "../panels/rights";
 import type { ViewContext } from "./view";
 
 export function renderPatients({ main, go }: ViewContext, params: URLSearchParams): void {
@@ -73,7 +74,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             "dl",
             { class: "profile" },
             el("dt", {}, "Código"),
-            el("dd", { id: "patient-code" }, showCode(patient.id)),
+            el("dd", { id: "patient-code" }, patient.erased_at ? "— (dados apagados)" : showCode(patient.id)),
             el("dt", {}, "Telefone"),
             el("dd", {}, patient.phone ? phoneShown(patient.phone) : "—"),
             el("dt", {}, "Convênio"),
@@ -84,7 +85,7 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
             el("dd", {}, focus),
           ),
           sessionCount(patient),
-          newCodeSection(patient.id),
+          patient.erased_at ? null : newCodeSection(patient.id),
         ),
         card(
           "wide",
@@ -109,6 +110,16 @@ export function renderPatient({ main, me, go, setTitle }: ViewContext, patientId
       const health = healthSection(patient, params, go);
       body.append(health.section);
       stopLive = health.stop;
+    }
+    if (mayUse(me.role, "admin")) {
+      body.append(
+        rightsSection(patient, (keptRecord) => {
+          // the code no longer opens anything, and an anonymised record has no name
+          body.querySelector("#patient-code")?.replaceChildren("— (dados apagados)");
+          body.querySelector(".new-code")?.remove();
+          if (!keptRecord) heading.textContent = "Paciente apagado";
+        }),
+      );
     }
   });
   return () => stopLive();

@@ -6,6 +6,8 @@
 -- previous window's count, weighed by how much of it the last `window` ms
 -- still cover, plus the current one's stays under the maximum. Unlogged: a
 -- crash of the database forgets them, as a restart of one server always did.
+-- Keys (an address, a patient's code, an account at an address) are kept as
+-- their SHA-256 only.
 CREATE UNLOGGED TABLE limit_windows (
   name text NOT NULL,
   key text NOT NULL,
