@@ -16,6 +16,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RawServerDe
 import { roleReaches } from "../src/shared/desk";
 import { DeskHub } from "./desk/events";
 import { requireAccessDeclarations, routedTarget } from "./plugins/access";
+import compression from "./plugins/compression";
 import cors from "./plugins/cors";
 import deskAuth from "./plugins/desk-auth";
 import errors, { BODY_LIMIT, clientErrorHandler, frameworkErrors } from "./plugins/errors";
@@ -131,7 +132,7 @@ function fastifyOptions(options: ServerOptions) {
 
 type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>;
 
-/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport. */
+/** What every request meets before any route: connection limits, the access declarations, headers, hosts, CORS, errors, transport, compression. */
 /** Answers the server's own names, which the desk's door checks origins against too. */
 async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlySet<string>> {
   limitConnections(
@@ -149,6 +150,7 @@ async function registerDoor(app: App, options: ServerOptions): Promise<ReadonlyS
   await app.register(errors);
   await app.register(pressure, options.pressure ? { limits: options.pressure } : {});
   await app.register(transport, { allowHttp: options.deskAllowHttp ?? false });
+  await app.register(compression);
   return ownNames;
 }
 

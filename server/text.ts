@@ -19,3 +19,17 @@ export const shown = (text: string): string => text.replace(EVERY_HIDDEN, "�")
  * script cannot reorder the fields beside it in a terminal that lays out bidi text.
  */
 export const isolated = (text: string): string => `\u2068${shown(text)}\u2069`;
+
+/**
+ * A name as the desk's search compares it: accents and case aside, spaces as one.
+ * The stored column and every query are folded by this one function, so they always agree.
+ */
+export const fold = (text: string): string =>
+  text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/gu, " ").trim();
+
+/** Where a later word starts (after a space, hyphen, apostrophe…): "maria da silva" → "da silva", "silva". */
+export function laterWords(folded: string): string[] {
+  const tails = new Set<string>();
+  for (const match of folded.matchAll(/(?<=[^\p{L}\p{N}])[\p{L}\p{N}]/gu)) tails.add(folded.slice(match.index));
+  return [...tails];
+}

@@ -14,17 +14,15 @@ export default fp<CorsOptions>(
   async (app, options) => {
     const allowed = new Set(options.allowedOrigins ?? []);
     if (allowed.has("*")) throw new Error('"*" não é uma origem permitida.');
+    // the origin decided per request, the rest fixed once (not rebuilt for every request)
     await app.register(cors, {
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
+      origin: (origin, callback) => {
         const ok = origin !== undefined && (allowed.size > 0 ? allowed.has(origin) : ownOrigin(origin, options.ownNames));
-        callback(null, {
-          origin: ok ? origin : false,
-          methods: ["GET", "POST"],
-          allowedHeaders: ["Content-Type"],
-          maxAge: 600,
-        });
+        callback(null, ok ? origin : false);
       },
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Content-Type"],
+      maxAge: 600,
     });
   },
   { name: "cors" },

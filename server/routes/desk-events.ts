@@ -34,6 +34,9 @@ const deskEvents: FastifyPluginAsyncTypebox<DeskRouteOptions> = async (app, opti
       "Cache-Control": "no-store",
       Connection: "keep-alive",
     });
+    // the response keeps its header block for as long as it is open: built field by field, it is a tree of
+    // ~50 small strings; reading one character makes V8 flatten it into one, a third of the size
+    (stream as unknown as { _header?: unknown })._header?.toString().charCodeAt(0);
     stream.write(": ok\n\n");
     hub.add(stream, request.deskSession!, request.ip);
   });

@@ -7,6 +7,7 @@ import { LOOKUP_CODE_PATTERN } from "../codes";
 import { addressGroup } from "../limits/address";
 import type { Windows } from "../limits";
 import { memoryWindows } from "../limits/sliding-window";
+import { contentTag } from "../plugins/compression";
 import type { ClinicData } from "../store/engine";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 
@@ -40,7 +41,10 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
     return outside.version;
   };
   const currentVersion = () => `${outsideVersion()}:${ownCommits()}:${calendar?.today() ?? ""}`;
-  const cache = new Map<string, string>();
+  // each answer as sent, with its content tag
+  const cache = new Map<string, { text: string; tag: string }>();
+  // the open days are the same for every patient: worked out once per version, not once per lookup
+  let openDays: { at: string; days: Awaited<ReturnType<ClinicCalendar["ahead"]>> } | undefined;
   // codes are guessed by asking many: every ask counts, found or not
   const lookups = windows("consulta", lookupLimit, 60_000);
   app.get(
@@ -68,16 +72,19 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
       }
       const cached = cache.get(code);
       // a cached answer is already JSON text: sent as it is
-      const sendText = (text: string) => (reply as FastifyReply).type("application/json; charset=utf-8").send(text);
+      const sendText = ({ text, tag }: { text: string; tag: string }) =>
+        (reply as FastifyReply).type("application/json; charset=utf-8").header("ETag", tag).send(text);
       if (cached !== undefined) return sendText(cached);
       const found = await store.findPatient(code);
       if (!found) return reply.code(404).send({ error: "Código não encontrado." });
-      const answer = calendar ? { ...found, calendar: await calendar.ahead() } : found;
+      if (calendar && openDays?.at !== version) openDays = { at: version, days: await calendar.ahead() };
+      const answer = openDays ? { ...found, calendar: openDays.days } : found;
       // the route's own 200 schema, as an answer sent as an object would be
       const text = reply.serializeInput(answer as unknown as Record<string, unknown>, "200") as string;
+      const answerText = { text, tag: contentTag(text) };
       // a write that landed while this was read makes it stale: not kept
-      if (cachedAt === version && currentVersion() === version) cache.set(code, text);
-      return sendText(text);
+      if (cachedAt === version && currentVersion() === version) cache.set(code, answerText);
+      return sendText(answerText);
     },
   );
 };

@@ -14,6 +14,7 @@ import type {
 import { newPatientCode } from "../codes";
 import { sessionsDoneOf } from "./booking-answers";
 import type { DB } from "./database";
+import { PatientNames } from "./patient-names";
 
 export type NewPatient = Omit<PatientRecord, "access_code">;
 
@@ -87,8 +88,10 @@ export class ClinicStore {
   private readonly q;
   /** One write transaction function, made once: `this.write.immediate(fn)`. */
   private readonly write;
+  private readonly names;
 
   constructor(readonly db: DB) {
+    this.names = new PatientNames(db);
     this.write = db.transaction(<T>(run: () => T): T => run());
     this.q = {
       patient: db.prepare<[string], PatientRecord>(
@@ -121,9 +124,9 @@ export class ClinicStore {
       ),
       patientCount: db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM patients`),
       dataVersion: db.prepare<[], { data_version: number }>(`PRAGMA data_version`),
-      insertPatient: db.prepare<[PatientRecord & { created_at: string }]>(
-        `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
-         VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
+      insertPatient: db.prepare<[PatientRecord & { created_at: string; name_folded: string }]>(
+        `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
+         VALUES (@access_code, @name, @name_folded, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @created_at)`,
       ),
       patientExists: db.prepare<[string], { found: number }>(`SELECT 1 AS found FROM patients WHERE access_code = ?`),
       clearPlan: db.prepare<[string]>(`DELETE FROM plan_exercises WHERE patient_code = ?`),
@@ -288,12 +291,22 @@ export class ClinicStore {
     same: (row: Record<string, unknown>) => boolean,
     insert: (clientId: string | null) => number | bigint,
   ): Stored {
-    return this.write.immediate((): Stored => {
+    const work = (): Stored => {
       const found = clientId === null ? undefined : find(clientId);
       if (found && !same(found as Record<string, unknown>)) throw new ReportConflict();
       if (found) return { id: found.id, created: false };
       return { id: Number(insert(clientId)), created: true };
-    }) as Stored;
+    };
+    return this.atomically(work);
+  }
+
+  /**
+   * Runs a report's look-up and its one write in a write transaction of its own, or as it is inside one
+   * already open (the group commit's): with a single write statement there is nothing to undo but that
+   * statement, which SQLite undoes itself, so a savepoint of its own would be one more round for nothing.
+   */
+  private atomically<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : (this.write.immediate(work) as T);
   }
 
   /**
@@ -319,33 +332,31 @@ export class ClinicStore {
    * report beats a row of an older app; two reports without one compare moments.
    */
   addExerciseDay(report: ExerciseDayReport): Stored {
-    return this.db
-      .transaction((): Stored => {
-        const client_id = report.client_id.toLowerCase();
-        const repeated = this.q.exerciseDayByClient.get(client_id);
-        if (repeated && !sameFields({ ...repeated, exercise_ids: JSON.parse(repeated.exercise_ids) }, report, EXERCISE_DAY_FIELDS)) {
-          throw new ReportConflict();
-        }
-        if (repeated) return { id: repeated.id, created: false };
-        const row = {
-          client_id,
-          recorded_at: report.recorded_at,
-          exercise_ids: JSON.stringify(report.exercise_ids),
-          routine_total: report.routine_total,
-          protocol_id: report.protocol_id,
-          received_at: now(),
-          seq: report.seq ?? null,
-        };
-        const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
-        if (!stored) {
-          const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
-          return { id: Number(id), created: true };
-        }
-        if (isOlderDay(report, stored)) return { id: stored.id, created: false };
-        this.q.replaceExerciseDay.run({ ...row, id: stored.id });
-        return { id: stored.id, created: true };
-      })
-      .immediate();
+    return this.atomically((): Stored => {
+      const client_id = report.client_id.toLowerCase();
+      const repeated = this.q.exerciseDayByClient.get(client_id);
+      if (repeated && !sameFields({ ...repeated, exercise_ids: JSON.parse(repeated.exercise_ids) }, report, EXERCISE_DAY_FIELDS)) {
+        throw new ReportConflict();
+      }
+      if (repeated) return { id: repeated.id, created: false };
+      const row = {
+        client_id,
+        recorded_at: report.recorded_at,
+        exercise_ids: JSON.stringify(report.exercise_ids),
+        routine_total: report.routine_total,
+        protocol_id: report.protocol_id,
+        received_at: now(),
+        seq: report.seq ?? null,
+      };
+      const stored = this.q.exerciseDayOf.get(report.patient_code, report.date);
+      if (!stored) {
+        const id = this.q.insertExerciseDay.run({ ...row, patient_code: report.patient_code, date: report.date }).lastInsertRowid;
+        return { id: Number(id), created: true };
+      }
+      if (isOlderDay(report, stored)) return { id: stored.id, created: false };
+      this.q.replaceExerciseDay.run({ ...row, id: stored.id });
+      return { id: stored.id, created: true };
+    });
   }
 
   /** Adds a patient under a new random code and returns the code. */
@@ -360,7 +371,12 @@ export class ClinicStore {
 
   /** Adds a patient under a code given by the caller (the demo patient). */
   insertPatient(record: PatientRecord): void {
-    this.db.transaction(() => this.q.insertPatient.run({ ...record, created_at: now() })).immediate();
+    this.db
+      .transaction(() => {
+        this.q.insertPatient.run({ ...record, name_folded: PatientNames.folded(record.name), created_at: now() });
+        this.names.indexWords(record.access_code, record.name);
+      })
+      .immediate();
   }
 
   hasPatient(code: string): boolean {

@@ -2,6 +2,7 @@
 // built by the numbered SQL files in migrations/.
 import { readdirSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
+import { fold, laterWords } from "../text";
 import { privately, tighten } from "./private-files";
 
 export type DB = Database.Database;
@@ -65,6 +66,9 @@ export function openDatabase(path: string, migrations: readonly string[] = MIGRA
 // The file records how far it got (PRAGMA user_version), so an older file is
 // brought up to date on start, one step per transaction.
 function migrate(db: DB, migrations: readonly string[]): void {
+  // the folding a step may fill a column with is the server's own, so the column and the queries agree
+  db.function("fold", { deterministic: true }, (text: unknown) => fold(String(text)));
+  db.function("later_words", { deterministic: true }, (text: unknown) => JSON.stringify(laterWords(String(text))));
   const current = db.pragma("user_version", { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`Base de dados na versão ${current}, mais nova que este servidor (${migrations.length}).`);

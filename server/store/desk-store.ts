@@ -15,6 +15,7 @@ import type {
 } from "../../src/shared/desk";
 import { ANSWER_COLUMNS, answerFields, sessionsDoneOf, type AnswerRow } from "./booking-answers";
 import type { DB } from "./database";
+import { fold } from "../text";
 import { PREVIOUS_PAIN } from "./pain-store";
 
 export interface StaffRow {
@@ -189,8 +190,8 @@ export function painEntry(row: PainRow): PainEntry {
   return { ...rest, ...(recorded_at === null ? {} : { recorded_at }), ...(previous_pain === null ? {} : { previous_pain }) };
 }
 
-/** Case and accents left out, so "jose" finds "José". */
-export const folded = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+/** The bounds of every text starting with `prefix`: an index range, and no wildcard a query could carry. */
+export const prefixRange = (prefix: string) => ({ lo: prefix, hi: `${prefix}\u{10FFFF}` });
 
 export class DeskStore {
   private readonly q;
@@ -307,7 +308,19 @@ export class DeskStore {
       ),
       markSeen: db.prepare<[string, number]>(`UPDATE appointments SET seen_at = ? WHERE id = ? AND seen_at IS NULL`),
       bookingPatient: db.prepare<[number], { patient_code: string }>(`SELECT patient_code FROM appointments WHERE id = ?`),
-      patients: db.prepare<[], PatientRow & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`),
+      // by the folded name's index, so the first page costs the same in a clinic of any size
+      firstPatients: db.prepare<[number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients ORDER BY name_folded, id LIMIT ?`),
+      // the name's start, a later word's start, or the whole code: each an index range or lookup
+      searchPatients: db.prepare<{ lo: string; hi: string; code: string; limit: number }, PatientRow>(
+        // the page is chosen first, so the sessions done are counted only for the rows answered
+        `SELECT ${PATIENT_COLUMNS} FROM patients WHERE id IN (
+           SELECT id FROM patients WHERE id IN (
+             SELECT id FROM patients WHERE name_folded >= @lo AND name_folded < @hi
+             UNION ALL SELECT patient_id FROM patient_name_words WHERE word >= @lo AND word < @hi
+             UNION ALL SELECT id FROM patients WHERE access_code = @code)
+           ORDER BY name_folded, id LIMIT @limit)
+          ORDER BY name_folded, id`,
+      ),
       patient: db.prepare<[number], PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients WHERE id = ?`),
       patientCode: db.prepare<[number], { code: string }>(`SELECT access_code AS code FROM patients WHERE id = ?`),
       patientBookings: db.prepare<[string, number], BookingRow>(
@@ -660,15 +673,12 @@ export class DeskStore {
     return found.patient_code;
   }
 
-  /** Name containing `query`, or the whole code, case and accents aside; by name. */
+  /** Names starting with `query` or with a word starting with it, or the whole code, case and accents aside; by name. */
   searchPatients(query: string, limit: number): PatientSummary[] {
-    const wanted = folded(query.trim());
-    return this.q.patients
-      .all()
-      .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code) === wanted)
-      .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.id - b.id)
-      .slice(0, limit)
-      .map(({ code: _code, ...row }) => summary(row));
+    const wanted = fold(query);
+    if (wanted === "") return this.q.firstPatients.all(limit).map(summary);
+    // codes are letters, digits and hyphens in capitals
+    return this.q.searchPatients.all({ ...prefixRange(wanted), code: wanted.toUpperCase(), limit }).map(summary);
   }
 
   patient(id: number): PatientSummary | undefined {

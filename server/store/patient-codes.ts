@@ -4,6 +4,7 @@
 import { newPatientCode } from "../codes";
 import type { NewPatientRecord } from "../reception/new-patient";
 import type { DB } from "./database";
+import { PatientNames } from "./patient-names";
 
 /** The tables whose rows hold a patient's code: all move with a replaced code. */
 const REPORT_TABLES = ["appointments", "pain_logs", "checkins", "exercise_days"] as const;
@@ -17,16 +18,18 @@ export interface RegisteredPatient {
 
 export class PatientCodes {
   private readonly q;
+  private readonly names;
 
   constructor(readonly db: DB) {
+    this.names = new PatientNames(db);
     this.q = {
       // a code once held by anybody is never given out again
       taken: db.prepare<[string, string], { found: number }>(
         `SELECT 1 AS found FROM patients WHERE access_code = ? UNION ALL SELECT 1 FROM patient_replaced_codes WHERE code = ?`,
       ),
-      insert: db.prepare<[NewPatientRecord & { access_code: string; created_at: string }]>(
-        `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, phone, created_at)
-         VALUES (@access_code, @name, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @phone, @created_at)`,
+      insert: db.prepare<[NewPatientRecord & { access_code: string; created_at: string; name_folded: string }]>(
+        `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, phone, created_at)
+         VALUES (@access_code, @name, @name_folded, @insurance, @card_num, @sessions_done, @sessions_total, @focus_id, @phone, @created_at)`,
       ),
       byCode: db.prepare<[string], { id: number; name: string; phone: string }>(`SELECT id, name, phone FROM patients WHERE access_code = ?`),
       // an erased patient gets no code again: it would open what is left of the record
@@ -57,7 +60,8 @@ export class PatientCodes {
 
   register(record: NewPatientRecord): RegisteredPatient {
     const code = this.freshCode();
-    this.q.insert.run({ ...record, access_code: code, created_at: new Date().toISOString() });
+    this.q.insert.run({ ...record, name_folded: PatientNames.folded(record.name), access_code: code, created_at: new Date().toISOString() });
+    this.names.indexWords(code, record.name);
     const row = this.q.byCode.get(code)!;
     return { ...row, code };
   }

@@ -3,6 +3,7 @@
 // than the clinic keeps. Every value is a bound parameter; erase() and
 // cleanup() run inside the caller's write (the group commit or the command
 // line's transaction), with their lines in the access log.
+import { PatientNames } from "./patient-names";
 import { todayKey } from "../../src/shared/dates";
 import type { DB } from "./database";
 import { CHAIN_ANCHOR_KEY, ERASURE_ACTION, type AccessLine, type DeskStore } from "./desk-store";
@@ -117,7 +118,9 @@ export class PatientRights {
       markErased: db.prepare<{ id: number; code: string; at: string; attended: number }>(
         `UPDATE patients SET access_code = @code, erased_at = @at, sessions_adjust = sessions_adjust + @attended WHERE id = @id`,
       ),
-      anonymise: db.prepare<[string, number]>(`UPDATE patients SET name = ?, phone = '', card_num = '' WHERE id = ?`),
+      // the search's folded copies of the name go with it
+      anonymise: db.prepare<[string, string, number]>(`UPDATE patients SET name = ?, name_folded = ?, phone = '', card_num = '' WHERE id = ?`),
+      forgetNameWords: db.prepare<[number]>(`DELETE FROM patient_name_words WHERE patient_id = ?`),
       oldArrivals: db.prepare<[string]>(`DELETE FROM checkins WHERE received_at < ?`),
       oldPainLogs: db.prepare<[string]>(`DELETE FROM pain_logs WHERE sort_at < ?`),
       oldExerciseDays: db.prepare<[string]>(`DELETE FROM exercise_days WHERE date < ?`),
@@ -203,7 +206,10 @@ export class PatientRights {
     const at = new Date().toISOString();
     this.q.markErased.run({ id, code: erasedCode(id), at, attended });
     for (const row of plan) this.q.insertExercise.run({ ...row, patient_code: erasedCode(id) });
-    if (!keepRecord) this.q.anonymise.run(ERASED_NAME, id);
+    if (!keepRecord) {
+      this.q.anonymise.run(ERASED_NAME, PatientNames.folded(ERASED_NAME), id);
+      this.q.forgetNameWords.run(id);
+    }
     const erasure = this.desk.append({
       ...by,
       action: ERASURE_ACTION,

@@ -213,7 +213,8 @@ describe("the erasure", () => {
     expect((await fetch(`${server.url}/api/patient/${ana.code}`)).status).toBe(404);
 
     const files = await storedBytes();
-    for (const needle of [ana.code, ana.name, "Quitéria", "5511987654321", "CARD-ANA-778899", "nota ana", "cheguei ana"]) {
+    // the search's folded copy of the name ("ana quiteria …") included
+    for (const needle of [ana.code, ana.name, "Quitéria", "quiteria", "5511987654321", "CARD-ANA-778899", "nota ana", "cheguei ana"]) {
       for (const bytes of files) expect(bytes.includes(Buffer.from(needle, "utf8")), needle).toBe(false);
     }
     // the other patient is whole

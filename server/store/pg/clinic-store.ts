@@ -38,7 +38,9 @@ import {
   type StoredExerciseDay,
   type StoredPainLog,
 } from "../clinic-store";
+import { fold } from "../../text";
 import type { ClinicData } from "../engine";
+import { indexWords } from "./patient-names";
 import type { Sql } from "./sql";
 
 /** A patient's sessions done, over the patients row aliased `p` (as booking-answers.ts has it for SQLite). */
@@ -243,12 +245,15 @@ export class PgClinicStore implements ClinicData {
     }
   }
 
-  async insertPatient(record: PatientRecord): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-      [record.access_code, record.name, record.insurance, record.card_num, record.sessions_done, record.sessions_total, record.focus_id, now()],
-    );
+  insertPatient(record: PatientRecord): Promise<void> {
+    return this.sql.atomic(async (sql) => {
+      await sql.run(
+        `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [record.access_code, record.name, fold(record.name), record.insurance, record.card_num, record.sessions_done, record.sessions_total, record.focus_id, now()],
+      );
+      await indexWords(sql, record.access_code, record.name);
+    });
   }
 
   async hasPatient(code: string): Promise<boolean> {

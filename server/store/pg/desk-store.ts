@@ -20,11 +20,11 @@ import {
   booking,
   CHAIN_ANCHOR_KEY,
   ERASURE_ACTION,
+  prefixRange,
   summary,
   type PatientRow,
   DEFAULT_IDLE_MS,
   DESK_ROWS,
-  folded,
   LastAdminError,
   lineHash,
   NO_SESSION,
@@ -46,6 +46,7 @@ import {
 } from "../desk-store";
 import type { DeskData } from "../engine";
 import { PREVIOUS_PAIN } from "../pain-store";
+import { fold } from "../../text";
 import { sessionsDoneOf } from "./clinic-store";
 import { lockFor, LOCKS, type Sql } from "./sql";
 
@@ -441,14 +442,23 @@ export class PgDeskStore implements DeskData {
     return found.patient_code;
   }
 
+  /** Names starting with `query` or with a word starting with it, or the whole code, case and accents aside; by name. */
   async searchPatients(query: string, limit: number): Promise<PatientSummary[]> {
-    const wanted = folded(query.trim());
-    const rows = await this.sql.rows<PatientRow & { code: string }>(`SELECT ${PATIENT_COLUMNS}, access_code AS code FROM patients`);
-    return rows
-      .filter((p) => wanted === "" || folded(p.name).includes(wanted) || folded(p.code) === wanted)
-      .sort((a, b) => a.name.localeCompare(b.name, "pt-BR") || a.id - b.id)
-      .slice(0, limit)
-      .map(({ code: _code, ...row }) => summary(row));
+    const wanted = fold(query);
+    if (wanted === "") {
+      return (await this.sql.rows<PatientRow>(`SELECT ${PATIENT_COLUMNS} FROM patients ORDER BY name_folded, id LIMIT $1`, [limit])).map(summary);
+    }
+    const { lo, hi } = prefixRange(wanted);
+    // the folded columns compare byte by byte (COLLATE "C"), as SQLite's do: a prefix is an index range
+    const rows = await this.sql.rows<PatientRow>(
+      `SELECT ${PATIENT_COLUMNS} FROM patients WHERE id IN (
+         SELECT id FROM patients WHERE name_folded >= $1 AND name_folded < $2
+         UNION ALL SELECT patient_id FROM patient_name_words WHERE word >= $1 AND word < $2
+         UNION ALL SELECT id FROM patients WHERE access_code = $3)
+        ORDER BY name_folded, id LIMIT $4`,
+      [lo, hi, wanted.toUpperCase(), limit],
+    );
+    return rows.map(summary);
   }
 
   async patient(id: number): Promise<PatientSummary | undefined> {

@@ -2,7 +2,9 @@
 // does on the SQLite file, inside the caller's write.
 import { newPatientCode } from "../../codes";
 import type { NewPatientRecord } from "../../reception/new-patient";
+import { fold } from "../../text";
 import type { CodesData } from "../engine";
+import { indexWords } from "./patient-names";
 import type { RegisteredPatient } from "../patient-codes";
 import type { Sql } from "./sql";
 
@@ -28,10 +30,11 @@ export class PgPatientCodes implements CodesData {
     return this.sql.atomic(async (sql) => {
       const code = await this.freshCode(sql);
       const row = (await sql.row<{ id: number; name: string; phone: string }>(
-        `INSERT INTO patients (access_code, name, insurance, card_num, sessions_done, sessions_total, focus_id, phone, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id, name, phone`,
-        [code, record.name, record.insurance, record.card_num, record.sessions_done, record.sessions_total, record.focus_id, record.phone, new Date().toISOString()],
+        `INSERT INTO patients (access_code, name, name_folded, insurance, card_num, sessions_done, sessions_total, focus_id, phone, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id, name, phone`,
+        [code, record.name, fold(record.name), record.insurance, record.card_num, record.sessions_done, record.sessions_total, record.focus_id, record.phone, new Date().toISOString()],
       ))!;
+      await indexWords(sql, code, record.name);
       return { ...row, code };
     });
   }

@@ -2,6 +2,7 @@
 // file (the export, the erasure, the cleanup of old rows), in the caller's
 // write, the erased patient's row held while it is erased.
 import { todayKey } from "../../../src/shared/dates";
+import { fold } from "../../text";
 import type { AccessLine } from "../desk-store";
 import { CHAIN_ANCHOR_KEY, ERASURE_ACTION } from "../desk-store";
 import type { RightsData } from "../engine";
@@ -124,7 +125,11 @@ export class PgPatientRights implements RightsData {
           [erasedCode(id), row.seq, row.exercise_id, row.name, row.benefit, row.prescription, row.duration_sec, row.position, row.steps, row.safety, row.youtube_url, row.youtube_label],
         );
       }
-      if (!keepRecord) await sql.run("UPDATE patients SET name = $1, phone = '', card_num = '' WHERE id = $2", [ERASED_NAME, id]);
+      if (!keepRecord) {
+        // the search's folded copies of the name go with it
+        await sql.run("UPDATE patients SET name = $1, name_folded = $2, phone = '', card_num = '' WHERE id = $3", [ERASED_NAME, fold(ERASED_NAME), id]);
+        await sql.run("DELETE FROM patient_name_words WHERE patient_id = $1", [id]);
+      }
       const erasure = await this.desk.appendOn(sql, {
         ...by,
         action: ERASURE_ACTION,

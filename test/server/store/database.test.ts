@@ -78,7 +78,7 @@ describe("migrations", () => {
     openDatabase(dbPath).close();
     expect(tables(dbPath)).toEqual({
       version: current.length,
-      names: ["access_log", "appointments", "calendar_days", "calendar_hours", "calendar_slots", "checkins", "exercise_days", "meta", "pain_logs", "patient_replaced_codes", "patients", "plan_exercises", "sqlite_sequence", "staff", "staff_recovery_codes", "staff_sessions"],
+      names: ["access_log", "appointments", "calendar_days", "calendar_hours", "calendar_slots", "checkins", "exercise_days", "meta", "pain_logs", "patient_name_words", "patient_replaced_codes", "patients", "plan_exercises", "sqlite_sequence", "staff", "staff_recovery_codes", "staff_sessions"],
     });
 
     withStore((s) => s.addCheckin({ patient_code: "", patient_name: "A", message: "antes" }));
