@@ -17,6 +17,10 @@
 // searches on that commit's code too, in the same run, and prints before / after /
 // floor side by side.
 // Then checks that every acknowledged post is in the database. Exits 1 on any error.
+// Beside it, the same server on PostgreSQL (a throwaway cluster of its own, made
+// by the tests' script, each commit flushed to disk) with 1, 2 and 4 processes
+// on one database, the load split evenly between their ports: posts and lookups
+// at 100 connections, in one table with SQLite's figures beside.
 // BENCH_SOAK_MINUTES=10 adds a mixed load of that length (posts and lookups at 50
 // connections each) and prints the server's memory each minute: at the end it must
 // be within 20 % of minute two.
@@ -28,6 +32,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
+import pg from "pg";
+import { moveToPostgres } from "../server/reception/move-to-postgres";
+import { startCluster, type Cluster } from "../test/server/pg-cluster";
 import type { PainLogReport } from "../src/shared/schemas";
 
 interface LoadResult {
@@ -276,6 +283,45 @@ const load = (url: string, connections: number, requests?: unknown[], amount?: n
     ...(requests ? { requests } : {}),
   });
 
+/** Server processes on one PostgreSQL database. */
+const PROCESSES = [1, 2, 4] as const;
+const PG_CONNECTIONS = 100;
+
+/** One load split evenly over several servers' ports, seen as one: summed counts, the slowest p99. */
+async function split(urls: string[], connections: number, requests?: unknown[], amount?: number): Promise<LoadResult> {
+  const each = await Promise.all(
+    urls.map((url, i) => {
+      const share = Math.floor(connections / urls.length) + (i < connections % urls.length ? 1 : 0);
+      return load(url, share, requests, amount === undefined ? undefined : Math.floor(amount / urls.length));
+    }),
+  );
+  const sum = (f: (r: LoadResult) => number) => each.reduce((n, r) => n + f(r), 0);
+  return {
+    requests: { average: sum((r) => r.requests.average), total: sum((r) => r.requests.total) },
+    latency: {
+      p50: Math.max(...each.map((r) => r.latency.p50)),
+      p99: Math.max(...each.map((r) => r.latency.p99)),
+      average: sum((r) => r.latency.average * r.requests.total) / Math.max(1, sum((r) => r.requests.total)),
+      max: Math.max(...each.map((r) => r.latency.max)),
+    },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+    "2xx": sum((r) => r["2xx"]),
+    // the load took as long as its slowest share
+    duration: Math.max(...each.map((r) => r.duration)),
+  };
+}
+
+interface Row {
+  engine: string;
+  processes: number;
+  posts: LoadResult;
+  lookups: LoadResult;
+  stored: number;
+  acked: number;
+}
+
 interface Clinic {
   label: string;
   url: string;
@@ -285,9 +331,27 @@ interface Clinic {
 }
 
 const running: ChildProcess[] = [];
+let cluster: Cluster | undefined;
 let failed = false;
 try {
   const after = await codeAt("depois", root);
+  // the same clinic on PostgreSQL, one database per number of processes, copied before anything posts
+  const pgSeed = join(dir, "postgres.db");
+  const pgCodes = seeded(after, pgSeed);
+  const pgUrls = new Map<number, string>();
+  try {
+    cluster = await startCluster(true);
+    const admin = new pg.Pool({ connectionString: cluster.adminUrl, max: 1 });
+    for (const n of PROCESSES) {
+      await admin.query(`CREATE DATABASE bench_${n}`);
+      const url = cluster.adminUrl.replace(/\/postgres$/, `/bench_${n}`);
+      await moveToPostgres(pgSeed, url);
+      pgUrls.set(n, url);
+    }
+    await admin.end();
+  } catch (error) {
+    console.log(`PostgreSQL fica de fora desta medida: ${(error as Error).message}`);
+  }
   const beforeRef = process.env.BENCH_BEFORE?.trim();
   const before = beforeRef ? await codeAt(`antes (${beforeRef})`, checkout(beforeRef)) : undefined;
   const versions = before ? [before, after] : [after];
@@ -405,6 +469,7 @@ try {
     }
   }
 
+  const tableRows: Row[] = [];
   for (const c of clinics) {
     const reader = new Database(c.dbPath, { readonly: true });
     const stored = (reader.prepare("SELECT count(*) AS n FROM pain_logs WHERE patient_code <> ?").get(c.demo) as { n: number }).n;
@@ -414,6 +479,10 @@ try {
     const soaked = SOAK_MINUTES > 0 && c === clinics.at(-1);
     const soakNote = soaked ? ` (a carga mista para com até ${SOAK_CONNECTIONS} posts no caminho, guardados sem resposta)` : "";
     console.log(`${c.label}: pain logs guardados: ${stored} · confirmados (2xx): ${acked}${soakNote}`);
+    if (c.label === after.label) {
+      const last = (name: string) => results.filter((x) => x.name === name && x.connections === PG_CONNECTIONS).at(-1)!.r;
+      tableRows.push({ engine: "SQLite (arquivo)", processes: 1, posts: last(`POST /api/pain-logs · ${c.label}`), lookups: last(`GET 1 código, cache · ${c.label}`), stored, acked });
+    }
     for (const { name, connections, r } of mine) {
       if (r.errors + r.timeouts + r.non2xx > 0) {
         console.error(`${name} (${connections}): ${r.errors} erros, ${r.timeouts} timeouts, ${r.non2xx} respostas não-2xx`);
@@ -428,11 +497,58 @@ try {
       failed = true;
     }
   }
+
+  for (const [n, url] of pgUrls) {
+    const servers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        start(["--import", "tsx", "server/main.ts"], {
+          ...CLINIC_ENV,
+          LUMAREL_DB: join(dir, `nao-usado-${n}-${i}.db`),
+          LUMAREL_DATABASE_URL: url,
+          LUMAREL_SECRET_KEY_FILE: join(dir, "chave"),
+        }),
+      ),
+    );
+    running.push(...servers.map((x) => x.child));
+    const posted = await split(servers.map((x) => `${x.url}/api/pain-logs`), PG_CONNECTIONS, posts(pgCodes.slice(0, POSTING_PATIENTS)), POSTS[PG_CONNECTIONS]);
+    const looked = await split(servers.map((x) => `${x.url}/api/patient/${after.DEMO_CODE}`), PG_CONNECTIONS);
+    const reader = new pg.Pool({ connectionString: url, max: 1 });
+    const stored = Number((await reader.query("SELECT count(*) AS n FROM pain_logs WHERE patient_code <> $1", [after.DEMO_CODE])).rows[0].n);
+    await reader.end();
+    tableRows.push({ engine: "PostgreSQL", processes: n, posts: posted, lookups: looked, stored, acked: posted["2xx"] });
+    for (const server of servers) {
+      server.child.kill("SIGTERM");
+      if (server.child.exitCode === null) await new Promise((ok) => server.child.once("exit", ok));
+    }
+  }
+  console.log(`\n${PG_CONNECTIONS} conexões · posts até ${POSTS[PG_CONNECTIONS]} por medida, consultas ${SECONDS} s de 1 código, cache quente; com vários processos a carga é dividida igualmente entre as suas portas`);
+  console.log(["motor".padEnd(17), "processos", "posts/s".padStart(8), "p99 posts".padStart(10), "consultas/s".padStart(12), "p99 consultas".padStart(14), "erros".padStart(6), "  guardados = confirmados"].join("  "));
+  for (const row of tableRows) {
+    const errors = [row.posts, row.lookups].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
+    console.log(
+      [
+        row.engine.padEnd(17),
+        String(row.processes).padStart(9),
+        String(Math.round(rate(row.posts))).padStart(8),
+        ms(row.posts.latency.p99).padStart(10),
+        String(Math.round(rate(row.lookups))).padStart(12),
+        ms(row.lookups.latency.p99).padStart(14),
+        String(errors).padStart(6),
+        // SQLite's file holds every post of its runs; each PostgreSQL database only its own configuration's
+        `  ${row.stored === row.acked ? "sim" : "NÃO"} (${row.stored} = ${row.acked})`,
+      ].join("  "),
+    );
+    if (row.engine === "PostgreSQL" && (row.stored !== row.acked || errors > 0)) {
+      console.error(`PostgreSQL com ${row.processes} processo(s): ${errors} erros, ${row.stored} guardados, ${row.acked} confirmados.`);
+      failed = true;
+    }
+  }
 } finally {
   for (const child of running) {
     child.kill("SIGTERM");
     if (child.exitCode === null) await new Promise((ok) => child.once("exit", ok));
   }
+  cluster?.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 process.exitCode = failed ? 1 : 0;

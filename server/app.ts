@@ -46,6 +46,9 @@ import { DEFAULTS } from "./settings";
 import { DEFAULT_IDLE_MS } from "./store/desk-store";
 import type { Engine } from "./store/engine";
 import { openEngine } from "./store/open-engine";
+import { openSharedState, type SharedState } from "./store/pg/shared-state";
+import type { Windows } from "./limits";
+import { memoryWindows } from "./limits/sliding-window";
 import { scheduleCleanup } from "./cleanup";
 import type { Retention } from "./store/patient-rights";
 
@@ -186,19 +189,26 @@ async function registerPatientRoutes(
   engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
+  windows: Windows,
 ): Promise<void> {
   const store = engine.stores.clinic;
-  const limits = new PostLimits(store, {
-    perAddress: options.postLimit ?? DEFAULTS.postLimit,
-    perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
-    perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
-  });
+  const limits = new PostLimits(
+    store,
+    {
+      perAddress: options.postLimit ?? DEFAULTS.postLimit,
+      perCode: options.codePostLimit ?? DEFAULTS.codePostLimit,
+      perCodePerDay: options.codeDailyRows ?? DEFAULTS.codeDailyRows,
+    },
+    undefined,
+    windows,
+  );
   await app.register(patients, {
     store,
     outsideVersion: () => engine.outsideVersion(),
     calendar,
     lookupLimit: options.lookupLimit ?? DEFAULTS.lookupLimit,
     ownCommits: () => engine.commits,
+    windows,
   });
   const reports = { store, commits: engine, limits, announce: announcer(engine, hub) };
   await app.register(appointments, reports);
@@ -215,24 +225,32 @@ async function registerDeskRoutes(
   engine: Engine,
   hub: DeskHub,
   calendar: ClinicCalendar,
+  shared: SharedState | undefined,
 ): Promise<void> {
   const commits: Engine = engine;
   const deskStore = engine.stores.desk;
   const clock = options.deskClock ? { now: options.deskClock } : {};
   const idleMs = options.deskIdleMs ?? DEFAULT_IDLE_MS;
   const deskNow = options.deskClock ?? (() => new Date());
-  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime());
+  // without the key file's key (the tests), secrets sealed now open only in this process
+  const secrets = new SecretBox(options.secretKey ?? randomBytes(32));
+  const signInThrottle = options.signInThrottle ?? new SignInThrottle(undefined, undefined, () => deskNow().getTime(), shared?.throttleBook);
   await app.register(deskSession, {
     desk: deskStore,
     commits,
     hub,
     idleMs,
-    // without the key file's key (the tests), secrets sealed now open only in this process
-    secrets: new SecretBox(options.secretKey ?? randomBytes(32)),
+    secrets,
     ...clock,
     throttle: signInThrottle,
+    ...(shared ? { pendingBooks: shared.pending(secrets) } : {}),
   });
-  await app.register(calendarRoutes, { calendar, commits, limit: options.lookupLimit ?? DEFAULTS.lookupLimit });
+  await app.register(calendarRoutes, {
+    calendar,
+    commits,
+    limit: options.lookupLimit ?? DEFAULTS.lookupLimit,
+    windows: shared?.windows ?? memoryWindows,
+  });
   await app.register(desk, { desk: deskStore, stores: engine.stores, commits, hub, idleMs, calendar, ...clock, ...(options.appUrl ? { appUrl: options.appUrl } : {}) });
   await app.register(deskStaff, { desk: deskStore, commits, hub, throttle: signInThrottle });
   await app.register(deskPage);
@@ -258,9 +276,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.deskPingMs ? { pingMs: options.deskPingMs } : {}),
   });
 
+  // several servers on one PostgreSQL database share their limits, throttles and live feed; one on a file keeps them in memory
+  const shared = engine.kind === "postgres" && options.databaseUrl ? openSharedState(options.databaseUrl) : undefined;
+  if (shared) {
+    app.addHook("onClose", () => shared.close());
+    await shared.relay(hub, {
+      arrival: (id) => deskStore.arrival(id),
+      booking: (id) => deskStore.booking(id),
+      pain: (id) => engine.stores.pains.ofPatient(id),
+    });
+  }
+
   const calendar = new ClinicCalendar(engine.stores.calendar, await HolidayTable.load(options.uf ?? ""), options.calendarClock);
-  await registerPatientRoutes(app, options, engine, hub, calendar);
-  await registerDeskRoutes(app, options, engine, hub, calendar);
+  await registerPatientRoutes(app, options, engine, hub, calendar, shared?.windows ?? memoryWindows);
+  await registerDeskRoutes(app, options, engine, hub, calendar, shared);
   if (options.retention) {
     const stop = scheduleCleanup(engine, options.retention);
     app.addHook("onClose", async () => stop());

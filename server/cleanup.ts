@@ -3,22 +3,15 @@
 // log is emptied so their text does not linger in it (and the whole file is
 // rebuilt when an erasure could not do it).
 import { logLine } from "./log";
-import type { DB } from "./store/database";
 import type { Engine } from "./store/engine";
-import { PatientRights, rewriteFile, type CleanupCounts, type Retention } from "./store/patient-rights";
+import type { CleanupCounts, Retention } from "./store/patient-rights";
 
 const DAY_MS = 86_400_000;
 /** The first run waits a little, so a start is not slowed by it. */
 const FIRST_RUN_MS = 60_000;
 
-/** Tidies the file after a cleanup; a failure leaves the rows gone, and the next run tries again. */
-export function settleFile(db: DB, rights: PatientRights): void {
-  const rebuild = rights.rewritePending();
-  if (rewriteFile(db, rebuild) && rebuild) rights.setRewritePending(false);
-}
-
-/** The same on whichever engine the server runs. */
-async function settle(engine: Pick<Engine, "run" | "rewrite" | "stores">): Promise<void> {
+/** Tidies the database after a cleanup, on whichever engine; a failure leaves the rows gone, and the next run tries again. */
+export async function settle(engine: Pick<Engine, "run" | "rewrite" | "stores">): Promise<void> {
   const rebuild = await engine.stores.rights.rewritePending();
   if ((await engine.rewrite(rebuild)) && rebuild) await engine.run((tx) => tx.rights.setRewritePending(false));
 }

@@ -1,8 +1,9 @@
 // Reception's command line: `npm run clinic -- <comando> ...` (see AJUDA below).
-// It opens the same database file as the server; both may run at once.
+// It opens the same database as the server (the file, or PostgreSQL when
+// LUMAREL_DATABASE_URL names one); both may run at once.
 import { readFileSync } from "node:fs";
 import { userInfo } from "node:os";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { FIELD_LIMITS, PATIENT_RECORD_LIMITS } from "../src/shared/constants";
@@ -10,17 +11,19 @@ import { COMMAND_LINE, runStaff, StaffError, terminalPrompt, type PasswordPrompt
 import { appointmentLines, checkinLines, exerciseDayLines, painLogLines } from "./reception/listings";
 import { FOCUS_IDS } from "../src/shared/catalogue";
 import { checkPlan } from "./reception/plan";
+import { postgresName } from "./store/pg/check";
 import { ownHostNames } from "./plugins/hosts";
 import { databasePath, DEFAULT_DB_PATH, readRetention, readSettings, SettingsError } from "./settings";
-import { cleanupSummary, settleFile } from "./cleanup";
-import { PatientRights } from "./store/patient-rights";
+import { cleanupSummary, settle } from "./cleanup";
 import { backupDatabase, BackupError } from "./store/backup";
+import { isPostgresUrl, type Stores } from "./store/engine";
+import { moveToPostgres, MoveError } from "./reception/move-to-postgres";
 import { CertificateError, makeCertificate } from "./tls";
 import { ClinicStore } from "./store/clinic-store";
 import { openDatabase } from "./store/database";
-import { isPostgresUrl } from "./store/engine";
-import { DeskStore } from "./store/desk-store";
-import { PlanVersions } from "./store/plan-versions";
+import { openPostgresEngine } from "./store/pg/pg-engine";
+import { sqliteGroupCommit, sqliteStores } from "./store/sqlite-engine";
+import { rewriteFile } from "./store/patient-rights";
 import type { AccessAction } from "../src/shared/desk";
 import { prepareFolder, StartError } from "./store/folder";
 import { errorSummary } from "./log";
@@ -59,6 +62,10 @@ Comandos:
   certificado [PASTA]
       Cria um certificado https para os nomes deste computador (padrão: na pasta da base)
       e mostra a impressão digital SHA-256 para conferir nos outros computadores.
+  migrar-para-postgres <ENDEREÇO>
+      Copia a base da clínica (o arquivo) para uma base PostgreSQL vazia, numa só transação,
+      e confere as linhas de cada tabela nas duas. O servidor deve estar parado. O endereço é
+      postgres://usuário@servidor:5432/base; a senha pode vir em PGPASSWORD (não fica no histórico).
   limpeza                      Apaga o que passou do prazo de guarda de cada tipo (avisos de chegada,
                                check-ins de dor, dias de exercícios, registro de acesso) e diz quantos
                                saíram de cada um. Os prazos: LUMAREL_KEEP_*_DAYS (veja o README).
@@ -122,14 +129,23 @@ function count(value: string | undefined): number {
   return n;
 }
 
-type Logged = (action: AccessAction, code?: string, detail?: string) => void;
+type Logged = (tx: Stores, action: AccessAction, code?: string, detail?: string) => Promise<unknown>;
 
-function addPatient(
-  store: ClinicStore,
+/** The database as the command line holds it: its stores, and writes that commit together or not at all. */
+interface CliDatabase {
+  stores: Stores;
+  atomically<T>(work: (tx: Stores) => Promise<T>): Promise<T>;
+  /** Empties (or rebuilds) the database's own files after a cleanup, as the server does. */
+  rewrite(rebuild: boolean): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+async function addPatient(
+  db: CliDatabase,
   values: Partial<Record<"nome" | "convenio" | "carteirinha" | "sessoes" | "foco", string>>,
   io: CliOutput,
   logged: Logged,
-): void {
+): Promise<void> {
   const focus = values.foco?.trim() ?? "";
   if (focus !== "" && !(FOCUS_IDS as readonly string[]).includes(focus)) {
     throw new CliError(`--foco deve ser um destes: ${FOCUS_IDS.join(", ")}.`);
@@ -145,22 +161,20 @@ function addPatient(
     focus_id: focus,
   };
   // the patient and its line in the access log are written together or not at all
-  const code = store.db
-    .transaction(() => {
-      const added = store.addPatient(record);
-      logged("cadastrar-paciente", added);
-      return added;
-    })
-    .immediate();
+  const code = await db.atomically(async (tx) => {
+    const added = await tx.clinic.addPatient(record);
+    await logged(tx, "cadastrar-paciente", added);
+    return added;
+  });
   io.out(`Paciente ${name} cadastrado.`);
   io.out(`Código para entregar ao paciente: ${code}`);
 }
 
-function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logged: Logged): void {
+async function setPlan(db: CliDatabase, positionals: string[], io: CliOutput, logged: Logged): Promise<void> {
   const [rawCode, file] = positionals;
   if (!rawCode || !file) throw new CliError("Uso: plano <CÓDIGO> <arquivo.json>");
   const code = rawCode.trim().toUpperCase();
-  if (!store.hasPatient(code)) throw new CliError(`Nenhum paciente com o código ${shown(code)}.`);
+  if (!(await db.stores.clinic.hasPatient(code))) throw new CliError(`Nenhum paciente com o código ${shown(code)}.`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, "utf8"));
@@ -170,15 +184,12 @@ function setPlan(store: ClinicStore, positionals: string[], io: CliOutput, logge
   }
   const check = checkPlan(parsed);
   if (!check.ok) throw new CliError(["O plano não foi salvo:", ...check.errors.map((e) => `  - ${e}`)].join("\n"));
-  const plans = new PlanVersions(store.db);
   // the plan, its new version and the log line are written together or not at all
-  const version = store.db
-    .transaction(() => {
-      const saved = plans.save(store.patientId(code)!, check.plan, { commandLine: true });
-      logged("trocar-plano", code, `versão ${saved}: ${check.plan.length} exercício(s)`);
-      return saved;
-    })
-    .immediate();
+  const version = await db.atomically(async (tx) => {
+    const saved = await tx.plans.save((await tx.clinic.patientId(code))!, check.plan, { commandLine: true });
+    await logged(tx, "trocar-plano", code, `versão ${saved}: ${check.plan.length} exercício(s)`);
+    return saved;
+  });
   io.out(`Plano de ${check.plan.length} exercício(s) salvo para ${code} (versão ${version}).`);
 }
 
@@ -202,18 +213,15 @@ function databaseProblem(error: unknown): string {
 const print = (lines: string[], io: CliOutput): void => lines.forEach((line) => io.out(line));
 
 /** `limpeza`: the rows past their days removed, with its line in the access log. */
-function cleanUp(store: ClinicStore, desk: DeskStore, env: NodeJS.ProcessEnv, io: CliOutput, user: string): void {
+async function cleanUp(db: CliDatabase, env: NodeJS.ProcessEnv, io: CliOutput, user: string): Promise<void> {
   let retention;
   try {
     retention = readRetention(env);
   } catch (error) {
     throw new CliError((error as Error).message);
   }
-  const rights = new PatientRights(store.db, desk);
-  const counts = store.db
-    .transaction(() => rights.cleanup(retention, new Date(), { staff_email: COMMAND_LINE, os_user: user }))
-    .immediate();
-  settleFile(store.db, rights);
+  const counts = await db.atomically((tx) => tx.rights.cleanup(retention, new Date(), { staff_email: COMMAND_LINE, os_user: user }));
+  await settle({ run: (work) => db.atomically(async (tx) => work(tx)), rewrite: db.rewrite, stores: db.stores });
   const kept = (days: number) => (days === 0 ? "sem prazo" : `${days} dias`);
   io.out(`Limpeza feita: ${cleanupSummary(counts)} removidos.`);
   io.out(
@@ -223,9 +231,9 @@ function cleanUp(store: ClinicStore, desk: DeskStore, env: NodeJS.ProcessEnv, io
 }
 
 /** `registro verificar`: the chain whole, or the first line that does not hold. */
-function verifyLog(desk: DeskStore, rest: string[], io: CliOutput): void {
+async function verifyLog(db: CliDatabase, rest: string[], io: CliOutput): Promise<void> {
   if (rest[0] !== "verificar") throw new CliError('Uso: registro verificar (veja "npm run clinic -- ajuda").');
-  const check = desk.verifyChain();
+  const check = await db.stores.desk.verifyChain();
   if (check.ok) {
     io.out(`Registro de acesso íntegro: ${check.lines} linha${check.lines === 1 ? "" : "s"}, nenhuma alterada.`);
     return;
@@ -262,19 +270,48 @@ function parse(args: string[], io: CliOutput) {
 }
 
 /**
- * The clinic's data is in PostgreSQL, and these commands open the SQLite file:
- * what they wrote there no server would ever read, so they stop before anything.
+ * The clinic's data is in PostgreSQL, and a backup copies the SQLite file:
+ * a copy of a file no server writes to would hold none of it.
  */
 function onPostgres(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): boolean {
   if (demo || !isPostgresUrl(env.LUMAREL_DATABASE_URL)) return false;
-  io.err("O servidor usa PostgreSQL (LUMAREL_DATABASE_URL) e esta linha de comando abre só o arquivo SQLite: nada foi feito.");
+  io.err("O servidor usa PostgreSQL (LUMAREL_DATABASE_URL) e esta cópia é do arquivo SQLite: faça a do PostgreSQL com pg_dump. Nada foi feito.");
   return true;
 }
 
-function openStore(dbPath: string, io: CliOutput): ClinicStore | undefined {
+/** The file (LUMAREL_DB, or the demo's), or PostgreSQL when LUMAREL_DATABASE_URL names one (never for --demo). */
+async function openStores(env: NodeJS.ProcessEnv, demo: boolean, io: CliOutput): Promise<CliDatabase | undefined> {
+  const url = demo ? undefined : env.LUMAREL_DATABASE_URL?.trim();
+  if (url) {
+    if (!isPostgresUrl(url)) {
+      // the address may hold a password: it is not repeated back
+      io.err("LUMAREL_DATABASE_URL deve ser um endereço postgres://usuário@servidor:5432/base (ou ficar vazio para usar o arquivo).");
+      return undefined;
+    }
+    try {
+      const engine = await openPostgresEngine(url);
+      return { stores: engine.stores, atomically: (work) => engine.run(work), rewrite: (rebuild) => engine.rewrite(rebuild), close: () => engine.close() };
+    } catch (error) {
+      io.err(`Não foi possível usar a base PostgreSQL ${postgresName(url)} (erro ${String((error as { code?: unknown }).code ?? "desconhecido")}).`);
+      return undefined;
+    }
+  }
+  const dbPath = databasePath(env, demo);
   try {
     prepareFolder(dbPath);
-    return new ClinicStore(openDatabase(dbPath));
+    const store = new ClinicStore(openDatabase(dbPath));
+    const stores = sqliteStores(store);
+    // one write at a time, each under the file's write lock (it waits for the server's, within a few seconds)
+    const group = sqliteGroupCommit(store.db, stores);
+    return {
+      stores,
+      atomically: (work) => group.run(work),
+      rewrite: async (rebuild) => rewriteFile(store.db, rebuild),
+      close: async () => {
+        await group.drain();
+        store.close();
+      },
+    };
   } catch (error) {
     io.err(error instanceof StartError ? error.message : databaseProblem(error));
     return undefined;
@@ -291,22 +328,21 @@ export async function runStaffCli(
   const parsed = parse(args, io);
   if (!parsed) return 2;
   const { values, positionals } = parsed;
-  if (onPostgres(env, values.demo === true, io)) return 1;
-  const store = openStore(databasePath(env, values.demo === true), io);
-  if (!store) return 1;
+  const db = await openStores(env, values.demo === true, io);
+  if (!db) return 1;
   try {
-    await runStaff(new DeskStore(store.db), positionals[1], values, prompt, io.out, osUser(env));
+    await runStaff(db.stores.desk, positionals[1], values, prompt, io.out, osUser(env));
     return 0;
   } catch (error) {
     io.err(error instanceof StaffError ? error.message : databaseProblem(error));
     return 1;
   } finally {
-    store.close();
+    await db.close();
   }
 }
 
 /** Runs one command; returns the exit code. */
-export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): number {
+export async function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const parsed = parse(args, io);
   if (!parsed) return 2;
   const { values, positionals } = parsed;
@@ -316,45 +352,45 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     return command === undefined ? 2 : 0;
   }
 
-  if (onPostgres(env, values.demo === true, io)) return 1;
-  const store = openStore(databasePath(env, values.demo === true), io);
-  if (!store) return 1;
-  const desk = new DeskStore(store.db);
+  const db = await openStores(env, values.demo === true, io);
+  if (!db) return 1;
+  const store = db.stores.clinic;
   const user = osUser(env);
   // logged before anything is shown: a read that cannot be logged shows nothing
-  const logged: Logged = (action, code, detail) =>
-    desk.append({ staff_email: COMMAND_LINE, action, patient_code: code ?? null, os_user: user, detail: detail ?? null });
+  const logged: Logged = (tx, action, code, detail) =>
+    tx.desk.append({ staff_email: COMMAND_LINE, action, patient_code: code ?? null, os_user: user, detail: detail ?? null });
+  const loggedAlone = (action: AccessAction, code?: string, detail?: string) => db.atomically((tx) => logged(tx, action, code, detail));
   try {
     switch (command) {
       case "novo-paciente":
-        addPatient(store, values, io, logged);
+        await addPatient(db, values, io, logged);
         break;
       case "plano":
-        setPlan(store, rest, io, logged);
+        await setPlan(db, rest, io, logged);
         break;
       case "registro":
-        verifyLog(desk, rest, io);
+        await verifyLog(db, rest, io);
         break;
       case "limpeza":
-        cleanUp(store, desk, env, io, user);
+        await cleanUp(db, env, io, user);
         break;
       case "agendamentos":
-        print(appointmentLines(store.latestAppointments(count(values.quantos))), io);
+        print(appointmentLines(await store.latestAppointments(count(values.quantos))), io);
         break;
       case "dores": {
         const n = count(values.quantos);
-        logged("ver-dores", undefined, `últimos ${n}`);
-        print(painLogLines(store.latestPainLogs(n)), io);
+        await loggedAlone("ver-dores", undefined, `últimos ${n}`);
+        print(painLogLines(await store.latestPainLogs(n)), io);
         break;
       }
       case "chegadas":
-        print(checkinLines(store.latestCheckins(count(values.quantos))), io);
+        print(checkinLines(await store.latestCheckins(count(values.quantos))), io);
         break;
       case "exercicios": {
         const code = values.codigo?.trim().toUpperCase();
         const n = count(values.quantos);
-        logged("ver-exercicios", code || undefined, `últimos ${n}`);
-        print(exerciseDayLines(store.latestExerciseDays(n, code || undefined)), io);
+        await loggedAlone("ver-exercicios", code || undefined, `últimos ${n}`);
+        print(exerciseDayLines(await store.latestExerciseDays(n, code || undefined)), io);
         break;
       }
       default:
@@ -365,7 +401,7 @@ export function runCli(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = p
     io.err(error instanceof CliError ? error.message : databaseProblem(error));
     return 1;
   } finally {
-    store.close();
+    await db.close();
   }
 }
 
@@ -387,6 +423,35 @@ export async function runBackup(args: string[], io: CliOutput, env: NodeJS.Proce
     return 0;
   } catch (error) {
     io.err(error instanceof BackupError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
+    return 1;
+  }
+}
+
+/** `migrar-para-postgres URL`: the counts per table, never the address given (it may hold a password). */
+export async function runMoveToPostgres(args: string[], io: CliOutput, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const parsed = parse(args, io);
+  if (!parsed) return 2;
+  const url = parsed.positionals[1]?.trim();
+  if (!url || parsed.positionals.length > 2 || !isPostgresUrl(url)) {
+    io.err("Uso: migrar-para-postgres postgres://usuário@servidor:5432/base   (a senha pode vir em PGPASSWORD)");
+    return 2;
+  }
+  const demo = parsed.values.demo === true;
+  const dbPath = databasePath(env, demo);
+  // the same key opens the authenticator secrets copied along
+  const keyFile = resolve((demo ? "" : env.LUMAREL_SECRET_KEY_FILE?.trim()) || `${dbPath}.chave`);
+  try {
+    const moved = await moveToPostgres(dbPath, url);
+    const width = Math.max(6, ...moved.counts.map((c) => c.table.length));
+    io.out(`Base copiada de ${dbPath} para o PostgreSQL ${moved.target}.`);
+    io.out(`${"Tabela".padEnd(width)}  Arquivo  PostgreSQL`);
+    for (const c of moved.counts) io.out(`${c.table.padEnd(width)}  ${String(c.file).padStart(7)}  ${String(c.database).padStart(10)}`);
+    const rows = moved.counts.reduce((sum, c) => sum + c.file, 0);
+    io.out(`Conferido: ${moved.counts.length} tabelas, ${rows} linhas, as mesmas contagens nas duas bases.`);
+    io.out(`Para usar: LUMAREL_DATABASE_URL=<o mesmo endereço> e LUMAREL_SECRET_KEY_FILE=${keyFile} em cada servidor.`);
+    return 0;
+  } catch (error) {
+    io.err(error instanceof MoveError || error instanceof StartError ? error.message : `A cópia não foi feita. ${databaseProblem(error)}`);
     return 1;
   }
 }
@@ -432,6 +497,7 @@ export async function runCommand(
   // only the account commands read the terminal: the others never wait for input
   if (command === "backup") return runBackup(args, io, env);
   if (command === "certificado") return runCertificate(args, io, env);
+  if (command === "migrar-para-postgres") return runMoveToPostgres(args, io, env);
   return command === "equipe" ? runStaffCli(args, io, env, prompt ?? terminalPrompt()) : runCli(args, io, env);
 }
 

@@ -67,7 +67,7 @@ function refuseEmptyFile(dbPath: string): void {
   }
 }
 
-const LOCK_KEY = "server_lock";
+export const LOCK_KEY = "server_lock";
 
 /**
  * One server per database file, whatever path leads to it (a symbolic or a
@@ -75,7 +75,7 @@ const LOCK_KEY = "server_lock";
  * and the file's device and inode. A lock left by a process that no longer
  * runs, or copied along with the file, is taken over.
  */
-function lockDatabase(dbPath: string): () => void {
+export function lockDatabase(dbPath: string): () => void {
   const own = (): string => {
     const { dev, ino } = statSync(dbPath);
     return JSON.stringify({ pid: process.pid, file: `${dev}:${ino}` });

@@ -1,7 +1,9 @@
 // The desk's live feed: each open desk page holds one server-sent events
 // stream; a report is published only once its row is committed. A stream lives
 // only as long as its session: checked on every event and on every heartbeat,
-// and closed at once by "Sair" and by ending sessions from the desk.
+// and closed at once by "Sair" and by ending sessions from the desk. Servers
+// sharing a database tell each other's hubs (a relay: store/pg/desk-relay.ts),
+// so a page connected to any of them hears what any of them stored.
 import type { DeskEvents, StaffRole } from "../../src/shared/desk";
 
 const PING_MS = 25_000;
@@ -13,6 +15,9 @@ const STREAMS_PER_ADDRESS = 12;
 const MAX_BUFFERED = 256 * 1024;
 
 type Kind = keyof DeskEvents;
+
+/** What one server's hub tells the others: an event (with the least role it is for), or "check your streams' sessions". */
+export type Relayed = { [K in Kind]: { kind: K; data: DeskEvents[K]; least?: StaffRole } }[Kind] | { kind: "recheck" };
 
 /** The session is over: the page finds out at once instead of retrying. */
 const ENDED = "event: ended\ndata: {}\n\n";
@@ -56,6 +61,7 @@ export class DeskHub {
   private readonly perSession: number;
   private readonly perAddress: number;
   private readonly maxBuffered: number;
+  private relay: ((message: Relayed) => void) | undefined;
 
   constructor(options: HubOptions) {
     this.alive = options.alive;
@@ -94,18 +100,35 @@ export class DeskHub {
     }
   }
 
+  /** From now on, what is published or ended here is also handed to `relay` for the other servers. */
+  relayTo(relay: (message: Relayed) => void): void {
+    this.relay = relay;
+  }
+
   /** Sends an event to every live stream, or only to those whose account reaches `least`. */
   publish<K extends Kind>(kind: K, data: DeskEvents[K], least?: StaffRole): Promise<void> {
+    this.relay?.({ kind, data, ...(least ? { least } : {}) } as Relayed);
+    return this.sendEvent(kind, data, least);
+  }
+
+  /** What another server relayed: for this server's streams only, never relayed again. */
+  receive(message: Relayed): Promise<void> {
+    return message.kind === "recheck" ? this.send(undefined) : this.sendEvent(message.kind, message.data, message.least);
+  }
+
+  private sendEvent(kind: Kind, data: unknown, least?: StaffRole): Promise<void> {
     return this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`, least);
   }
 
   /** Closes at once the streams of a session that has just ended. */
   endSession(session: string): void {
     for (const [stream, open] of this.streams) if (open.session === session) this.close(stream, ENDED);
+    this.relay?.({ kind: "recheck" });
   }
 
   /** Closes the streams whose session is no longer live (sessions ended elsewhere). */
   recheck(): Promise<void> {
+    this.relay?.({ kind: "recheck" });
     return this.send(undefined);
   }
 

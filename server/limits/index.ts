@@ -5,12 +5,15 @@
 //   sign-in.ts         the desk's sign-in attempts: a few free, then waits that double
 //   connections.ts     open connections in all and per address (sockets: this process's own)
 //   address.ts         the address a limit counts by (an IPv6 client by its /64)
-// Routes ask a limit through the interfaces below and await its answer. Today
-// the counts live in this process's memory; one database shared by several
-// server processes can stand behind the same calls without a route changing.
+// Routes ask a limit through the interfaces below and await its answer. One
+// process keeps the counts in its memory; servers sharing a PostgreSQL database
+// keep them there (store/pg/shared-state.ts) behind the same calls.
 
 /** A request taken, or refused with the seconds until one is free again. */
 export type Taken = { ok: true } | { ok: false; retryAfterSec: number };
+
+/** Makes a limit (`name` tells one limit's keys from another's): in memory, or in the shared database. */
+export type Windows = (name: string, max: number, windowMs: number) => RateLimit;
 
 /** A limit on how often something may happen per key. */
 export interface RateLimit {

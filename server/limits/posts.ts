@@ -4,8 +4,8 @@
 // share "" and count only by address.
 import type { ClinicData } from "../store/engine";
 import { addressGroup } from "./address";
-import type { RateLimit } from "./index";
-import { SlidingWindow } from "./sliding-window";
+import type { RateLimit, Windows } from "./index";
+import { memoryWindows } from "./sliding-window";
 
 export interface PostLimitSettings {
   perAddress: number;
@@ -38,9 +38,10 @@ export class PostLimits {
     private readonly store: Pick<ClinicData, "rowsSince">,
     private readonly settings: PostLimitSettings,
     private readonly now: () => Date = () => new Date(),
+    windows: Windows = memoryWindows,
   ) {
-    this.byAddress = new SlidingWindow(settings.perAddress, MINUTE);
-    this.byCode = new SlidingWindow(settings.perCode, MINUTE);
+    this.byAddress = windows("envios-endereco", settings.perAddress, MINUTE);
+    this.byCode = windows("envios-codigo", settings.perCode, MINUTE);
   }
 
   async address(ip: string): Promise<Verdict> {

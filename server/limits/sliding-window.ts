@@ -1,6 +1,9 @@
 // An exact sliding window kept in this process's memory: at most `max`
 // requests per key in any `windowMs`, however they straddle a minute's edge.
-import type { RateLimit, Taken } from "./index";
+import type { RateLimit, Taken, Windows } from "./index";
+
+/** The limits of a server alone on its file: each in this process's memory. */
+export const memoryWindows: Windows = (_name, max, windowMs) => new SlidingWindow(max, windowMs);
 
 export class SlidingWindow implements RateLimit {
   // per key, the moments of its last `max` accepted requests, oldest first

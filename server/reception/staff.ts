@@ -6,7 +6,8 @@ import { randomInt } from "node:crypto";
 import { STAFF_ROLES, type StaffRole } from "../../src/shared/desk";
 import { CODE_ALPHABET } from "../codes";
 import { hashPassword, passwordProblem } from "../desk/passwords";
-import { LastAdminError, type DeskStore } from "../store/desk-store";
+import { LastAdminError } from "../store/desk-store";
+import type { DeskData } from "../store/engine";
 import { hasHiddenChars } from "../text";
 
 export const ROLES: readonly StaffRole[] = STAFF_ROLES;
@@ -70,9 +71,9 @@ export function oneTimePassword(): string {
 }
 
 /** The store's refusal to leave the clinic without an admin, as this command's message. */
-function keepingAnAdmin<T>(change: () => T): T {
+async function keepingAnAdmin<T>(change: () => Promise<T>): Promise<T> {
   try {
-    return change();
+    return await change();
   } catch (error) {
     if (error instanceof LastAdminError) throw new StaffError(error.message);
     throw error;
@@ -92,7 +93,7 @@ async function newPassword(prompt: PasswordPrompt, account: { name: string; emai
 }
 
 export async function runStaff(
-  desk: DeskStore,
+  desk: DeskData,
   sub: string | undefined,
   options: StaffOptions,
   prompt: PasswordPrompt,
@@ -106,47 +107,47 @@ export async function runStaff(
       const address = email(options.email);
       const role = staffRole(options.papel);
       const registration = staffRegistration(options.registro);
-      if (desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
+      if (await desk.staffByEmail(address)) throw new StaffError(`Já existe uma conta com o e-mail ${address}.`);
       const password_hash = await newPassword(prompt, { name, email: address });
-      desk.addStaff({ name, email: address, role, password_hash, registration }, COMMAND_LINE, osUser);
+      await desk.addStaff({ name, email: address, role, password_hash, registration }, COMMAND_LINE, osUser);
       out(`Conta de ${name} (${role}) criada para ${address}.`);
       return;
     }
     case "lista": {
-      desk.append({ staff_email: COMMAND_LINE, action: "listar-equipe", os_user: osUser ?? null });
-      const staff = desk.staffList();
+      await desk.append({ staff_email: COMMAND_LINE, action: "listar-equipe", os_user: osUser ?? null });
+      const staff = await desk.staffList();
       if (staff.length === 0) out("Nenhuma conta da equipe.");
       for (const s of staff) out(`${s.email}  ${s.name}  ${s.role}${s.disabled ? "  (desativada)" : ""}`);
       return;
     }
     case "desativar": {
-      const account = desk.staffByEmail(email(options.email));
+      const account = await desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      keepingAnAdmin(() => desk.disableStaff(account.id, COMMAND_LINE, osUser));
+      await keepingAnAdmin(() => desk.disableStaff(account.id, COMMAND_LINE, osUser));
       out(`Conta ${account.email} desativada; as sessões abertas foram encerradas.`);
       return;
     }
     case "senha": {
-      const account = desk.staffByEmail(email(options.email));
+      const account = await desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
-      desk.setPassword(account.id, await newPassword(prompt, account), COMMAND_LINE, osUser);
+      await desk.setPassword(account.id, await newPassword(prompt, account), COMMAND_LINE, osUser);
       out(`Senha de ${account.email} trocada; as sessões abertas e o segundo fator foram encerrados (o app autenticador é cadastrado de novo na próxima entrada).`);
       return;
     }
     case "papel": {
-      const account = desk.staffByEmail(email(options.email));
+      const account = await desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
       const role = staffRole(options.papel);
-      const changed = keepingAnAdmin(() => desk.setRole(account.id, role, COMMAND_LINE, osUser));
+      const changed = await keepingAnAdmin(() => desk.setRole(account.id, role, COMMAND_LINE, osUser));
       out(changed ? `Perfil de ${account.email} agora é ${role}; as sessões abertas foram encerradas.` : `${account.email} já tem o perfil ${role}.`);
       return;
     }
     case "registro": {
-      const account = desk.staffByEmail(email(options.email));
+      const account = await desk.staffByEmail(email(options.email));
       if (!account) throw new StaffError("Nenhuma conta com esse e-mail.");
       if (options.registro === undefined) throw new StaffError('Informe o registro (--registro "CREFITO-3 123456-F"; "" para tirar).');
       const registration = staffRegistration(options.registro);
-      const changed = desk.setRegistration(account.id, registration, COMMAND_LINE, osUser);
+      const changed = await desk.setRegistration(account.id, registration, COMMAND_LINE, osUser);
       out(!changed ? `${account.email} já tem esse registro.` : registration ? `Registro de ${account.email} agora é ${registration}.` : `Registro de ${account.email} retirado.`);
       return;
     }

@@ -11,7 +11,8 @@ import { answers, Day } from "../desk/routing";
 import { ErrorAnswer, OpenCalendarAnswer } from "../../src/shared/schemas";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
 import { addressGroup } from "../limits/address";
-import { SlidingWindow } from "../limits/sliding-window";
+import type { Windows } from "../limits";
+import { memoryWindows } from "../limits/sliding-window";
 import type { Commits, Stores } from "../store/engine";
 
 interface CalendarRouteOptions {
@@ -19,6 +20,8 @@ interface CalendarRouteOptions {
   commits: Commits;
   /** Calendar asks per client address per minute (as many as code lookups). */
   limit: number;
+  /** Where the limit is counted (this process, or the database all servers share). */
+  windows?: Windows;
 }
 
 const DateParams = Type.Object({ date: Day });
@@ -28,8 +31,8 @@ const WEEKDAYS = ["dom", "seg", "ter", "qua", "qui", "sex", "sáb"];
 const weekSummary = (week: readonly WeekdayHours[]): string =>
   week.map((w) => (w.opens === null ? `${WEEKDAYS[w.weekday]} fechado` : `${WEEKDAYS[w.weekday]} ${w.opens}–${w.closes} (${w.slots.length})`)).join("; ");
 
-const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, commits, limit }) => {
-  const asks = new SlidingWindow(limit, 60_000);
+const calendarRoutes: FastifyPluginAsyncTypebox<CalendarRouteOptions> = async (app, { calendar, commits, limit, windows = memoryWindows }) => {
+  const asks = windows("calendario", limit, 60_000);
 
   app.get(
     "/api/calendar",

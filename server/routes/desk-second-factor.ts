@@ -3,7 +3,7 @@
 // code, which keeps it and answers the recovery codes, shown this once.
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { EnrolmentCode } from "../../src/shared/desk";
-import { Expiring, TICKET_MS } from "../desk/expiring";
+import { memoryPending, TICKET_MS, type PendingBooks } from "../desk/expiring";
 import { codeStep, enrolmentUri, newRecoveryCodes, newTotpSecret, recoveryCodeHash, type SecretBox, WRONG_CODE } from "../desk/second-factor";
 import { requireJson } from "../plugins/errors";
 import type { Commits } from "../store/engine";
@@ -13,17 +13,19 @@ interface EnrolmentOptions {
   /** Seals the TOTP secrets kept in the database. */
   secrets: SecretBox;
   now?: () => Date;
+  /** Where an enrolment waits for its first code (this process, or the database all servers share). */
+  pendingBooks?: PendingBooks;
 }
 
-const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app, { commits, secrets, now = () => new Date() }) => {
+const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app, { commits, secrets, now = () => new Date(), pendingBooks = memoryPending }) => {
   const nowMs = () => now().getTime();
-  const enrolments = new Expiring<{ secret: string; expiresAt: number }>(nowMs);
+  const enrolments = pendingBooks<{ secret: string; expiresAt: number; tries: number }>("cadastro", nowMs);
 
   app.post("/api/desk/second-factor/start", { config: { access: "recepcao" } }, async (request, reply) => {
     const staff = request.staff!;
     if (staff.totp_secret !== null) return reply.code(409).send({ error: "O app autenticador já está cadastrado nesta conta." });
     const secret = newTotpSecret();
-    enrolments.set(request.deskSession!, { secret, expiresAt: nowMs() + TICKET_MS });
+    await enrolments.set(request.deskSession!, { secret, expiresAt: nowMs() + TICKET_MS, tries: 0 });
     return { secret, uri: enrolmentUri(secret, staff.email) };
   });
 
@@ -32,12 +34,12 @@ const deskSecondFactor: FastifyPluginAsyncTypebox<EnrolmentOptions> = async (app
     { config: { access: "recepcao" }, schema: { body: EnrolmentCode }, onRequest: requireJson },
     async (request, reply) => {
       const staff = request.staff!;
-      const pending = enrolments.get(request.deskSession!);
+      const pending = await enrolments.get(request.deskSession!);
       if (!pending || staff.totp_secret !== null) return reply.code(409).send({ error: "Comece o cadastro de novo: o código mostrado expirou." });
       const step = codeStep(pending.secret, request.body.code, nowMs());
       if (step === undefined) return reply.code(400).send({ error: WRONG_CODE });
       const recovery = newRecoveryCodes();
-      enrolments.delete(request.deskSession!);
+      await enrolments.delete(request.deskSession!);
       const sealed = secrets.seal(pending.secret);
       await commits.run(async (tx) => {
         await tx.desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { NewPasswordBody, SecondFactorBody, SignIn, type EnrolledMe, type SecondStep, type StaffMe } from "../../src/shared/desk";
-import { Expiring, TICKET_MS } from "../desk/expiring";
+import { memoryPending, TICKET_MS, type PendingBooks } from "../desk/expiring";
 import deskSecondFactor from "./desk-second-factor";
 import { dummyHash, hashPassword, passwordMatches, passwordProblem } from "../desk/passwords";
 import {
@@ -74,16 +74,18 @@ interface SessionOptions {
   hub?: DeskHub;
   /** A session unused this long has ended. */
   idleMs?: number;
+  /** Where sign-ins wait between their steps (this process, or the database all servers share). */
+  pendingBooks?: PendingBooks;
 }
 
 const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
   app,
-  { desk, commits, secrets, throttle: given, now = () => new Date(), hub, idleMs },
+  { desk, commits, secrets, throttle: given, now = () => new Date(), hub, idleMs, pendingBooks = memoryPending },
 ) => {
   const nowMs = () => now().getTime();
   const throttle = given ?? new SignInThrottle(undefined, undefined, nowMs);
-  const tickets = new Expiring<Pending>(nowMs);
-  await app.register(deskSecondFactor, { commits, secrets, now });
+  const tickets = pendingBooks<Pending>("entrada", nowMs);
+  await app.register(deskSecondFactor, { commits, secrets, now, pendingBooks });
 
   /** One access-log line and one server log line for a failure, with the waits it started. */
   async function failed(email: string, address: string, attempt: Attempt, what: string): Promise<void> {
@@ -148,7 +150,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
       };
       // an admin's one-time password opens nothing: it only lets the account choose its own
       if (staff.must_change_password === 1) {
-        tickets.set(tokenHash(ticket), { ...pending, mustChange: true });
+        await tickets.set(tokenHash(ticket), { ...pending, mustChange: true });
         return { second_factor: "nova-senha", ticket } satisfies SecondStep;
       }
       if (staff.totp_secret === null && !SECOND_FACTOR_ROLES.has(staff.role)) {
@@ -156,11 +158,11 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return me(staff);
       }
       if (staff.totp_secret !== null) {
-        tickets.set(tokenHash(ticket), pending);
+        await tickets.set(tokenHash(ticket), pending);
         return { second_factor: "codigo", ticket } satisfies SecondStep;
       }
       const secret = newTotpSecret();
-      tickets.set(tokenHash(ticket), { ...pending, secret });
+      await tickets.set(tokenHash(ticket), { ...pending, secret });
       return { second_factor: "cadastro", ticket, secret, uri: enrolmentUri(secret, staff.email) } satisfies SecondStep;
     },
   );
@@ -170,18 +172,21 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     { config: { access: "aberta" }, schema: { body: SecondFactorBody }, onRequest: requireJson },
     async (request, reply) => {
       const key = tokenHash(request.body.ticket);
-      const pending = tickets.get(key);
+      const pending = await tickets.get(key);
       const address = addressGroup(request.ip);
       if (!pending || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
       const attempt = await throttle.begin(pending.email, address);
       if (attempt.waitS > 0) return refuseWait(reply, attempt.waitS);
       const staff = await desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || pending.mustChange) {
-        tickets.delete(key);
+        await tickets.delete(key);
         return reply.code(401).send({ error: EXPIRED });
       }
-      pending.tries += 1;
-      if (pending.tries >= TICKET_TRIES) tickets.delete(key);
+      // counted where every server sees it: parallel codes through several servers count each
+      const tries = await tickets.tried(key);
+      if (tries === undefined) return reply.code(401).send({ error: EXPIRED });
+      pending.tries = tries;
+      if (tries >= TICKET_TRIES) await tickets.delete(key);
       const code = request.body.code;
 
       if (pending.secret !== undefined) {
@@ -192,7 +197,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         }
         const recovery = newRecoveryCodes();
         const sealed = secrets.seal(pending.secret);
-        tickets.delete(key);
+        await tickets.delete(key);
         await openSession(request, reply, staff, 1 + pending.tries, async (tx) => {
           await tx.desk.enrolSecondFactor(staff.id, sealed, step, recovery.map((c) => recoveryCodeHash(c)!));
           await tx.desk.logAccess(staff, "cadastrar-segundo-fator");
@@ -202,7 +207,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
 
       const secret = staff.totp_secret === null ? undefined : secrets.open(staff.totp_secret);
       if (secret === undefined) {
-        tickets.delete(key);
+        await tickets.delete(key);
         logLine(`Painel: o segundo fator de ${staff.email} não pôde ser aberto com a chave deste servidor`);
         return reply.code(401).send({ error: UNREADABLE });
       }
@@ -218,7 +223,7 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         await failed(staff.email, address, attempt, step === undefined ? "código incorreto" : "código repetido");
         return reply.code(401).send({ error: step === undefined ? WRONG_CODE : USED_CODE });
       }
-      tickets.delete(key);
+      await tickets.delete(key);
       await openSession(request, reply, staff, 1 + pending.tries, recoveryUsed ? (tx) => tx.desk.logAccess(staff, "usar-codigo-recuperacao") : undefined);
       return me(staff);
     },
@@ -230,16 +235,18 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
     { config: { access: "aberta" }, schema: { body: NewPasswordBody }, onRequest: requireJson },
     async (request, reply) => {
       const key = tokenHash(request.body.ticket);
-      const pending = tickets.get(key);
+      const pending = await tickets.get(key);
       const address = addressGroup(request.ip);
       if (!pending || !pending.mustChange || pending.address !== address) return reply.code(401).send({ error: EXPIRED });
       const staff = await desk.staffByEmail(pending.email);
       if (!staff || staff.id !== pending.staffId || staff.disabled_at !== null || staff.password_hash !== pending.passwordHash || staff.must_change_password !== 1) {
-        tickets.delete(key);
+        await tickets.delete(key);
         return reply.code(401).send({ error: EXPIRED });
       }
-      pending.tries += 1;
-      if (pending.tries >= TICKET_TRIES) tickets.delete(key);
+      const tries = await tickets.tried(key);
+      if (tries === undefined) return reply.code(401).send({ error: EXPIRED });
+      pending.tries = tries;
+      if (tries >= TICKET_TRIES) await tickets.delete(key);
       const password = request.body.password;
       const problem = await passwordProblem(password, staff);
       if (problem) return reply.code(400).send({ error: problem });
@@ -247,14 +254,14 @@ const deskSession: FastifyPluginAsyncTypebox<SessionOptions> = async (
         return reply.code(400).send({ error: "Escolha uma senha sua, diferente da senha provisória." });
       }
       const hash = await hashPassword(password);
-      tickets.delete(key);
+      await tickets.delete(key);
       const replaced = await commits.run((tx) => tx.desk.replaceOneTimePassword(staff.id, hash));
       if (!replaced) return reply.code(401).send({ error: EXPIRED });
       const fresh = (await desk.staffById(staff.id))!;
       if (SECOND_FACTOR_ROLES.has(fresh.role)) {
         const ticket = randomBytes(32).toString("base64url");
         const secret = newTotpSecret();
-        tickets.set(tokenHash(ticket), { ...pending, passwordHash: fresh.password_hash, expiresAt: nowMs() + TICKET_MS, tries: 0, mustChange: false, secret });
+        await tickets.set(tokenHash(ticket), { ...pending, passwordHash: fresh.password_hash, expiresAt: nowMs() + TICKET_MS, tries: 0, mustChange: false, secret });
         return { second_factor: "cadastro", ticket, secret, uri: enrolmentUri(secret, fresh.email) } satisfies SecondStep;
       }
       await openSession(request, reply, fresh, 1 + pending.tries);

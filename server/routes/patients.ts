@@ -5,7 +5,8 @@ import type { FastifyReply } from "fastify";
 import { ErrorAnswer, PatientAnswer } from "../../src/shared/schemas";
 import { LOOKUP_CODE_PATTERN } from "../codes";
 import { addressGroup } from "../limits/address";
-import { SlidingWindow } from "../limits/sliding-window";
+import type { Windows } from "../limits";
+import { memoryWindows } from "../limits/sliding-window";
 import { contentTag } from "../plugins/compression";
 import type { ClinicData } from "../store/engine";
 import type { ClinicCalendar } from "../calendar/clinic-calendar";
@@ -20,6 +21,8 @@ interface PatientRouteOptions {
   ownCommits: () => number;
   /** Code lookups per client address per minute. */
   lookupLimit: number;
+  /** Where the limit is counted (this process, or the database all servers share). */
+  windows?: Windows;
 }
 
 const CodeParams = Type.Object({ code: Type.String({ pattern: LOOKUP_CODE_PATTERN }) });
@@ -29,7 +32,7 @@ const CACHED_ANSWERS = 1_000;
 /** Asking the file whether another program wrote costs more than the rest of a lookup: ask at most this often. */
 const OUTSIDE_CHECK_MS = 100;
 
-const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, outsideVersion: readOutside, calendar, lookupLimit, ownCommits }) => {
+const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { store, outsideVersion: readOutside, calendar, lookupLimit, ownCommits, windows = memoryWindows }) => {
   let cachedAt = "";
   let outside = { version: readOutside(), at: Date.now() };
   const outsideVersion = (): number => {
@@ -43,7 +46,7 @@ const patients: FastifyPluginAsyncTypebox<PatientRouteOptions> = async (app, { s
   // the open days are the same for every patient: worked out once per version, not once per lookup
   let openDays: { at: string; days: Awaited<ReturnType<ClinicCalendar["ahead"]>> } | undefined;
   // codes are guessed by asking many: every ask counts, found or not
-  const lookups = new SlidingWindow(lookupLimit, 60_000);
+  const lookups = windows("consulta", lookupLimit, 60_000);
   app.get(
     "/api/patient/:code",
     {

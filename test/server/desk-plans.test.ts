@@ -6,11 +6,8 @@ import { DEMO_CODE, DEMO_PLAN, DEMO_STAFF, seedDemo, seedDemoStaff } from "../..
 import { CATALOGUE } from "../../src/shared/exercises";
 import type { Exercise } from "../../src/shared/schemas";
 import { runStaff, StaffError } from "../../server/reception/staff";
-import { ClinicStore } from "../../server/store/clinic-store";
-import { openDatabase } from "../../server/store/database";
-import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts } from "./desk-sign-in";
-import { onPostgres, startServer, type TestServer } from "./support";
+import { startServer, withStores, type TestServer } from "./support";
 
 let server: TestServer;
 const cookies: Record<"recepcao" | "fisio" | "admin", string> = { recepcao: "", fisio: "", admin: "" };
@@ -156,20 +153,16 @@ describe("the professional registration and the report", () => {
     expect(JSON.stringify(report.json)).not.toMatch(/LUMA-/);
   });
 
-  // the command line opens the SQLite file
-  it.skipIf(onPostgres)("is set on the command line too, with the same rule", async () => {
+  it("is set on the command line too, with the same rule", async () => {
     const out: string[] = [];
     const none = { ask: async () => undefined };
-    const store = new ClinicStore(openDatabase(server.dbPath));
-    try {
-      const desk = new DeskStore(store.db);
+    // the command line's own words, on whichever engine the server runs
+    await withStores(server, async ({ desk }) => {
       const email = DEMO_STAFF[1]!.email;
       await expect(runStaff(desk, "registro", { email, registro: "sem número" }, none, (l) => out.push(l))).rejects.toThrow(StaffError);
       await runStaff(desk, "registro", { email, registro: "CREFITO-8 98765-F" }, none, (l) => out.push(l), "rita");
       await runStaff(desk, "registro", { email, registro: "" }, none, (l) => out.push(l), "rita");
-    } finally {
-      store.close();
-    }
+    });
     expect(out).toEqual([`Registro de ${DEMO_STAFF[1]!.email} agora é CREFITO-8 98765-F.`, `Registro de ${DEMO_STAFF[1]!.email} retirado.`]);
     expect((await call(`/api/desk/patients/${patientId}/report`, "fisio")).json!.issued_by).toEqual({ name: "Marina Demo", registration: "" });
   });

@@ -5,11 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_STAFF, seedDemoStaff } from "../../server/demo";
 import { hashPasswordSync } from "../../server/desk/passwords";
 import { runStaff, StaffError } from "../../server/reception/staff";
-import { ClinicStore } from "../../server/store/clinic-store";
-import { openDatabase } from "../../server/store/database";
-import { DeskStore } from "../../server/store/desk-store";
 import { DeskAccounts, postFrom } from "./desk-sign-in";
-import { onPostgres, startServer, withStore, withStores, type TestServer } from "./support";
+import { startServer, withStores, type TestServer } from "./support";
 
 const [recepcao, , admin] = DEMO_STAFF as unknown as [(typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number], (typeof DEMO_STAFF)[number]];
 const GOOD = "girafa trombone pêssego varanda";
@@ -162,22 +159,12 @@ describe("Equipe's changes", () => {
     }
     const out: string[] = [];
     const none = { ask: async () => undefined };
-    if (onPostgres) {
-      // the command line opens the SQLite file: here the store it calls keeps the last admin on its own
-      await expect(withStores(server, (s) => s.desk.disableStaff(adminId, "linha de comando"))).rejects.toThrow(/última conta/);
-      await expect(withStores(server, (s) => s.desk.setRole(adminId, "recepcao", "linha de comando"))).rejects.toThrow(/última conta/);
-      await withStores(server, async (s) => s.desk.setRole((await s.desk.staffByEmail(recepcao.email))!.id, "admin", "linha de comando"));
-    } else {
-    const store = new ClinicStore(openDatabase(server.dbPath));
-    try {
-      const desk = new DeskStore(store.db);
-      await expect(runStaff(desk, "desativar", { email: admin.email }, none, (l) => out.push(l))).rejects.toThrow(StaffError);
-      await expect(runStaff(desk, "papel", { email: admin.email, papel: "recepcao" }, none, (l) => out.push(l))).rejects.toThrow(/última conta/);
-      await runStaff(desk, "papel", { email: recepcao.email, papel: "admin" }, none, (l) => out.push(l));
-    } finally {
-      store.close();
-    }
-    }
+    // the command line's own words, on whichever engine the server runs
+    await withStores(server, async (s) => {
+      await expect(runStaff(s.desk, "desativar", { email: admin.email }, none, (l) => out.push(l))).rejects.toThrow(StaffError);
+      await expect(runStaff(s.desk, "papel", { email: admin.email, papel: "recepcao" }, none, (l) => out.push(l))).rejects.toThrow(/última conta/);
+      await runStaff(s.desk, "papel", { email: recepcao.email, papel: "admin" }, none, (l) => out.push(l));
+    });
     expect((await staffRow(recepcao.email)).role).toBe("admin");
     // with a second admin, the first may step down
     expect((await send(`/api/desk/staff/${adminId}/role`, "PATCH", { role: "fisioterapeuta", password: admin.password })).status).toBe(204);

@@ -49,15 +49,12 @@ async function storedBytes(): Promise<Buffer[]> {
   return [Buffer.from(JSON.stringify(rows))];
 }
 
-/** The chain's check: the command line's on the file, the store's on PostgreSQL (the command line opens only the file). */
+/** The chain's check by the command line, on the server's own engine. */
 async function verifyChain(): Promise<{ code: number; text: string }> {
-  if (!onPostgres) {
-    const out: string[] = [];
-    const code = runCli(["registro", "verificar"], { out: (l) => out.push(l), err: (l) => out.push(l) }, { LUMAREL_DB: server.dbPath });
-    return { code, text: out.join("\n") };
-  }
-  const check = await withStores(server, ({ desk }) => desk.verifyChain());
-  return check.ok ? { code: 0, text: "" } : { code: 1, text: `a linha ${check.broken.id} ` };
+  const out: string[] = [];
+  const env = { LUMAREL_DB: server.dbPath, ...(server.databaseUrl ? { LUMAREL_DATABASE_URL: server.databaseUrl } : {}) };
+  const code = await runCli(["registro", "verificar"], { out: (l) => out.push(l), err: (l) => out.push(l) }, env);
+  return { code, text: out.join("\n") };
 }
 
 interface Made {
@@ -265,7 +262,7 @@ describe("the erasure", () => {
 
 describe("the cleanup", () => {
   // the command line's `limpeza` opens the SQLite file; on PostgreSQL the server's daily run does the same work
-  it.skipIf(onPostgres)("removes each kind past its days, says how many went, and the chain still verifies", () => {
+  it.skipIf(onPostgres)("removes each kind past its days, says how many went, and the chain still verifies", async () => {
     const old = new Date(Date.now() - 400 * 86_400_000).toISOString();
     withStore(server.dbPath, (store) => {
       const desk = new DeskStore(store.db);
@@ -284,16 +281,16 @@ describe("the cleanup", () => {
     const out: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
     const env = { LUMAREL_DB: server.dbPath, LUMAREL_KEEP_ARRIVALS_DAYS: "30", LUMAREL_KEEP_PAIN_LOGS_DAYS: "365", LUMAREL_KEEP_EXERCISES_DAYS: "365", LUMAREL_KEEP_ACCESS_LOG_DAYS: "365" };
-    expect(runCli(["limpeza"], io, env)).toBe(0);
+    expect(await runCli(["limpeza"], io, env)).toBe(0);
     expect(out[0]).toBe(
       "Limpeza feita: 2 aviso(s) de chegada, 1 check-in(s) de dor, 1 dia(s) de exercícios e 3 linha(s) do registro de acesso removidos.",
     );
     // a second run finds nothing more; the chain holds from its new first line
     out.length = 0;
-    expect(runCli(["limpeza"], io, env)).toBe(0);
+    expect(await runCli(["limpeza"], io, env)).toBe(0);
     expect(out[0]).toContain("0 aviso(s) de chegada, 0 check-in(s) de dor, 0 dia(s) de exercícios e 0 linha(s)");
     out.length = 0;
-    expect(runCli(["registro", "verificar"], io, { LUMAREL_DB: server.dbPath })).toBe(0);
+    expect(await runCli(["registro", "verificar"], io, { LUMAREL_DB: server.dbPath })).toBe(0);
     const lines = withStore(server.dbPath, (store) => new DeskStore(store.db).accessLog(500, {}));
     expect(lines).toContainEqual(expect.objectContaining({ action: "limpeza", staff_email: "linha de comando", detail: "chegadas 2, dores 1, exercícios 1, registro 3" }));
   });

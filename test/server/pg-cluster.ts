@@ -67,7 +67,8 @@ export interface Cluster {
   stop(): void;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: every commit flushed to disk, as a clinic's database does (the benchmark); the tests go without. */
+export async function startCluster(durable = false): Promise<Cluster> {
   const bin = binaries();
   const as = runAs();
   const dir = mkdtempSync(join(tmpdir(), "lumarel-pg-"));
@@ -77,7 +78,8 @@ export async function startCluster(): Promise<Cluster> {
   const user = as.uid !== undefined ? "nobody" : userInfo().username;
   run(join(bin, "initdb"), ["-D", data, "-U", user, "--auth=trust", "--no-locale", "-E", "UTF8", "--no-sync"], as, dir);
   // throwaway: no flush to disk (a test never outlives the machine), room for every test file's servers
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c full_page_writes=off -c max_connections=400`;
+  const flush = durable ? "" : " -c fsync=off -c full_page_writes=off";
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${flush} -c max_connections=400`;
   run(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "registro.log"), "-o", options, "-w", "-t", "60", "start"], as, dir);
   let stopped = false;
   const stop = () => {

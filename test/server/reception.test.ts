@@ -18,10 +18,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function cli(...args: string[]) {
+async function cli(...args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
+  const code = await runCli(args, { out: (l) => out.push(l), err: (l) => err.push(l) }, { LUMAREL_DB: dbPath });
   // without the isolates around each text: the listings' own tests check those
   return { code, out: out.join("\n").replace(/[\u2068\u2069]/g, ""), err: err.join("\n") };
 }
@@ -41,8 +41,8 @@ describe("patient codes", () => {
 });
 
 describe("command line", () => {
-  it("adds a patient and prints the code the app can then look up", () => {
-    const run = cli("novo-paciente", "--nome", "  Carla Dias ", "--convenio", "Cassi", "--carteirinha", "123 456", "--sessoes", "2/12", "--foco", "ombro");
+  it("adds a patient and prints the code the app can then look up", async () => {
+    const run = await cli("novo-paciente", "--nome", "  Carla Dias ", "--convenio", "Cassi", "--carteirinha", "123 456", "--sessoes", "2/12", "--foco", "ombro");
     expect(run.code).toBe(0);
     const code = /Código para entregar ao paciente: (LUMA-\S+)/.exec(run.out)?.[1];
     expect(code).toBeDefined();
@@ -66,31 +66,29 @@ describe("command line", () => {
     [["novo-paciente", "--idade", "40"], /--idade/],
     [["apagar-tudo"], /Comando desconhecido/],
     [["plano", "LUMA-NADA1-NADA2", "x.json"], /Nenhum paciente/],
-  ])("refuses %j in Portuguese and changes nothing", (args, message) => {
-    const run = cli(...args);
+  ])("refuses %j in Portuguese and changes nothing", async (args, message) => {
+    const run = await cli(...args);
     expect(run.code).toBeGreaterThan(0);
     expect(run.err).toMatch(message);
     withStore((s) => expect(s.db.prepare("SELECT count(*) AS n FROM patients").get()).toEqual({ n: 0 }));
   });
 
-  it("stops before anything when the server's data is in PostgreSQL, which it does not open", async () => {
+  it("refuses a backup of the file while the server's data is in PostgreSQL, and opens no file", async () => {
     const env = { LUMAREL_DB: dbPath, LUMAREL_DATABASE_URL: "postgres://lumarel@127.0.0.1:5432/lumarel" };
-    for (const args of [["novo-paciente", "--nome", "Carla Dias"], ["dores"], ["equipe", "lista"], ["backup", join(dir, "copia.db")]]) {
-      const err: string[] = [];
-      expect(await runCommand(args, { out: () => undefined, err: (l) => err.push(l) }, env), args.join(" ")).toBe(1);
-      expect(err).toEqual([expect.stringMatching(/^O servidor usa PostgreSQL \(LUMAREL_DATABASE_URL\).*nada foi feito\.$/)]);
-    }
+    const err: string[] = [];
+    expect(await runCommand(["backup", join(dir, "copia.db")], { out: () => undefined, err: (l) => err.push(l) }, env)).toBe(1);
+    expect(err).toEqual([expect.stringMatching(/^O servidor usa PostgreSQL \(LUMAREL_DATABASE_URL\).*pg_dump\. Nada foi feito\.$/)]);
     expect(existsSync(dbPath)).toBe(false);
   });
 
-  it("sets a plan from a file, and keeps the old one when the file is bad", () => {
+  it("sets a plan from a file, and keeps the old one when the file is bad", async () => {
     const code = withStore((s) => s.addPatient({ name: "Ana", insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
     const good = join(dir, "plano.json");
     writeFileSync(good, JSON.stringify(DEMO_PLAN));
-    expect(cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code} (versão 1).` });
+    expect(await cli("plano", code.toLowerCase(), good)).toMatchObject({ code: 0, out: `Plano de 4 exercício(s) salvo para ${code} (versão 1).` });
     expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(DEMO_PLAN);
     // the README's example file passes the same checks, and is a second version
-    expect(cli("plano", code, "docs/plano-exemplo.json")).toMatchObject({ code: 0, out: `Plano de 2 exercício(s) salvo para ${code} (versão 2).` });
+    expect(await cli("plano", code, "docs/plano-exemplo.json")).toMatchObject({ code: 0, out: `Plano de 2 exercício(s) salvo para ${code} (versão 2).` });
     withStore((s) => {
       const id = s.patientId(code)!;
       expect(new PlanVersions(s.db).list(id).map((v) => [v.version, v.source, v.author_name, v.exercises.length])).toEqual([
@@ -102,26 +100,26 @@ describe("command line", () => {
 
     const bad = join(dir, "ruim.json");
     writeFileSync(bad, JSON.stringify([{ ...DEMO_PLAN[0], youtubeUrl: "javascript:alert(1)" }]));
-    const run = cli("plano", code, bad);
+    const run = await cli("plano", code, bad);
     expect(run.code).toBe(1);
     expect(run.err).toMatch(/youtubeUrl/);
     writeFileSync(bad, "[{");
-    expect(cli("plano", code, bad).err).toMatch(/não é um JSON válido/);
+    expect((await cli("plano", code, bad)).err).toMatch(/não é um JSON válido/);
     expect(withStore((s) => s.findPatient(code)?.exercises)).toEqual(example);
   });
 
-  it("lists the latest reports, newest first, with nothing that could drive the terminal", () => {
+  it("lists the latest reports, newest first, with nothing that could drive the terminal", async () => {
     withStore((s) => {
       s.addAppointment({ patient_code: "", patient_name: "Paciente pelo App", service: "Liberação Miofascial", physiotherapist: "Renata", mode: "Particular", day_label: "Ter 15/07", slot: "10:00" });
       s.addPainLog({ patient_code: "LUMA-1001", date_label: "14/07", pain: 6, mood: "Leve rigidez", note: "antiga" });
       s.addPainLog({ patient_code: "LUMA-1001", date_label: "15/07", pain: 3, mood: "Mais leve", note: "nova" });
       s.addCheckin({ patient_code: "", patient_name: "Zé\u001b]0;pwned\u0007", message: "Cheguei\u001b[2J\u202e!" });
     });
-    expect(cli("agendamentos").out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
-    const pains = cli("dores", "--quantos", "1").out.split("\n");
+    expect((await cli("agendamentos")).out).toMatch(/\(sem código\)\s+Paciente pelo App — Liberação Miofascial com Renata \(Particular\) em Ter 15\/07 às 10:00/);
+    const pains = (await cli("dores", "--quantos", "1")).out.split("\n");
     expect(pains).toHaveLength(2);
     expect(pains[1]).toMatch(/"LUMA-1001"\s+15\/07 · Dor 3\/10 · Mais leve — nova$/);
-    const arrivals = cli("chegadas").out;
+    const arrivals = (await cli("chegadas")).out;
     expect(arrivals).toContain("Cheguei");
     expect(arrivals).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f\u202e]/u);
   });

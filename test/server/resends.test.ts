@@ -3,10 +3,8 @@
 // cancelled in place, and one exercise row per patient and day.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseArgs } from "node:util";
 import { runCli } from "../../server/cli";
-import { appointmentLines, exerciseDayLines, painLogLines } from "../../server/reception/listings";
-import { onPostgres, raw, startServer, withStores, type Table, type TestServer } from "./support";
+import { raw, startServer, withStores, type Table, type TestServer } from "./support";
 
 const JSON_TYPE = { "content-type": "application/json" };
 const CODE = "LUMA-1001";
@@ -261,20 +259,9 @@ describe("exercise days", () => {
 async function listing(...args: string[]): Promise<string[]> {
   const out: string[] = [];
   const io = { out: (line: string) => out.push(...line.replace(/[\u2068\u2069]/g, "").split("\n")), err: (line: string) => out.push(line) };
-  if (!onPostgres) {
-    expect(runCli(args, io, { LUMAREL_DB: server.dbPath })).toBe(0);
-    return out.slice(1);
-  }
-  // the command line opens the SQLite file: on PostgreSQL the same listings come through the store
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { codigo: { type: "string" }, quantos: { type: "string" } } });
-  const n = Number(values.quantos ?? 20);
-  const code = values.codigo?.trim().toUpperCase() || undefined;
-  const lines = await withStores(server, async ({ clinic }) => {
-    if (positionals[0] === "agendamentos") return appointmentLines(await clinic.latestAppointments(n));
-    if (positionals[0] === "dores") return painLogLines(await clinic.latestPainLogs(n));
-    return exerciseDayLines(await clinic.latestExerciseDays(n, code));
-  });
-  lines.forEach((line) => io.out(line));
+  // the command line on the server's own engine: the file, or its PostgreSQL database
+  const env = { LUMAREL_DB: server.dbPath, ...(server.databaseUrl ? { LUMAREL_DATABASE_URL: server.databaseUrl } : {}) };
+  expect(await runCli(args, io, env)).toBe(0);
   return out.slice(1);
 }
 

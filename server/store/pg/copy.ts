@@ -20,13 +20,22 @@ function sqliteTables(db: Database.Database): string[] {
 
 const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
+/** What a caller checks inside the copy's transaction: a throw rolls the whole copy back. */
+export interface CopyChecks {
+  /** First, before anything is replaced. */
+  before?: (client: pg.PoolClient, tables: readonly string[]) => Promise<void>;
+  /** Last, before the commit. */
+  after?: (client: pg.PoolClient, copied: Readonly<Record<string, number>>) => Promise<void>;
+}
+
 /** Copies the rows; answers the rows copied per table. */
-export async function copySqliteInto(db: Database.Database, pool: pg.Pool): Promise<Record<string, number>> {
+export async function copySqliteInto(db: Database.Database, pool: pg.Pool, checks: CopyChecks = {}): Promise<Record<string, number>> {
   const tables = sqliteTables(db);
   const client = await pool.connect();
   const copied: Record<string, number> = {};
   try {
     await client.query("BEGIN");
+    await checks.before?.(client, tables);
     await client.query(`TRUNCATE ${tables.map(quoted).join(", ")} CASCADE`);
     for (const table of tables) {
       const rows = db.prepare(`SELECT * FROM ${quoted(table)}`).all() as Record<string, unknown>[];
@@ -55,6 +64,7 @@ export async function copySqliteInto(db: Database.Database, pool: pg.Pool): Prom
         [table_name, column_name],
       );
     }
+    await checks.after?.(client, copied);
     await client.query("COMMIT");
     return copied;
   } catch (error) {

@@ -1,0 +1,3 @@
+-- What several servers on one PostgreSQL database share: request limits,
+-- sign-in throttles and sign-ins between their steps. A server on this file is the only one, and keeps them in
+-- its memory: nothing to build here.
