@@ -58,6 +58,36 @@ export interface PlanRow {
   youtube_label: string;
 }
 
+/** A plan's row as the app receives the exercise. */
+export const exerciseOf = (row: PlanRow): Exercise => ({
+  id: row.exercise_id,
+  name: row.name,
+  benefit: row.benefit,
+  prescription: row.prescription,
+  durationSec: row.duration_sec,
+  position: row.position,
+  steps: JSON.parse(row.steps) as string[],
+  safety: row.safety,
+  youtubeUrl: row.youtube_url,
+  youtubeLabel: row.youtube_label,
+});
+
+/** The exercise at `seq` of the plan of `code`, as its row is written. */
+export const planRowOf = (code: string, seq: number, ex: Exercise): PlanRow & { patient_code: string; seq: number } => ({
+  patient_code: code,
+  seq,
+  exercise_id: ex.id,
+  name: ex.name,
+  benefit: ex.benefit,
+  prescription: ex.prescription,
+  duration_sec: ex.durationSec,
+  position: ex.position,
+  steps: JSON.stringify(ex.steps),
+  safety: ex.safety,
+  youtube_url: ex.youtubeUrl,
+  youtube_label: ex.youtubeLabel,
+});
+
 /** What a lookup answers at most: the app shows seven points of the diary and a short list of bookings. */
 export const LOOKUP_PAIN_LOGS = 200;
 export const LOOKUP_BOOKINGS = 100;
@@ -216,18 +246,7 @@ export class ClinicStore {
   findPatient(code: string): PatientAnswer | undefined {
     const patient = this.q.patient.get(code);
     if (!patient) return undefined;
-    const exercises: Exercise[] = this.q.plan.all(code).map((row) => ({
-      id: row.exercise_id,
-      name: row.name,
-      benefit: row.benefit,
-      prescription: row.prescription,
-      durationSec: row.duration_sec,
-      position: row.position,
-      steps: JSON.parse(row.steps) as string[],
-      safety: row.safety,
-      youtubeUrl: row.youtube_url,
-      youtubeLabel: row.youtube_label,
-    }));
+    const exercises: Exercise[] = this.q.plan.all(code).map(exerciseOf);
     const planUpdated = exercises.length > 0 ? this.q.planUpdated.get(code) : undefined;
     return {
       patient,
@@ -401,22 +420,7 @@ export class ClinicStore {
     return this.db.transaction(() => {
       if (!this.q.patientExists.get(code)) return false;
       this.q.clearPlan.run(code);
-      exercises.forEach((ex, seq) =>
-        this.q.insertExercise.run({
-          patient_code: code,
-          seq,
-          exercise_id: ex.id,
-          name: ex.name,
-          benefit: ex.benefit,
-          prescription: ex.prescription,
-          duration_sec: ex.durationSec,
-          position: ex.position,
-          steps: JSON.stringify(ex.steps),
-          safety: ex.safety,
-          youtube_url: ex.youtubeUrl,
-          youtube_label: ex.youtubeLabel,
-        }),
-      );
+      exercises.forEach((ex, seq) => this.q.insertExercise.run(planRowOf(code, seq, ex)));
       return true;
     }).immediate();
   }

@@ -4,6 +4,7 @@
 // The methods run inside the caller's write: the desk's group commit, or the
 // command line's transaction.
 import type { Exercise } from "../../src/shared/schemas";
+import { exerciseOf, planRowOf, type PlanRow } from "./clinic-store";
 import type { DB } from "./database";
 
 export type PlanSource = "painel" | "linha-de-comando" | "anterior";
@@ -25,31 +26,7 @@ export interface VersionRow extends Omit<PlanVersionInfo, "exercises"> {
   exercises: string;
 }
 
-export interface PlanRow {
-  exercise_id: string;
-  name: string;
-  benefit: string;
-  prescription: string;
-  duration_sec: number;
-  position: string;
-  steps: string;
-  safety: string;
-  youtube_url: string;
-  youtube_label: string;
-}
 
-export const exerciseOf = (row: PlanRow): Exercise => ({
-  id: row.exercise_id,
-  name: row.name,
-  benefit: row.benefit,
-  prescription: row.prescription,
-  durationSec: row.duration_sec,
-  position: row.position,
-  steps: JSON.parse(row.steps) as string[],
-  safety: row.safety,
-  youtubeUrl: row.youtube_url,
-  youtubeLabel: row.youtube_label,
-});
 
 export const infoOf = (row: VersionRow): PlanVersionInfo => ({ ...row, exercises: JSON.parse(row.exercises) as Exercise[] });
 
@@ -125,22 +102,7 @@ export class PlanVersions {
       if (before.length > 0) this.addVersion(patientId, ++last, before, { source: "anterior", at });
     }
     this.q.clearPlan.run(code);
-    exercises.forEach((ex, seq) =>
-      this.q.insertExercise.run({
-        patient_code: code,
-        seq,
-        exercise_id: ex.id,
-        name: ex.name,
-        benefit: ex.benefit,
-        prescription: ex.prescription,
-        duration_sec: ex.durationSec,
-        position: ex.position,
-        steps: JSON.stringify(ex.steps),
-        safety: ex.safety,
-        youtube_url: ex.youtubeUrl,
-        youtube_label: ex.youtubeLabel,
-      }),
-    );
+    exercises.forEach((ex, seq) => this.q.insertExercise.run(planRowOf(code, seq, ex)));
     const source: PlanSource = "commandLine" in by ? "linha-de-comando" : "painel";
     this.addVersion(patientId, ++last, exercises, {
       source,

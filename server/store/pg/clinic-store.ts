@@ -31,6 +31,7 @@ import {
   withoutNulls,
   type ExerciseDayRow,
   type NewPatient,
+  exerciseOf,
   type PlanRow,
   type Stored,
   type StoredAppointment,
@@ -88,18 +89,7 @@ export class PgClinicStore implements ClinicData {
         [code, LOOKUP_PAIN_LOGS],
       ),
     ]);
-    const exercises: Exercise[] = plan.map((row) => ({
-      id: row.exercise_id,
-      name: row.name,
-      benefit: row.benefit,
-      prescription: row.prescription,
-      durationSec: row.duration_sec,
-      position: row.position,
-      steps: JSON.parse(row.steps) as string[],
-      safety: row.safety,
-      youtubeUrl: row.youtube_url,
-      youtubeLabel: row.youtube_label,
-    }));
+    const exercises: Exercise[] = plan.map(exerciseOf);
     // who saved the newest version of the plan, and when: the app says so beside the plan
     const planUpdated =
       exercises.length > 0

@@ -3,12 +3,11 @@
 // one plan at once number their versions one after the other.
 import type { Exercise } from "../../../src/shared/schemas";
 import type { PlansData } from "../engine";
+import { exerciseOf, type PlanRow } from "../clinic-store";
 import {
-  exerciseOf,
   infoOf,
   VERSION_COLUMNS,
   type PlanAuthor,
-  type PlanRow,
   type PlanSource,
   type PlanVersionInfo,
   type VersionRow,
