@@ -42,6 +42,8 @@ describe.skipIf(!onPostgres)("migrar-para-postgres", () => {
     withPassword.password = "s3nh4-secreta";
     url = withPassword.href;
     pool = new pg.Pool({ connectionString: target.databaseUrl!, max: 2 });
+    // the database is dropped with FORCE at the end, which may cut a connection still closing
+    pool.on("error", () => undefined);
   }, 60_000);
 
   afterAll(async () => {

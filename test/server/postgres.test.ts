@@ -129,6 +129,7 @@ describe("a database that refuses writes", () => {
     const previous = setLogSink((line) => lines.push(line));
     const name = new URL(one.databaseUrl!).pathname.slice(1);
     const admin = new pg.Pool({ connectionString: one.databaseUrl!.replace(/\/[^/]+$/, "/postgres"), max: 1 });
+    admin.on("error", () => undefined);
     // new connections are read-only; the server's own are cut, so it reconnects to a read-only database
     const cut = () => admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [name]);
     try {
@@ -238,6 +239,7 @@ describe("the numbered migrations on PostgreSQL", () => {
     const one = await server();
     const steps = readPgMigrations();
     const pool = new pg.Pool({ connectionString: one.databaseUrl!, max: 1 });
+    pool.on("error", () => undefined);
     try {
       expect(await migrate(pool)).toBe(steps.length);
       await pool.query("UPDATE lumarel_schema SET version = version + 1");

@@ -111,6 +111,8 @@ describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", 
     await seeded.app.close();
     keyFile = join(tempDir(), "clinica.chave");
     pool = new pg.Pool({ connectionString: seeded.databaseUrl!, max: 2 });
+    // the database is dropped with FORCE at the end, which may cut a connection still closing
+    pool.on("error", () => undefined);
     [a, b] = await Promise.all([startProcess(), startProcess()]);
   }, 120_000);
 

@@ -59,7 +59,11 @@ let admin: pg.Pool | undefined;
 async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const adminUrl = inject("pgAdminUrl");
   // idle, it lets the test worker end
-  admin ??= new pg.Pool({ connectionString: adminUrl, max: 2, allowExitOnIdle: true });
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: adminUrl, max: 2, allowExitOnIdle: true });
+    // a connection cut while idle (the cluster stopping at the end): the next query opens another
+    admin.on("error", () => undefined);
+  }
   const name = `t_${randomBytes(8).toString("hex")}`;
   await admin.query(`CREATE DATABASE ${name} TEMPLATE ${inject("pgTemplate")}`);
   return {
