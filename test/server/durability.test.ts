@@ -1,14 +1,13 @@
 // The real server process, killed without warning in the middle of a burst of
 // reports: every report it answered 201 must be in the file after a restart.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, expect, it } from "vitest";
 import { postReport } from "../../src/platform/clinicApi";
-import { tempDir } from "./support";
+import { exited, startServerProcess, tempDir, type ServerProcess } from "./support";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
 const dir = tempDir();
 const dbPath = join(dir, "clinica.db");
 const children: ChildProcess[] = [];
@@ -18,31 +17,10 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts `node --import tsx server/main.ts` on a free port and waits for its address line. */
-function startProcess(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    // sixteen clients on one address: far past what a phone posts, so past the per-address limit
-    env: { ...process.env, LUMAREL_HOST: "127.0.0.1", LUMAREL_PORT: "0", LUMAREL_DB: dbPath, LUMAREL_POST_LIMIT: "100000" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let err = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) ok();
-    else child.once("exit", () => ok());
-  });
+/** The real server on the file, on a free port. */
+const startProcess = (): Promise<ServerProcess> =>
+  // sixteen clients on one address: far past what a phone posts, so past the per-address limit
+  startServerProcess({ LUMAREL_DB: dbPath, LUMAREL_POST_LIMIT: "100000" }, children);
 
 it("keeps every acknowledged report across a SIGKILL", async () => {
   const first = await startProcess();

@@ -1,7 +1,7 @@
 // Two real server processes on one PostgreSQL database, as a clinic network
 // runs them behind one address: what one of them counts, opens or stores, the
 // other sees.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { get, request, type IncomingMessage } from "node:http";
 import { join } from "node:path";
 import pg from "pg";
@@ -12,32 +12,22 @@ import { SignInThrottle } from "../../server/limits/sign-in";
 import { decodeNotice, encodeNotice } from "../../server/store/pg/desk-relay";
 import { openSharedState } from "../../server/store/pg/shared-state";
 import { postFrom, totpFor } from "./desk-sign-in";
-import { onPostgres, startServer, tempDir, type TestServer } from "./support";
+import { exited, onPostgres, startServer, startServerProcess, tempDir, type ServerProcess, type TestServer } from "./support";
 
-const ROOT = new URL("../..", import.meta.url).pathname;
 const LOOKUP_LIMIT = 5;
 const reception = DEMO_STAFF.find((s) => s.role === "recepcao")!;
 const physio = DEMO_STAFF.find((s) => s.role === "fisioterapeuta")!;
 const admin = DEMO_STAFF.find((s) => s.role === "admin")!;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
 
 const children: ChildProcess[] = [];
 let seeded: TestServer;
 let pool: pg.Pool;
 let keyFile: string;
 
-/** `node --import tsx server/main.ts` on the shared database, on a free port; resolves with its address. */
-function startProcess(): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      LUMAREL_HOST: "127.0.0.1",
-      LUMAREL_PORT: "0",
+/** A real server on the shared database, on a free port. */
+const startProcess = (): Promise<ServerProcess> =>
+  startServerProcess(
+    {
       LUMAREL_DB: join(tempDir(), "nao-usado.db"),
       LUMAREL_DATABASE_URL: seeded.databaseUrl!,
       LUMAREL_SECRET_KEY_FILE: keyFile,
@@ -46,25 +36,8 @@ function startProcess(): Promise<Running> {
       LUMAREL_POST_LIMIT: "100000",
       LUMAREL_CODE_POST_LIMIT: "100000",
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let err = "";
-    child.stderr!.on("data", (chunk: Buffer) => {
-      err += chunk.toString();
-      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) ok();
-    else child.once("exit", () => ok());
-  });
+    children,
+  );
 
 /** The status of a request, sent as the desk's page sends it (its Origin, the session's cookie). */
 function status(url: string, path: string, cookie?: string, method = "GET"): Promise<number> {
@@ -99,8 +72,8 @@ async function signIn(url: string): Promise<string> {
 }
 
 describe.skipIf(!onPostgres)("two server processes on one PostgreSQL database", () => {
-  let a: Running;
-  let b: Running;
+  let a: ServerProcess;
+  let b: ServerProcess;
 
   beforeAll(async () => {
     seeded = await startServer({}, (store) => {

@@ -2,6 +2,7 @@
 // SQLite file in a temporary folder, or, in the `server-pg` project
 // (LUMAREL_TEST_ENGINE=postgres), a fresh database of the throwaway cluster
 // (pg-cluster.ts) copied from its migrated template.
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
@@ -200,3 +201,35 @@ export async function withStores<T>(server: TestServer, use: (stores: Stores) =>
     await engine.close();
   }
 }
+
+/** A real server process (`node --import tsx server/main.ts`) and the address it printed. */
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Starts the real server with `env` over this process's own, on a free loopback port; kept in `children` to kill at the end. */
+export function startServerProcess(env: Record<string, string>, children: ChildProcess[]): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: new URL("../..", import.meta.url).pathname,
+    env: { ...process.env, LUMAREL_HOST: "127.0.0.1", LUMAREL_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let err = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+      const match = /em (http:\/\/127\.0\.0\.1:\d+)/.exec(err);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)));
+  });
+}
+
+/** Resolves once the process has exited (at once if it already has). */
+export const exited = (child: ChildProcess): Promise<void> =>
+  new Promise<void>((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) ok();
+    else child.once("exit", () => ok());
+  });
