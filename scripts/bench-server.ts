@@ -352,7 +352,8 @@ try {
   } catch (error) {
     console.log(`PostgreSQL fica de fora desta medida: ${(error as Error).message}`);
   }
-  const beforeRef = process.env.BENCH_BEFORE?.trim();
+  // "none" (or unset) measures this tree only
+  const beforeRef = process.env.BENCH_BEFORE?.trim().replace(/^none$/, "");
   const before = beforeRef ? await codeAt(`antes (${beforeRef})`, checkout(beforeRef)) : undefined;
   const versions = before ? [before, after] : [after];
 

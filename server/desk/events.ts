@@ -77,6 +77,11 @@ export class DeskHub {
     return this.streams.size;
   }
 
+  /** Whether an event published now reaches anyone: a stream here, or the other servers. */
+  get heard(): boolean {
+    return this.streams.size > 0 || this.relay !== undefined;
+  }
+
   /** Whether one more stream from this address is allowed. */
   admits(address: string): boolean {
     let n = 0;
