@@ -279,6 +279,8 @@ interface Tasks {
 
 /** Long tasks from the start of the load until 3 s after Evolução was opened; the floor's page has no tab, so only its load counts. */
 async function evolutionTasks(base: string, entries: boolean, isApp = true): Promise<Tasks> {
+  // a finger's tap at the tab's place: a tap by selector first runs the test driver's own script in the page, a long task that is not the app's
+  const tab = isApp ? await tabPlace(base, "evolution") : undefined;
   const { context, page } = await phone();
   // stored on a page of the origin before the one measured: putting 700 KB into the storage is no work of the app's
   await page.goto(base + "seed.txt").catch(() => undefined);
@@ -291,7 +293,7 @@ async function evolutionTasks(base: string, entries: boolean, isApp = true): Pro
     }).observe({ type: "longtask", buffered: true });
   });
   await page.goto(base + "index.html", { waitUntil: "load" });
-  if (isApp) await tapTab(page, "evolution");
+  if (tab) await page.touchscreen.tap(tab.x, tab.y);
   await page.waitForTimeout(3000);
   const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
   await context.close();
@@ -352,7 +354,8 @@ async function firstWorkingTap(base: string): Promise<number> {
   const tapped = () => page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt).catch(() => undefined);
   for (;;) {
     if (Date.now() > giveUp) throw new Error("no tap on the tab bar worked within a minute");
-    await page.touchscreen.tap(tab.x, tab.y).catch(() => undefined);
+    // a tap sent while the page commits can lose its answer: the next one goes after a while, and the minute still counts
+    await Promise.race([page.touchscreen.tap(tab.x, tab.y).catch(() => undefined), new Promise((ok) => setTimeout(ok, 2000))]);
     if (!loaded) continue;
     const at = await tapped();
     if (at !== undefined) {
@@ -364,17 +367,17 @@ async function firstWorkingTap(base: string): Promise<number> {
 }
 
 const places = new Map<string, { x: number; y: number }>();
-async function tabPlace(base: string): Promise<{ x: number; y: number }> {
-  const known = places.get(base);
+async function tabPlace(base: string, tab = "agenda"): Promise<{ x: number; y: number }> {
+  const known = places.get(base + tab);
   if (known) return known;
   const { context, page } = await phone();
   await page.goto(base + "index.html", { waitUntil: "load" });
-  const place = await page.$eval('#tabbar [data-tab="agenda"]', (button) => {
+  const place = await page.$eval(`#tabbar [data-tab="${tab}"]`, (button) => {
     const box = button.getBoundingClientRect();
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   });
   await context.close();
-  places.set(base, place);
+  places.set(base + tab, place);
   return place;
 }
 

@@ -58,7 +58,7 @@ const standaloneOptions = (serverUrl: string): BuildOptions => ({
     baixar: "src/install/baixar.ts",
     "app-redirect": "src/install/appRedirect.ts",
     pages: "src/styles/pages.css",
-    // the main page's tab bar, working before the app's script has come
+    // the main page's tab bar, working before the app's script has come (inside the page as built)
     tabs: "src/ui/earlyTabs.ts",
   },
   outdir: ASSETS,
@@ -103,38 +103,76 @@ export function withInstaller(html: string, published: boolean): string {
   return html.replace(/(<a id="btn-apk-download"[^>]*?)( hidden)?>/, (_m, head: string) => (published ? `${head}>` : `${head} hidden>`));
 }
 
+/** How a built file goes into the page: what names it there, its element and the policy's directive that allows it. */
+interface Inlining {
+  tag: RegExp;
+  element: "style" | "script";
+  directive: "style-src" | "script-src";
+  /** The source map's comment, named from the page. */
+  mapComment: [RegExp, string];
+}
+
+const STYLES: Inlining = {
+  tag: /<link rel="stylesheet" href="\.\/(assets\/[\w-]+\.css)">/g,
+  element: "style",
+  directive: "style-src",
+  mapComment: [/\/\*# sourceMappingURL=([\w.-]+) \*\/\s*$/, "/*# sourceMappingURL=./assets/$1 */"],
+};
+
+const SCRIPTS: Inlining = {
+  tag: /<script data-inline src="\.\/(assets\/[\w-]+\.js)"><\/script>/g,
+  element: "script",
+  directive: "script-src",
+  mapComment: [/\/\/# sourceMappingURL=([\w.-]+)\s*$/, "//# sourceMappingURL=./assets/$1"],
+};
+
+function inline(html: string, read: (file: string) => string, how: Inlining): { html: string; inlined: string[] } {
+  const inlined: string[] = [];
+  const hashes: string[] = [];
+  let out = html.replace(how.tag, (_m, file: string) => {
+    // the map stays beside the other bundles; the comment names it from the page
+    const text = read(file).replace(how.mapComment[0], how.mapComment[1]);
+    if (new RegExp(`</${how.element}`, "i").test(text)) throw new Error(`${file} would close its own <${how.element}>`);
+    inlined.push(file);
+    hashes.push(`'sha256-${createHash("sha256").update(text).digest("base64")}'`);
+    return `<${how.element}>${text}</${how.element}>`;
+  });
+  if (inlined.length === 0) return { html, inlined };
+  const policy = new RegExp(`(<meta http-equiv="Content-Security-Policy" content="[^"]*?${how.directive} [^;"]*)`);
+  if (!policy.test(out)) throw new Error(`the page has no ${how.directive} for its inline ${how.element}`);
+  out = out.replace(policy, (head: string) => `${head} ${hashes.join(" ")}`);
+  return { html: out, inlined };
+}
+
 /**
  * The page's style sheets go into the page itself, each allowed by its hash in the policy's
  * style-src: on a slow network a linked sheet costs a round trip before anything is painted.
  * `read` gives a built file's text by its path under the page's folder; returns the files inlined.
  */
 export function withInlineStyles(html: string, read: (file: string) => string): { html: string; inlined: string[] } {
-  const inlined: string[] = [];
-  const hashes: string[] = [];
-  let out = html.replace(/<link rel="stylesheet" href="\.\/(assets\/[\w-]+\.css)">/g, (_m, file: string) => {
-    // the map stays beside the other bundles; the comment names it from the page
-    const css = read(file).replace(/\/\*# sourceMappingURL=([\w.-]+) \*\/\s*$/, "/*# sourceMappingURL=./assets/$1 */");
-    if (/<\/style/i.test(css)) throw new Error(`${file} would close its own <style>`);
-    inlined.push(file);
-    hashes.push(`'sha256-${createHash("sha256").update(css).digest("base64")}'`);
-    return `<style>${css}</style>`;
-  });
-  if (inlined.length === 0) return { html, inlined };
-  const policy = /(<meta http-equiv="Content-Security-Policy" content="[^"]*?style-src [^;"]*)/;
-  if (!policy.test(out)) throw new Error("the page has no style-src for its inline styles");
-  out = out.replace(policy, (head: string) => `${head} ${hashes.join(" ")}`);
-  return { html: out, inlined };
+  return inline(html, read, STYLES);
 }
 
-/** Writes the pages into the folder from their templates; returns the pages written and the sheets now inside them. */
+/**
+ * A script marked data-inline goes into the page where it stands, allowed by its hash in the
+ * policy's script-src: it runs as soon as the page has been read up to it, with no request.
+ */
+export function withInlineScripts(html: string, read: (file: string) => string): { html: string; inlined: string[] } {
+  return inline(html, read, SCRIPTS);
+}
+
+/** Writes the pages into the folder from their templates; returns the pages written and the sheets and scripts now inside them. */
 export function writePages(root: string, written: readonly string[], preload: readonly string[], connectSrc: string): { pages: string[]; inlined: string[] } {
   const out: string[] = [];
   const inlined = new Set<string>();
   for (const page of PAGES) {
     let html = withBuiltNames(readFileSync(join("src/pages", page), "utf8"), written, page === "index.html" ? preload : []);
-    const styled = withInlineStyles(html, (file) => readFileSync(join(root, file), "utf8"));
-    html = styled.html;
-    for (const file of styled.inlined) inlined.add(join(root, file));
+    const readBuilt = (file: string) => readFileSync(join(root, file), "utf8");
+    for (const withInline of [withInlineStyles, withInlineScripts]) {
+      const done = withInline(html, readBuilt);
+      html = done.html;
+      for (const file of done.inlined) inlined.add(join(root, file));
+    }
     // LUMAREL_SERVER_URL: the main page may call that server alone
     if (page === "index.html") html = withConnectSrc(html, connectSrc);
     if (page === "baixar.html") html = withInstaller(html, existsSync(join(root, INSTALLER)));
@@ -209,7 +247,7 @@ async function buildAll(): Promise<void> {
   const [app, standalone] = await Promise.all([build(appOptions(url)), build(standaloneOptions(url))]);
   const bundles = [...writtenBy(app.metafile), ...writtenBy(standalone.metafile)];
   const { inlined } = writePages("public", bundles, staticImports(app.metafile), connectSrc);
-  // a sheet inside the pages is neither served nor kept apart
+  // a sheet or a script inside the pages is neither served nor kept apart
   for (const file of inlined) rmSync(file);
   await buildWorker("public", bundles.filter((file) => !inlined.includes(file)));
 }

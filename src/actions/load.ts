@@ -13,6 +13,7 @@ import {
 } from "../domain/decode";
 import { loadOutbox } from "../platform/outbox";
 import { defaultProfile, emptyPrepChecks, seedHistory, state } from "../platform/state";
+import { breathe } from "../ui/breathe";
 import { refresh, refreshAndWait } from "../ui/refresh";
 import { loadValue, STORE_KEYS, storeKeyOf, type StoreKey } from "../platform/store";
 import { decodeCalendar } from "../domain/calendar";
@@ -32,10 +33,11 @@ const LOADERS: Record<StoreKey, () => Promise<void>> = {
     state.prepChecks = await loadValue("prepChecks", emptyPrepChecks(), decodePrepChecks);
   },
   appointments: async () => {
-    state.appointments = await loadValue("appointments", [], decodeAppointments);
+    state.appointments = await loadValue("appointments", [], decodeAppointments, breathe);
   },
   evolutionLogs: async () => {
-    state.evolutionLogs = await loadValue("evolutionLogs", seedHistory(), decodePainLogs);
+    // a diary of years is thousands of entries: read in slices, a tap or a frame goes in between
+    state.evolutionLogs = await loadValue("evolutionLogs", seedHistory(), decodePainLogs, breathe);
   },
   qrUrl: async () => {
     state.qrUrl = await loadValue("qrUrl", ClinicConfig.appDownloadUrl, decodeLink);

@@ -46,25 +46,41 @@ type Check = (v: unknown) => boolean;
 /** One check per field: a field renamed in the record breaks this table's type. */
 type Shape<T> = { readonly [K in keyof T]-?: Check };
 
+/** A list decoder that also reads one entry at a time, so a long list can be read in slices. */
+export interface ListDecoder<T> extends Decoder<T[]> {
+  /** The entry rebuilt from its fields, and whether that is all it held; none when a field is wrong. */
+  entry(e: unknown): { kept: T; whole: boolean } | undefined;
+}
+
 /** Keeps the entries whose every field passes, each rebuilt from those fields alone (absent optional ones left out). */
-function listOf<T>(shape: Shape<T>): Decoder<T[]> {
+function listOf<T>(shape: Shape<T>): ListDecoder<T> {
   const fields = Object.entries(shape) as [keyof T & string, Check][];
-  return (v, fallback) => {
+  const entry = (e: unknown): { kept: T; whole: boolean } | undefined => {
+    if (!isRecord(e)) return undefined;
+    const kept: Record<string, unknown> = {};
+    let count = 0;
+    for (const [key, check] of fields) {
+      const value = e[key];
+      if (!check(value)) return undefined;
+      if (value !== undefined) {
+        kept[key] = value;
+        count++;
+      }
+    }
+    // the checks pass only plain values: the entry is whole when no field of it was left behind
+    return { kept: kept as T, whole: Object.keys(e).length === count };
+  };
+  const decode = (v: unknown, fallback: T[]): T[] => {
     if (!Array.isArray(v)) return fallback;
     const out: T[] = [];
     // plain loops: a diary of thousands of entries is decoded at every start
-    entries: for (const e of v) {
-      if (!isRecord(e)) continue;
-      const kept: Record<string, unknown> = {};
-      for (const [key, check] of fields) {
-        const value = e[key];
-        if (!check(value)) continue entries;
-        if (value !== undefined) kept[key] = value;
-      }
-      out.push(kept as T);
+    for (const e of v) {
+      const got = entry(e);
+      if (got) out.push(got.kept);
     }
     return out;
   };
+  return Object.assign(decode, { entry });
 }
 
 const maybeText = (v: unknown): boolean => v === undefined || isText(v);

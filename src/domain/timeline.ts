@@ -1,6 +1,7 @@
 // When diary entries and bookings happen, for entries of today and of before:
 // older stored entries carry no real date, so it is inferred where it can be.
 import { dayAfter, dayBefore, slotStart } from "../shared/dates";
+import { isExample } from "./diary";
 import type { Appointment, PainLog } from "./types";
 
 const MADE_AT = /^(?:ap|log)-(\d{10,15})$/;
@@ -68,17 +69,50 @@ export function byLoggedTime(logs: readonly PainLog[], now: Date): PainLog[] {
     .map((k) => k.log);
 }
 
-let seen: { logs: readonly PainLog[]; tomorrow: number; shown: PainLog[] } | undefined;
+/** How many of the newest entries the pain trend draws. */
+export const TREND_POINTS = 7;
+
+export interface DiaryToday {
+  /** The newest entries dated up to today, at most TREND_POINTS, oldest first. */
+  recent: PainLog[];
+  /** The first and the newest own entries up to today: one when they are the same entry, none before a check-in. */
+  ownEnds: PainLog[];
+  /** Whether the built-in examples are in the diary. */
+  hasExamples: boolean;
+}
+
+let seen: { logs: readonly PainLog[]; tomorrow: number; today: DiaryToday } | undefined;
 
 /**
- * The entries dated up to the end of today on the phone's clock. One recorded
- * while a clock ran ahead (05/02/2027, say) is no latest pain and no newest
- * point of the chart; the history still lists it. Worked out once per list and
- * day: three screens ask at every redraw, and the diary changes by whole new
- * lists, never by editing one in place.
+ * What the screens show of the entries dated up to the end of today on the
+ * phone's clock. One recorded while a clock ran ahead (05/02/2027, say) is no
+ * latest pain and no newest point of the chart; the history still lists it.
+ * Found from both ends of the list, so a diary of thousands costs as little as
+ * one of ten; worked out once per list and day (the diary changes by whole new
+ * lists, never by editing one in place).
  */
-export function upToToday(logs: readonly PainLog[], now: Date): PainLog[] {
+export function diaryToday(logs: readonly PainLog[], now: Date): DiaryToday {
   const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
-  if (seen?.logs !== logs || seen.tomorrow !== tomorrow) seen = { logs, tomorrow, shown: logs.filter((log) => loggedAt(log, now) < tomorrow) };
-  return seen.shown;
+  if (seen?.logs === logs && seen.tomorrow === tomorrow) return seen.today;
+  const upToToday = (log: PainLog) => loggedAt(log, now) < tomorrow;
+  const recent: PainLog[] = [];
+  let latest = -1;
+  for (let i = logs.length - 1; i >= 0 && (recent.length < TREND_POINTS || latest < 0); i--) {
+    const log = logs[i]!;
+    if (!upToToday(log)) continue;
+    if (recent.length < TREND_POINTS) recent.unshift(log);
+    if (latest < 0 && !isExample(log)) latest = i;
+  }
+  let first = latest;
+  for (let i = 0; i < latest; i++) {
+    const log = logs[i]!;
+    if (!isExample(log) && upToToday(log)) {
+      first = i;
+      break;
+    }
+  }
+  const ownEnds = latest < 0 ? [] : first === latest ? [logs[latest]!] : [logs[first]!, logs[latest]!];
+  const today = { recent, ownEnds, hasExamples: logs.some(isExample) };
+  seen = { logs, tomorrow, today };
+  return today;
 }

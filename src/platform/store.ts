@@ -8,7 +8,7 @@
 // native app, the page's local storage in a browser. Values are JSON texts.
 // Nothing here throws: a failed read gives the fallback, a failed write says false.
 import { shell } from "./native";
-import type { Decoder } from "../domain/decode";
+import type { Decoder, ListDecoder } from "../domain/decode";
 
 /** Every key the app stores under, in the order the start-up reads them. */
 export const STORE_KEYS = [
@@ -106,12 +106,38 @@ function keepAside(key: SavedKey, text: string): Promise<void> {
   return run.catch(() => undefined);
 }
 
+/** Lets other work in between two slices of a long read (a tap, a frame); resolves when the read may go on. */
+export type Pause = () => Promise<void>;
+
+/** Entries decoded between two calls of the pause: each call only asks whether the slice is spent. */
+const ENTRIES_PER_CHECK = 100;
+
+const readsInEntries = <T>(decode: Decoder<T>): decode is Decoder<T> & ListDecoder<unknown> => "entry" in decode;
+
+/** A list read an entry at a time; `whole` says nothing of it was left out. */
+async function decodeEntries<E>(list: readonly unknown[], decode: ListDecoder<E>, pause: Pause | undefined): Promise<{ value: E[]; whole: boolean }> {
+  const value: E[] = [];
+  let whole = true;
+  for (let i = 0; i < list.length; i++) {
+    if (pause && i % ENTRIES_PER_CHECK === ENTRIES_PER_CHECK - 1) await pause();
+    const got = decode.entry(list[i]);
+    if (!got) whole = false;
+    else {
+      if (!got.whole) whole = false;
+      value.push(got.kept);
+    }
+  }
+  return { value, whole };
+}
+
 /**
  * The stored value, decoded; the fallback when nothing usable is stored. What
  * the decoder had to leave out (a bad entry, a text that is not JSON) is kept
- * aside first: the next save writes only what could be read.
+ * aside first: the next save writes only what could be read. A list whose
+ * decoder reads entry by entry is read in slices, the pause let in between
+ * (a short list never pauses).
  */
-export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T> = asIs): Promise<T> {
+export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T> = asIs, pause?: Pause): Promise<T> {
   let text: string | null;
   try {
     text = await readText(key);
@@ -121,6 +147,12 @@ export async function loadValue<T>(key: SavedKey, fallback: T, decode: Decoder<T
   if (text === null || text === undefined || text === "") return fallback;
   try {
     const parsed: unknown = JSON.parse(text);
+    if (readsInEntries(decode) && Array.isArray(parsed)) {
+      // each entry says whether it was read whole: no serialisation of the list to compare
+      const { value, whole } = await decodeEntries(parsed, decode, pause);
+      if (!whole && key !== ASIDE_KEY) await keepAside(key, text);
+      return value as T;
+    }
     const value = decode(parsed, fallback);
     // the app writes back what it decoded, so most often the very text stored: one plain serialisation
     // answers; only when they differ (another order of fields, or something left out) are both put in order

@@ -1,5 +1,6 @@
-// The tab bar works from the first paint: this small script runs before the app's
-// own, and a tap until then shows its tab at once. The app takes the tab bar over
+// The tab bar works from the first paint: the build puts this small script in the
+// page right after the bar, so it runs as soon as the bar is read, long before the
+// app's own, and a tap until then shows its tab at once. The app takes the tab bar over
 // when it wires it (see wireNavigation), and gives the tab shown its colours.
 const tabbar = document.getElementById("tabbar");
 

@@ -38,10 +38,11 @@ function applyTabTheme(tab: TabKey): void {
   }
 }
 
-function switchTab(tabKey: string, felt = true): void {
+/** `takeOver`: the page's early script already showed this tab on a tap (and scrolled it to the top) before the app came. */
+function switchTab(tabKey: string, takeOver = false): void {
   if (!isTabKey(tabKey)) return;
   state.tab = tabKey;
-  if (felt) void hapticTap("light");
+  if (!takeOver) void hapticTap("light");
   for (const view of document.querySelectorAll<HTMLElement>(".tab-view")) {
     const shown = view.id === `tab-${tabKey}`;
     view.hidden = !shown;
@@ -53,7 +54,8 @@ function switchTab(tabKey: string, felt = true): void {
     if (current) btn.setAttribute("aria-current", "page");
     else btn.removeAttribute("aria-current");
   }
-  window.scrollTo({ top: 0, left: 0, behavior: "instant" });
+  // the patient may have scrolled the tab since the early tap: it stays where it is
+  if (!takeOver) window.scrollTo({ top: 0, left: 0, behavior: "instant" });
   // rows drawn while the tab was hidden could not scroll to their choice then
   for (const row of document.querySelectorAll<HTMLElement>(`#tab-${tabKey} .pill-row, #tab-${tabKey} .chip-row-scroll`)) {
     showChosenInRow(row);
@@ -153,7 +155,7 @@ export function wireNavigation(): void {
   document.dispatchEvent(new Event("lumarel:tabs-wired"));
   const early = document.documentElement.dataset.earlyTab;
   delete document.documentElement.dataset.earlyTab;
-  if (early) switchTab(early, false);
+  if (early) switchTab(early, true);
   document.getElementById("tabbar")?.addEventListener("click", (event) => {
     const btn = (event.target as Element).closest<HTMLElement>("[data-tab]");
     if (btn?.dataset.tab) switchTab(btn.dataset.tab);

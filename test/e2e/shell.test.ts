@@ -23,7 +23,7 @@ describe("tabs", () => {
     }
   });
 
-  it("work before the app's script has come, and the app takes over the tab shown, with its colours", async () => {
+  it("work before the app's script has come, and the app takes over the tab shown, with its colours and where it was scrolled", async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((ok) => (release = ok));
     app = await openApp({
@@ -34,14 +34,20 @@ describe("tabs", () => {
         }),
       // the page's load waits for the held script
       waitUntil: "commit",
+      // a short phone: the agenda scrolls before the app has filled it
+      context: { viewport: { width: 390, height: 560 } },
     });
     const { page } = app;
     await page.waitForSelector("#tabbar");
     await page.click('#tabbar [data-tab="agenda"]', { noWaitAfter: true });
     expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-agenda"]);
     expect(await page.getAttribute('#tabbar [data-tab="agenda"]', "aria-current")).toBe("page");
+    // the patient reads on while the app comes: taking over moves nothing
+    await page.evaluate(() => window.scrollTo(0, 200));
     release();
     await expect.poll(() => accent(page)).toBe("#92D4FF");
+    expect(await page.evaluate(() => window.scrollY)).toBe(200);
+    expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-agenda"]);
     await page.click('#tabbar [data-tab="evolution"]');
     expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-evolution"]);
     expect(await page.$$eval("#tabbar [aria-current]", (b) => b.length)).toBe(1);

@@ -1,9 +1,9 @@
 // The evolution tab: key figures, trend chart, today's check-in, history and sharing.
 import { recordPain } from "../../actions/painCheckin";
-import { isExample, newPainLog, NO_FIGURE, ownLogs, painFigure } from "../../domain/diary";
+import { isExample, newPainLog, NO_FIGURE, painFigure } from "../../domain/diary";
 import { byId, el, markActive, setText, svgEl } from "../../ui/dom";
 import { countDoneToday, state } from "../../platform/state";
-import { upToToday } from "../../domain/timeline";
+import { diaryToday } from "../../domain/timeline";
 import type { PainLog } from "../../domain/types";
 import { onRecordingTap } from "../../ui/taps";
 import { hapticTap, shareText } from "../../platform/device";
@@ -93,15 +93,15 @@ function showMoreHistory(): void {
 }
 
 export function renderEvolution(): void {
-  const logs = upToToday(state.evolutionLogs, new Date());
-  setText("kpi-latest-pain", painFigure(logs));
-  const change = improvementParts(improvement(logs));
+  const diary = diaryToday(state.evolutionLogs, new Date());
+  setText("kpi-latest-pain", painFigure(diary.ownEnds));
+  const change = improvementParts(improvement(diary.ownEnds));
   byId("kpi-improvement")?.replaceChildren(...(change ? [el("span", { class: "kpi-words" }, `${change.words} `), change.figure] : [NO_FIGURE]));
   setText("kpi-ex-done", String(countDoneToday()));
   const svg = document.getElementById("evolution-chart");
-  if (svg instanceof SVGElement) drawChart(svg, logs);
+  if (svg instanceof SVGElement) drawChart(svg, diary.recent);
   const note = byId("evolution-example-note");
-  if (note) note.hidden = !state.evolutionLogs.some(isExample);
+  if (note) note.hidden = !diary.hasExamples;
   byId("evolution-history")?.replaceChildren(...newestHistory(0, historyShown));
   showMoreButton();
 }
@@ -122,7 +122,7 @@ async function saveCheckin(): Promise<void> {
 
 async function shareEvolution(): Promise<void> {
   // the examples are never reported as the patient's
-  const text = shareSummary(state.profile.name, ownLogs(upToToday(state.evolutionLogs, new Date())).at(-1), countDoneToday());
+  const text = shareSummary(state.profile.name, diaryToday(state.evolutionLogs, new Date()).ownEnds.at(-1), countDoneToday());
   void hapticTap("medium");
   await shareText(SHARE_TITLE, text);
 }

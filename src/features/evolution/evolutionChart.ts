@@ -2,6 +2,7 @@
 import { NO_FIGURE, ownLogs } from "../../domain/diary";
 import { clamp, oneDecimal } from "../../shared/math";
 import { painLabel } from "../../shared/pain";
+import { TREND_POINTS } from "../../domain/timeline";
 import type { PainLog } from "../../domain/types";
 
 /** Per cent of pain gone since the first own check-in; negative when it grew; none before a second one. */
@@ -26,7 +27,6 @@ export function improvementText(n: number | null): string {
   return parts ? `${parts.words} ${parts.figure}` : NO_FIGURE;
 }
 
-const CHART_POINTS = 7;
 const LEFT = 28;
 const WIDTH = 314;
 const TOP = 18;
@@ -74,7 +74,7 @@ const GRID: GridLine[] = [0, 5, 10].map((level) => ({
 /** What the trend chart draws; null while there are fewer than two check-ins to join. */
 export function chartModel(logs: readonly PainLog[]): ChartModel | null {
   if (logs.length < 2) return null;
-  const shown = logs.slice(-CHART_POINTS);
+  const shown = logs.slice(-TREND_POINTS);
   const span = Math.max(1, shown.length - 1);
   const points = shown.map((log, i) => ({
     x: oneDecimal(LEFT + (i / span) * WIDTH),
@@ -117,7 +117,7 @@ export function shareSummary(name: string | undefined, newest: PainLog | undefin
 
 /** The chart in words, for those who cannot see it: "Dor de 7 para 2 nos últimos 5 registros". */
 export function chartSummary(logs: readonly PainLog[]): string {
-  const shown = logs.slice(-CHART_POINTS);
+  const shown = logs.slice(-TREND_POINTS);
   const first = shown[0];
   const last = shown[shown.length - 1];
   if (shown.length < 2 || !first || !last) return `Gráfico da tendência da dor: ${chartEmptyLines(logs.length).join(" ")}`;

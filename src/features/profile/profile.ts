@@ -13,7 +13,7 @@ import { saveProfile, stepSessions } from "../../actions/profile";
 import { refresh } from "../../ui/refresh";
 import { closeSheet, onTabSwitched, openSheet } from "../../ui/shell";
 import { countDoneToday, sessionCounts, state } from "../../platform/state";
-import { upToToday } from "../../domain/timeline";
+import { diaryToday } from "../../domain/timeline";
 import { showToast } from "../../ui/toast";
 import type { PatientProfile } from "../../domain/types";
 import { shell } from "../../platform/native";
@@ -42,7 +42,7 @@ export function renderFigures(): void {
   setText("platform-pill", state.profile.accessCode || (PLATFORM_LABEL[shell.platform] ?? "App Lumarel"));
   setText("prof-kpi-sessions", counts ? `${done}/${total}` : NO_FIGURE);
   setText("prof-kpi-ex", String(countDoneToday()));
-  setText("prof-kpi-pain", painFigure(upToToday(state.evolutionLogs, new Date()), "/10"));
+  setText("prof-kpi-pain", painFigure(diaryToday(state.evolutionLogs, new Date()).ownEnds, "/10"));
   setText("sess-count-display", `${done} / ${total}`);
 }
 

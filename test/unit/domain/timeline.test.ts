@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dayAfter, dayBefore, localMoment } from "../../../src/shared/dates";
-import { bookingDay, byBookedTime, byLoggedTime, nextBooking, upToToday } from "../../../src/domain/timeline";
+import { bookingDay, byBookedTime, byLoggedTime, diaryToday, nextBooking } from "../../../src/domain/timeline";
 import type { Appointment, PainLog } from "../../../src/domain/types";
 import { inTimeZone } from "../support/zone";
 
@@ -96,6 +96,8 @@ describe("the diary's order", () => {
     expect(byLoggedTime(logs, now).map((l) => l.id)).toEqual(["api-log-2", "api-log-1", logs[1]!.id, "x"]);
   });
 
+  const ids = (list: readonly { id: string }[]) => list.map((l) => l.id);
+
   it("up to today leaves out what a clock running ahead dated later, by its moment or its id", () => {
     const now = at("2026-12-24T18:00:00-03:00");
     const logs = [
@@ -104,15 +106,41 @@ describe("the diary's order", () => {
       log(`log-${ms("2026-12-25T00:00:00-03:00")}`, "25/12"),
       log("label-only", "25/12"), // a label names a day gone by: last year's
     ];
-    expect(upToToday(logs, now).map((l) => l.id)).toEqual(["today-late", "label-only"]);
+    expect(ids(diaryToday(logs, now).recent)).toEqual(["today-late", "label-only"]);
   });
 
   it("up to today is worked out again when the day or the list changes", () => {
     const logs = [log("today", "24/12", "2026-12-24T10:00:00-03:00"), log("tomorrow", "25/12", "2026-12-25T10:00:00-03:00")];
-    const ids = (list: readonly { id: string }[]) => list.map((l) => l.id);
-    expect(ids(upToToday(logs, at("2026-12-24T18:00:00-03:00")))).toEqual(["today"]);
+    expect(ids(diaryToday(logs, at("2026-12-24T18:00:00-03:00")).recent)).toEqual(["today"]);
     // after midnight the entry dated the 25th is today's
-    expect(ids(upToToday(logs, at("2026-12-25T00:00:01-03:00")))).toEqual(["today", "tomorrow"]);
-    expect(ids(upToToday(logs.slice(1), at("2026-12-25T00:00:01-03:00")))).toEqual(["tomorrow"]);
+    expect(ids(diaryToday(logs, at("2026-12-25T00:00:01-03:00")).recent)).toEqual(["today", "tomorrow"]);
+    expect(ids(diaryToday(logs.slice(1), at("2026-12-25T00:00:01-03:00")).recent)).toEqual(["tomorrow"]);
+  });
+
+  describe("what the screens show of it", () => {
+    const now = at("2026-12-24T18:00:00-03:00");
+    const day = (n: number) => `2026-12-${String(n).padStart(2, "0")}T10:00:00-03:00`;
+    const own = (n: number) => log(`own-${n}`, "", day(n));
+    const example = (n: number) => log(`seed-${n}`, "", day(n));
+    const ahead = log("ahead", "", "2027-01-02T10:00:00-03:00");
+
+    it.each([
+      ["examples alone", [example(1), example(2)], ["seed-1", "seed-2"], [], true],
+      ["one own entry after the examples", [example(1), own(2)], ["seed-1", "own-2"], ["own-2"], true],
+      ["the ends skip the examples and what is dated ahead", [example(1), ahead, own(3), own(4), own(5), ahead], ["seed-1", "own-3", "own-4", "own-5"], ["own-3", "own-5"], true],
+      ["an entry ahead first and last", [ahead, own(2), ahead], ["own-2"], ["own-2"], false],
+      ["the newest seven of ten, oldest first", Array.from({ length: 10 }, (_, i) => own(i + 1)), ["own-4", "own-5", "own-6", "own-7", "own-8", "own-9", "own-10"], ["own-1", "own-10"], false],
+      ["nothing", [], [], [], false],
+    ])("with %s", (_case, logs, recent, ends, examples) => {
+      const shown = diaryToday(logs, now);
+      expect(ids(shown.recent)).toEqual(recent);
+      expect(ids(shown.ownEnds)).toEqual(ends);
+      expect(shown.hasExamples).toBe(examples);
+    });
+
+    it("the same entry twice in the list counts as two check-ins", () => {
+      const once = own(3);
+      expect(diaryToday([once, once], now).ownEnds).toHaveLength(2);
+    });
   });
 });

@@ -94,6 +94,21 @@ describe("store in a browser", () => {
       expect(aside()).toEqual([{ key: "evolutionLogs", text, at: expect.any(Number) }]);
     });
 
+    it.each([
+      ["whole", -1, false],
+      ["with a bad entry deep inside", 180, true],
+    ])("reads a long diary %s in slices, letting the pause in between", async (_case, badAt, keptAside) => {
+      const logs = Array.from({ length: 250 }, (_, i) => ({ ...good, id: `log-${i}` }));
+      const stored = logs.map((l, i) => (i === badAt ? { ...l, pain: "muita" } : l));
+      const text = JSON.stringify(stored);
+      storage.data.set("lumarel_evolutionLogs", text);
+      let pauses = 0;
+      const read = await loadValue("evolutionLogs", [], decodePainLogs, async () => void pauses++);
+      expect(read).toEqual(logs.filter((_l, i) => i !== badAt));
+      expect(pauses).toBeGreaterThan(1);
+      expect(aside()).toEqual(keptAside ? [{ key: "evolutionLogs", text, at: expect.any(Number) }] : null);
+    });
+
     it("never writes over a copy aside that cannot be read itself", async () => {
       storage.data.set("lumarel_keptAside", "{partly");
       storage.data.set("lumarel_evolutionLogs", diary);

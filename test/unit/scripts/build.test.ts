@@ -1,7 +1,7 @@
 // The pages as the build writes them: the hashed names of what it bundled, the installer only when published.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { withBuiltNames, withInlineStyles, withInstaller } from "../../../scripts/build";
+import { withBuiltNames, withInlineScripts, withInlineStyles, withInstaller } from "../../../scripts/build";
 
 const TEMPLATE = '<link rel="stylesheet" href="./assets/app.css">\n<script type="module" src="./assets/app.js"></script>';
 const WRITTEN = ["public/assets/app-AB12CD34.js", "public/assets/app-AB12CD34.js.map", "public/assets/app-ZZ99YY88.css", "public/assets/chunk-QQ11WW22.js"];
@@ -51,5 +51,26 @@ describe("the page's styles inside it", () => {
 
   it("leaves a page without sheets as it is", () => {
     expect(withInlineStyles(policy, () => "")).toEqual({ html: policy, inlined: [] });
+  });
+});
+
+describe("a small script inside the page", () => {
+  const policy = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'">`;
+  const marked = '<nav></nav>\n<script data-inline src="./assets/tabs-ZZ99YY88.js"></script>';
+  const js = '(()=>{go()})();\n//# sourceMappingURL=tabs-ZZ99YY88.js.map\n';
+
+  it("stands where it was named, allowed by its hash in the policy's script-src; other scripts stay linked", () => {
+    const linked = '<script type="module" src="./assets/app-AA11BB22.js"></script>';
+    const { html, inlined } = withInlineScripts(`${policy}\n${linked}\n${marked}`, (file) => (file === "assets/tabs-ZZ99YY88.js" ? js : ""));
+    const inside = /<nav><\/nav>\n<script>([\s\S]*)<\/script>/.exec(html)![1]!;
+    expect(inside).toBe("(()=>{go()})();\n//# sourceMappingURL=./assets/tabs-ZZ99YY88.js.map");
+    const hash = createHash("sha256").update(inside).digest("base64");
+    expect(html).toContain(`script-src 'self' 'sha256-${hash}'; style-src`);
+    expect(html).toContain(linked);
+    expect(inlined).toEqual(["assets/tabs-ZZ99YY88.js"]);
+  });
+
+  it("stops the build on a script that would close its <script>", () => {
+    expect(() => withInlineScripts(`${policy}${marked}`, () => 'a("</SCRIPT>")')).toThrow();
   });
 });
