@@ -1,11 +1,14 @@
 import { defineConfig } from "vitest/config";
 
 // About the SQLite file itself, not the store: its migrations and modes
-// (store/database), online backups, the start's checks of the file and its
+// (store/database), its log's flush and checkpoints (store/log-flush,
+// store/checkpoints), online backups, the start's checks of the file and its
 // lock, a server process killed and started again on the file, and the
 // command line, which opens the file.
 const SQLITE_ONLY = [
   "test/server/store/database.test.ts",
+  "test/server/store/log-flush.test.ts",
+  "test/server/store/checkpoints.test.ts",
   "test/server/backup.test.ts",
   "test/server/start.test.ts",
   "test/server/durability.test.ts",

@@ -56,8 +56,8 @@ const ROUNDS = 2;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const SOAK_MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 0);
 const SOAK_CONNECTIONS = 50;
-/** Posts sent to this server per run: a few seconds' worth at each load. */
-const POSTS: Record<number, number> = { 10: 6_000 * SECONDS, 100: 12_000 * SECONDS };
+/** Posts sent to the servers on PostgreSQL per run: a few seconds' worth. */
+const POSTS: Record<number, number> = { 100: 12_000 * SECONDS };
 
 const root = new URL("..", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "lumarel-bench-"));
@@ -256,7 +256,7 @@ const CLINIC_ENV = {
   LUMAREL_MAX_CONNECTIONS_PER_ADDRESS: "1024",
 };
 
-// a server's posts run to a count, so that every one sent is answered and can be checked in the file
+// each post a report of its own, so that every one answered can be looked for in the file
 function posts(codes: readonly string[]) {
   let sent = 0;
   return [
@@ -320,6 +320,8 @@ interface Row {
   lookups: LoadResult;
   stored: number;
   acked: number;
+  /** Posts that may be stored unanswered: in flight when a timed run stopped. */
+  inFlight?: number;
 }
 
 interface Clinic {
@@ -352,7 +354,8 @@ try {
   } catch (error) {
     console.log(`PostgreSQL fica de fora desta medida: ${(error as Error).message}`);
   }
-  const beforeRef = process.env.BENCH_BEFORE?.trim();
+  // "none" (or unset) measures this tree only
+  const beforeRef = process.env.BENCH_BEFORE?.trim().replace(/^none$/, "");
   const before = beforeRef ? await codeAt(`antes (${beforeRef})`, checkout(beforeRef)) : undefined;
   const versions = before ? [before, after] : [after];
 
@@ -389,7 +392,7 @@ try {
   for (const connections of CONNECTIONS) {
     // in turns, so that a busy moment of the machine does not fall on one of them only
     for (let round = 0; round < ROUNDS; round++) {
-      for (const c of clinics) await measure(`POST /api/pain-logs · ${c.label}`, connections, load(`${c.url}/api/pain-logs`, connections, postsOf(c), POSTS[connections]), c);
+      for (const c of clinics) await measure(`POST /api/pain-logs · ${c.label}`, connections, load(`${c.url}/api/pain-logs`, connections, postsOf(c)), c);
       await measure(TURN, connections, load(`${turn.url}/`, connections, posts(clinics[0]!.codes.slice(0, POSTING_PATIENTS))));
     }
     await measure(BARE_POSTS, connections, load(`${bare.url}/`, connections, posts(clinics[0]!.codes.slice(0, POSTING_PATIENTS))));
@@ -400,7 +403,7 @@ try {
       // lookups while posts arrive: each commit empties the lookup cache, so these read the file
       const [busy, beside] = await Promise.all([
         load(`${c.url}/api/patient/${c.demo}`, connections),
-        load(`${c.url}/api/pain-logs`, connections, postsOf(c), POSTS[connections]),
+        load(`${c.url}/api/pain-logs`, connections, postsOf(c)),
       ]);
       results.push({ name: `GET durante posts · ${c.label}`, connections, r: busy, checked: c });
       results.push({ name: `POST ao lado · ${c.label}`, connections, r: beside, checked: c });
@@ -476,12 +479,15 @@ try {
     reader.close();
     const mine = results.filter((x) => x.checked === c);
     const acked = mine.filter((x) => x.name.startsWith("POST")).reduce((sum, x) => sum + x.r["2xx"], 0);
-    const soaked = SOAK_MINUTES > 0 && c === clinics.at(-1);
-    const soakNote = soaked ? ` (a carga mista para com até ${SOAK_CONNECTIONS} posts no caminho, guardados sem resposta)` : "";
+    // Posts run for a time, as the references do (a run to a count ends on autocannon's whole second, which
+    // made rates of 5,000 or 6,000 a second and nothing between): the posts in flight when a run stops (one
+    // per connection at most) are stored unanswered. An acknowledged post missing from the file is a loss.
+    const inFlight = mine.filter((x) => x.name.startsWith("POST")).reduce((n, x) => n + x.connections, 0);
+    const soakNote = ` (até ${inFlight} no caminho ao fim das medidas, guardados sem resposta)`;
     console.log(`${c.label}: pain logs guardados: ${stored} · confirmados (2xx): ${acked}${soakNote}`);
     if (c.label === after.label) {
       const last = (name: string) => results.filter((x) => x.name === name && x.connections === PG_CONNECTIONS).at(-1)!.r;
-      tableRows.push({ engine: "SQLite (arquivo)", processes: 1, posts: last(`POST /api/pain-logs · ${c.label}`), lookups: last(`GET 1 código, cache · ${c.label}`), stored, acked });
+      tableRows.push({ engine: "SQLite (arquivo)", processes: 1, posts: last(`POST /api/pain-logs · ${c.label}`), lookups: last(`GET 1 código, cache · ${c.label}`), stored, acked, inFlight });
     }
     for (const { name, connections, r } of mine) {
       if (r.errors + r.timeouts + r.non2xx > 0) {
@@ -489,9 +495,6 @@ try {
         failed = true;
       }
     }
-    // a soak runs for a time, not to a count: the posts in flight when it stops (one per connection) are
-    // stored unanswered; an acknowledged post missing from the file is a loss in any run
-    const inFlight = soaked ? SOAK_CONNECTIONS : 0;
     if (stored < acked || stored > acked + inFlight) {
       console.error(`${c.label}: o número de registros guardados difere do número de confirmações.`);
       failed = true;
@@ -535,7 +538,9 @@ try {
         ms(row.lookups.latency.p99).padStart(14),
         String(errors).padStart(6),
         // SQLite's file holds every post of its runs; each PostgreSQL database only its own configuration's
-        `  ${row.stored === row.acked ? "sim" : "NÃO"} (${row.stored} = ${row.acked})`,
+        row.inFlight
+          ? `  ${row.stored >= row.acked && row.stored <= row.acked + row.inFlight ? "sim" : "NÃO"} (${row.stored} guardados, ${row.acked} confirmados, até ${row.inFlight} no caminho)`
+          : `  ${row.stored === row.acked ? "sim" : "NÃO"} (${row.stored} = ${row.acked})`,
       ].join("  "),
     );
     if (row.engine === "PostgreSQL" && (row.stored !== row.acked || errors > 0)) {

@@ -165,18 +165,19 @@ async function openStores(app: App, options: ServerOptions): Promise<Engine> {
 function announcer(engine: Engine, hub: DeskHub) {
   const desk = engine.stores.desk;
   return {
+    // with no desk page open anywhere, the row is not read back for nobody
     arrival: async (id: number) => {
-      const arrival = await desk.arrival(id);
+      const arrival = hub.heard ? await desk.arrival(id) : undefined;
       if (arrival) await hub.publish("arrival", arrival);
     },
     booking: async (id: number) => {
-      const booking = await desk.booking(id);
+      const booking = hub.heard ? await desk.booking(id) : undefined;
       if (booking) await hub.publish("booking", booking);
     },
     cancellation: (id: number) => hub.publish("cancellation", { id }),
     // health data: for the physiotherapists and admins only; a check-in without a registered code has no page to reach
     pain: async (id: number) => {
-      const pain = await engine.stores.pains.ofPatient(id);
+      const pain = hub.heard ? await engine.stores.pains.ofPatient(id) : undefined;
       if (pain) await hub.publish("pain", pain, "fisioterapeuta");
     },
   };

@@ -31,6 +31,7 @@ export interface EventStream {
   end(): unknown;
   destroy(): unknown;
   once(event: "close", listener: () => void): unknown;
+  on(event: "close", listener: () => void): unknown;
 }
 
 interface Open {
@@ -77,6 +78,11 @@ export class DeskHub {
     return this.streams.size;
   }
 
+  /** Whether an event published now reaches anyone: a stream here, or the other servers. */
+  get heard(): boolean {
+    return this.streams.size > 0 || this.relay !== undefined;
+  }
+
   /** Whether one more stream from this address is allowed. */
   admits(address: string): boolean {
     let n = 0;
@@ -93,7 +99,8 @@ export class DeskHub {
       this.close(oldest, "event: replaced\ndata: {}\n\n");
     }
     this.streams.set(stream, { session, address });
-    stream.once("close", () => this.remove(stream));
+    // "close" comes once: `on` spares each stream the wrapper `once` would add
+    stream.on("close", () => this.remove(stream));
     if (!this.ping) {
       this.ping = setInterval(() => void this.send(": ping\n\n"), this.pingMs);
       this.ping.unref();

@@ -27,7 +27,8 @@ export function limitConnections(server: Server | TlsServer, total: number, perA
       return;
     }
     open.set(key, count);
-    socket.once("close", () => {
+    // "close" comes once: `on` spares each socket the wrapper `once` would add
+    socket.on("close", () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left <= 0) open.delete(key);
       else open.set(key, left);

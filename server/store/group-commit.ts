@@ -12,6 +12,11 @@ export interface Batch {
   /** Runs one write in its own savepoint: a write that throws leaves the others in place. */
   each<T>(write: Write<T>): Promise<T>;
   commit(): Promise<void>;
+  /**
+   * When the commit itself does not wait for the disk: settles once it is there.
+   * The next batch may begin meanwhile; this one's writes are answered after it.
+   */
+  durable?(): Promise<void>;
   /** After a fault: nothing of the batch is kept, and its connection is given back. */
   abandon(): Promise<void>;
 }
@@ -31,6 +36,8 @@ export class GroupCommit {
   private queue: Pending[] = [];
   private scheduled = false;
   private running = 0;
+  /** Batches committed whose answers wait for the disk. */
+  private flushing = 0;
   private idle: (() => void)[] = [];
   commits = 0;
 
@@ -71,6 +78,14 @@ export class GroupCommit {
     this.schedule();
     const results: { ok: boolean; value: unknown }[] = [];
     let open: Batch | undefined;
+    let committed = false;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.running--;
+      this.schedule();
+    };
     try {
       open = await this.open();
       for (const item of batch) {
@@ -82,26 +97,40 @@ export class GroupCommit {
         }
       }
       await open.commit();
+      committed = true;
       this.commits++;
+      if (open.durable) {
+        const durable = open.durable();
+        this.flushing++;
+        release();
+        try {
+          await durable;
+        } finally {
+          this.flushing--;
+        }
+      }
       batch.forEach((item, i) => (results[i]!.ok ? item.resolve(results[i]!.value) : item.reject(results[i]!.value)));
     } catch (error) {
-      // nothing of the batch reached the disk
-      await open?.abandon().catch(() => undefined);
+      // Nothing of the batch is answered as kept. Before its commit nothing of it
+      // reached the file; a flush that failed after it leaves it unknown whether
+      // the disk has it, and the app sends those reports again (each client_id
+      // is kept once). A committed batch has nothing to undo, and the file's
+      // transaction may already be the next batch's.
+      if (!committed) await open?.abandon().catch(() => undefined);
       for (const item of batch) item.reject(error);
     } finally {
-      this.running--;
-      this.schedule();
+      release();
       this.settle();
     }
   }
 
   private settle(): void {
-    if (this.running === 0 && this.queue.length === 0) for (const done of this.idle.splice(0)) done();
+    if (this.running === 0 && this.flushing === 0 && this.queue.length === 0) for (const done of this.idle.splice(0)) done();
   }
 
   /** Waits for what is still queued (at shutdown). */
   drain(): Promise<void> {
-    if (this.running === 0 && this.queue.length === 0) return Promise.resolve();
+    if (this.running === 0 && this.flushing === 0 && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
       this.idle.push(resolve);
       this.schedule();

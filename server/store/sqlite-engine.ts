@@ -2,14 +2,18 @@
 // through the async interface. A batch begins with the write lock (BEGIN
 // IMMEDIATE) and, since every write's promise is already settled, runs to its
 // COMMIT within one turn of the event loop: no other request reads or writes
-// the connection in between.
+// the connection in between. Its answers wait for the log's flush to disk
+// (log-flush.ts), which runs off the event loop while the next batch commits;
+// the log is copied back into the file on a thread of its own (checkpoints.ts).
 import { BookingAnswers } from "./booking-answers";
 import { CalendarStore } from "./calendar-store";
+import { Checkpoints } from "./checkpoints";
 import { ClinicStore } from "./clinic-store";
 import { openDatabase, SERVER_BUSY_MS, type DB } from "./database";
 import { DeskStore } from "./desk-store";
 import { asyncView, type Engine, type Stores } from "./engine";
 import { BatchLost, GroupCommit, type Batch } from "./group-commit";
+import { LogFlush } from "./log-flush";
 import { PainStore } from "./pain-store";
 import { PatientCodes } from "./patient-codes";
 import { PatientRights, rewriteFile } from "./patient-rights";
@@ -31,7 +35,7 @@ export function sqliteStores(store: ClinicStore): Stores {
   };
 }
 
-function batches(db: DB, stores: Stores): () => Promise<Batch> {
+function batches(db: DB, stores: Stores, log: LogFlush | undefined, checkpoints?: Checkpoints): () => Promise<Batch> {
   const q = {
     begin: db.prepare("BEGIN IMMEDIATE"),
     commit: db.prepare("COMMIT"),
@@ -40,6 +44,11 @@ function batches(db: DB, stores: Stores): () => Promise<Batch> {
     release: db.prepare("RELEASE w"),
     undo: db.prepare("ROLLBACK TO w"),
   };
+  // The batch's COMMIT leaves the flush to `log`; every other write keeps
+  // syncing its own. (Not prepared: SQLite sets this as a statement is
+  // prepared, so running a prepared one again changes nothing.)
+  const unsynced = () => db.exec("PRAGMA synchronous = NORMAL");
+  const synced = () => db.exec("PRAGMA synchronous = FULL");
   const batch: Batch = {
     stores,
     async each(write) {
@@ -60,28 +69,60 @@ function batches(db: DB, stores: Stores): () => Promise<Batch> {
       }
     },
     async commit() {
-      q.commit.run();
+      try {
+        q.commit.run();
+        checkpoints?.committed();
+      } finally {
+        if (log && !db.inTransaction) synced();
+      }
     },
+    ...(log && { durable: () => log.after() }),
     async abandon() {
       if (db.inTransaction) q.rollback.run();
+      if (log) synced();
     },
   };
   return async () => {
-    q.begin.run();
+    await checkpoints?.beforeBatch();
+    if (!log) {
+      q.begin.run();
+      return batch;
+    }
+    unsynced();
+    try {
+      q.begin.run();
+    } catch (error) {
+      synced();
+      throw error;
+    }
     return batch;
   };
 }
 
+/** The flush of a file's log; none for a database in memory. */
+function logOf(db: DB): LogFlush | undefined {
+  return db.memory ? undefined : new LogFlush(`${db.name}-wal`);
+}
+
+export interface GroupCommitOptions {
+  maxQueue?: number;
+  /** The flush the answers wait for (a file's own log unless given). */
+  log?: LogFlush;
+  /** The server's: the log copied back on a thread. */
+  checkpoints?: Checkpoints;
+}
+
 /** The group commit of one open file; `stores` are what its writes are given. */
-export function sqliteGroupCommit(db: DB, stores: Stores, maxQueue?: number): GroupCommit {
-  return new GroupCommit(batches(db, stores), maxQueue);
+export function sqliteGroupCommit(db: DB, stores: Stores, { maxQueue, log = logOf(db), checkpoints }: GroupCommitOptions = {}): GroupCommit {
+  return new GroupCommit(batches(db, stores, log, checkpoints), maxQueue);
 }
 
 /** Opens (creating and migrating) the file for the server. */
 export function openSqliteEngine(dbPath: string): Engine {
   const store = new ClinicStore(openDatabase(dbPath, undefined, SERVER_BUSY_MS));
+  const checkpoints = store.db.memory ? undefined : new Checkpoints(store.db);
   const stores = sqliteStores(store);
-  const group = sqliteGroupCommit(store.db, stores);
+  const group = sqliteGroupCommit(store.db, stores, { checkpoints });
   return {
     kind: "sqlite",
     stores,
@@ -94,6 +135,7 @@ export function openSqliteEngine(dbPath: string): Engine {
     rewrite: async (rebuild) => rewriteFile(store.db, rebuild),
     async close() {
       await group.drain();
+      await checkpoints?.close();
       store.close();
     },
   };

@@ -343,6 +343,7 @@ describe("streams are bounded", () => {
         end: () => void (s.writableEnded = true),
         destroy: () => void (s.destroyed = true),
         once: () => s,
+        on: () => s,
       };
       return s;
     };

@@ -155,7 +155,7 @@ describe.skipIf(!mounted)("a full disk", () => {
 describe("more than it can take", () => {
   it("refuses a write past the commit queue with 503, and takes the next turn's", async () => {
     const db = openDatabase(":memory:");
-    const commits = sqliteGroupCommit(db, {} as Stores, 3);
+    const commits = sqliteGroupCommit(db, {} as Stores, { maxQueue: 3 });
     const results = await Promise.allSettled(Array.from({ length: 5 }, (_, i) => commits.run(() => i)));
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled", "rejected", "rejected"]);
     expect((results[3] as PromiseRejectedResult).reason).toMatchObject({ statusCode: 503 });
