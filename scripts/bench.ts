@@ -255,11 +255,18 @@ async function tabSwitchNodes(base: string): Promise<Switches> {
   });
   const tap = (tab: string) => page.touchscreen.tap(places[tab]!.x, places[tab]!.y);
   await tap("exercises");
-  const timer = await page.evaluate(() => {
-    const box = document.querySelector("#exercise-list .ex-card .ex-timer")!.getBoundingClientRect();
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  });
+  // the button has its place once the tab shows; it is below the fold
+  const timer = (await (
+    await page.waitForFunction(() => {
+      const button = document.querySelector("#exercise-list .ex-card .ex-timer");
+      if (!button || button.getBoundingClientRect().width === 0) return null;
+      button.scrollIntoView({ block: "center", behavior: "instant" });
+      const box = button.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })
+  ).jsonValue())!;
   await page.touchscreen.tap(timer.x, timer.y);
+  await page.waitForFunction(() => document.querySelector("#exercise-list .ex-timer.is-running") !== null);
   const counters = async (): Promise<[number, number]> => {
     await cdp.send("HeapProfiler.collectGarbage");
     const dom = await cdp.send("Memory.getDOMCounters");
@@ -269,16 +276,17 @@ async function tabSwitchNodes(base: string): Promise<Switches> {
   await page.waitForTimeout(1000);
   const [nodes0, heap0] = await counters();
   const tabs = ["home", "agenda", "evolution", "clinic", "exercises"];
-  const switchTabs = async (from: number, to: number) => {
+  const switchTabs = async (from: number, to: number, pause: number) => {
     for (let i = from; i < to; i++) {
       await tap(tabs[i % tabs.length]!);
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(pause);
     }
   };
-  await switchTabs(0, 20);
+  await switchTabs(0, 20, 500);
   const [nodes20, heap20] = await counters();
-  // 40 more: a cost paid once stays where it was, a leak goes on growing
-  await switchTabs(20, 60);
+  // 40 more, quicker, so that the 45 s countdown still runs: a cost paid once
+  // stays where it was, a leak goes on growing
+  await switchTabs(20, 60, 250);
   const [nodes60, heap60] = await counters();
   const running = await page.evaluate(() => document.querySelector("#exercise-list .ex-timer.is-running") !== null);
   await context.close();
