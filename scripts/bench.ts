@@ -227,12 +227,46 @@ async function countdownBusy(base: string, reducedMotion: boolean): Promise<numb
   return busy;
 }
 
-/** DOM nodes alive (attached or not) and heap after a GC, before and after 20 tab switches with a countdown running. */
-async function tabSwitchNodes(base: string): Promise<{ nodes: [number, number]; heap: [number, number] }> {
+interface Switches {
+  /** DOM nodes alive (attached or not) and heap after a GC: at the start, after 20 and after 60 switches. */
+  nodes: [number, number, number];
+  heap: [number, number, number];
+  /** Whether the countdown still ran at the last count. */
+  running: boolean;
+}
+
+/**
+ * DOM nodes and heap before and after tab switches with a countdown running.
+ * The tabs are tapped where they are, found once with the page's own DOM:
+ * Playwright's selector engine reads each element's attributes the first time
+ * it matches it, and the attribute nodes it makes stay with the element,
+ * which the count would take for the app's.
+ */
+async function tabSwitchNodes(base: string): Promise<Switches> {
   const { context, page, cdp } = await phone();
   await page.goto(base + "index.html", { waitUntil: "load" });
-  await tapTab(page, "exercises");
-  await page.tap("#exercise-list .ex-card .ex-timer");
+  const places = await page.evaluate(() => {
+    const out: Record<string, { x: number; y: number }> = {};
+    for (const button of document.querySelectorAll<HTMLElement>("#tabbar [data-tab]")) {
+      const box = button.getBoundingClientRect();
+      out[button.dataset.tab ?? ""] = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    }
+    return out;
+  });
+  const tap = (tab: string) => page.touchscreen.tap(places[tab]!.x, places[tab]!.y);
+  await tap("exercises");
+  // the button has its place once the tab shows; it is below the fold
+  const timer = (await (
+    await page.waitForFunction(() => {
+      const button = document.querySelector("#exercise-list .ex-card .ex-timer");
+      if (!button || button.getBoundingClientRect().width === 0) return null;
+      button.scrollIntoView({ block: "center", behavior: "instant" });
+      const box = button.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })
+  ).jsonValue())!;
+  await page.touchscreen.tap(timer.x, timer.y);
+  await page.waitForFunction(() => document.querySelector("#exercise-list .ex-timer.is-running") !== null);
   const counters = async (): Promise<[number, number]> => {
     await cdp.send("HeapProfiler.collectGarbage");
     const dom = await cdp.send("Memory.getDOMCounters");
@@ -242,13 +276,21 @@ async function tabSwitchNodes(base: string): Promise<{ nodes: [number, number]; 
   await page.waitForTimeout(1000);
   const [nodes0, heap0] = await counters();
   const tabs = ["home", "agenda", "evolution", "clinic", "exercises"];
-  for (let i = 0; i < 20; i++) {
-    await tapTab(page, tabs[i % tabs.length]!);
-    await page.waitForTimeout(500);
-  }
-  const [nodes1, heap1] = await counters();
+  const switchTabs = async (from: number, to: number, pause: number) => {
+    for (let i = from; i < to; i++) {
+      await tap(tabs[i % tabs.length]!);
+      await page.waitForTimeout(pause);
+    }
+  };
+  await switchTabs(0, 20, 500);
+  const [nodes20, heap20] = await counters();
+  // 40 more, quicker, so that the 45 s countdown still runs: a cost paid once
+  // stays where it was, a leak goes on growing
+  await switchTabs(20, 60, 250);
+  const [nodes60, heap60] = await counters();
+  const running = await page.evaluate(() => document.querySelector("#exercise-list .ex-timer.is-running") !== null);
   await context.close();
-  return { nodes: [nodes0, nodes1], heap: [heap0, heap1] };
+  return { nodes: [nodes0, nodes20, nodes60], heap: [heap0, heap20, heap60], running };
 }
 
 /** A diary of n own entries, one a day back from yesterday, oldest first. */
@@ -454,9 +496,12 @@ for (let i = 0; i < TAP_RUNS; i++) {
 addRow(`first working tap ÷ the empty page's load (${TAP_RUNS} runs)`, { ...tapRuns, floor: [] }, (n) => `${n.toFixed(2)}×`, `load ${cell(tapRuns.floor, ms)}`);
 
 const switches = await interleaved(1, null, tabSwitchNodes);
-const nodeText = (got: { nodes: [number, number]; heap: [number, number] }[]) =>
-  got[0] ? `${got[0].nodes[0]} → ${got[0].nodes[1]} nodes, ${(got[0].heap[0] / 1048576).toFixed(2)} → ${(got[0].heap[1] / 1048576).toFixed(2)} MB` : "—";
+const mb = (n: number) => (n / 1048576).toFixed(2);
+const nodeText = (got: Switches[]) => (got[0] ? `${got[0].nodes[0]} → ${got[0].nodes[1]} nodes, ${mb(got[0].heap[0])} → ${mb(got[0].heap[1])} MB` : "—");
+const laterText = (got: Switches[]) =>
+  got[0] ? `${got[0].nodes[2]} nodes, ${mb(got[0].heap[2])} MB${got[0].running ? "" : " (countdown over)"}` : "—";
 rows.push(["20 tab switches, countdown running", nodeText(switches.before), nodeText(switches.after), "—"]);
+rows.push(["  after 60 switches", laterText(switches.before), laterText(switches.after), "—"]);
 
 const startBefore = beforeBuild ? startupSizes(join(beforeBuild.root, "public"), false) : undefined;
 rows.push(["start-up JS (gzip)", startBefore ? kb(startBefore.js) : "—", kb(total.js), "—"]);

@@ -291,6 +291,43 @@ describe("the exercise routine", () => {
   });
 });
 
+describe("the running countdown's pulse", () => {
+  /** The animations of the running button's ring, with what they change and how they step. */
+  const ringAnimations = (page: AppPage["page"]) =>
+    page.evaluate(() => {
+      const button = document.querySelector("#exercise-list .ex-timer.is-running");
+      return document
+        .getAnimations()
+        .filter((a) => a.effect instanceof KeyframeEffect && a.effect.target === button && a.effect.pseudoElement === "::after")
+        .map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          const frames = effect.getKeyframes();
+          const skip = new Set(["offset", "computedOffset", "easing", "composite"]);
+          return {
+            properties: [...new Set(frames.flatMap((f) => Object.keys(f).filter((k) => !skip.has(k))))].sort(),
+            easings: [...new Set(frames.map((f) => f.easing))],
+            iterations: effect.getTiming().iterations,
+          };
+        });
+    });
+
+  it("fades a ring on the compositor in steps, never asking for every frame", async () => {
+    const page = await openExercises();
+    await page.click(`${card("ex-elevar-quadril")} .ex-timer`);
+    const [ring, ...more] = await ringAnimations(page);
+    expect(more).toEqual([]);
+    expect(ring?.properties).toEqual(["opacity", "transform"]);
+    expect(ring?.iterations).toBe(Infinity);
+    for (const easing of ring?.easings ?? []) expect(easing).toMatch(/^steps\(/);
+  });
+
+  it("stays still with reduced motion", async () => {
+    const page = await openExercises({ context: { reducedMotion: "reduce" } });
+    await page.click(`${card("ex-elevar-quadril")} .ex-timer`);
+    await expect.poll(() => ringAnimations(page)).toEqual([]);
+  });
+});
+
 describe("the daily reminder", () => {
   it("in a browser says there is no reminder there", async () => {
     const page = await openExercises();
