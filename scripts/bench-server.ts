@@ -190,7 +190,7 @@ async function codeAt(label: string, dir: string): Promise<Code> {
 function checkout(ref: string): string {
   const out = join(dir, "antes");
   mkdirSync(out);
-  execSync(`git archive --format=tar ${JSON.stringify(ref)} server src/shared package.json tsconfig.json | tar -x -C ${JSON.stringify(out)}`, { cwd: root });
+  execSync(`git archive --format=tar ${JSON.stringify(ref)} server src package.json tsconfig.json | tar -x -C ${JSON.stringify(out)}`, { cwd: root });
   symlinkSync(join(root, "node_modules"), join(out, "node_modules"));
   return out;
 }
