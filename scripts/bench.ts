@@ -396,8 +396,9 @@ async function firstWorkingTap(base: string): Promise<number> {
   const tapped = () => page.evaluate(() => (window as unknown as { __tapAt?: number }).__tapAt).catch(() => undefined);
   for (;;) {
     if (Date.now() > giveUp) throw new Error("no tap on the tab bar worked within a minute");
-    // a tap sent while the page commits can lose its answer: the next one goes after a while, and the minute still counts
-    await Promise.race([page.touchscreen.tap(tab.x, tab.y).catch(() => undefined), new Promise((ok) => setTimeout(ok, 2000))]);
+    // a tap sent while the page commits can lose its answer: the next one goes soon after (a long wait here
+    // showed as a late first tap), and the minute still counts
+    await Promise.race([page.touchscreen.tap(tab.x, tab.y).catch(() => undefined), new Promise((ok) => setTimeout(ok, 250))]);
     if (!loaded) continue;
     const at = await tapped();
     if (at !== undefined) {
