@@ -155,6 +155,10 @@ describe("post limits", () => {
     try {
       const from = (remoteAddress: string, body = pain()) =>
         server.app.inject({ method: "POST", url: "/api/pain-logs", headers: JSON_TYPE, payload: body, remoteAddress });
+      // on PostgreSQL the limit counts whole minutes, the one before weighted by what is left of it: a burst
+      // split by a minute's turn is counted a little short, so the four posts go well inside one minute
+      const toNextMinute = 60_000 - (Date.now() % 60_000);
+      if (toNextMinute < 5_000) await new Promise((ok) => setTimeout(ok, toNextMinute + 100));
       const statuses = [];
       for (const address of ["2001:db8::1", "2001:db8::2", "2001:db8::3:4", "2001:db8::5"]) statuses.push((await from(address)).statusCode);
       expect(statuses).toEqual([201, 201, 201, 429]);
