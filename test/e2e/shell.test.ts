@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppPage } from "./support/app";
 
 let app: AppPage;
@@ -51,6 +52,68 @@ describe("tabs", () => {
     await page.click('#tabbar [data-tab="evolution"]');
     expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-evolution"]);
     expect(await page.$$eval("#tabbar [aria-current]", (b) => b.length)).toBe(1);
+  });
+
+  it("a tap on a tab the page has not read yet shows it as soon as it is read", async () => {
+    // the page comes in two parts: all but the dashboard, then, when the test says, the dashboard and the rest
+    const site = inject("baseUrl");
+    const page0 = await (await fetch(site + "index.html")).text();
+    const cut = page0.indexOf('<section id="tab-home"');
+    expect(cut).toBeGreaterThan(0);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    // and the app's script waits until the test has looked
+    let releaseApp: () => void = () => undefined;
+    const appHeld = new Promise<void>((ok) => (releaseApp = ok));
+    const server: Server = createServer(async (req, res) => {
+      const path = (req.url ?? "/").split("?")[0]!;
+      if (path === "/index.html") {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+        res.write(page0.slice(0, cut));
+        await held;
+        res.end(page0.slice(cut));
+        return;
+      }
+      const got = await fetch(site + path.slice(1));
+      res.writeHead(got.status, { "content-type": got.headers.get("content-type") ?? "application/octet-stream" });
+      res.end(Buffer.from(await got.arrayBuffer()));
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const { port } = server.address() as { port: number };
+    try {
+      app = await openApp({
+        site: `http://127.0.0.1:${port}/`,
+        waitUntil: "commit",
+        beforeLoad: (p) =>
+          p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
+            await appHeld;
+            await route.continue();
+          }),
+      });
+      const { page } = app;
+      await page.waitForSelector("#tab-agenda", { state: "attached" });
+      await page.click('#tabbar [data-tab="agenda"]', { noWaitAfter: true });
+      const shown = () => page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id));
+      expect(await shown()).toEqual(["tab-agenda"]);
+      // the dashboard is not in the page yet: its button answers, and the dashboard shows once it is read
+      expect(await page.$("#tab-home")).toBeNull();
+      await page.click('#tabbar [data-tab="home"]', { noWaitAfter: true });
+      expect(await page.getAttribute('#tabbar [data-tab="home"]', "aria-current")).toBe("page");
+      release();
+      await page.waitForSelector("#tab-home", { state: "visible" });
+      expect(await shown()).toEqual(["tab-home"]);
+      // the app comes and keeps it
+      releaseApp();
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.earlyTab ?? "taken")).toBe("taken");
+      expect(await shown()).toEqual(["tab-home"]);
+      expect(await page.$$eval("#tabbar [aria-current]", (b) => b.map((x) => (x as HTMLElement).dataset.tab))).toEqual(["home"]);
+      expect(app.errors).toEqual([]);
+    } finally {
+      release();
+      releaseApp();
+      await app?.close();
+      await new Promise((ok) => server.close(ok));
+    }
   });
 
   it("an unknown key changes nothing and gives no haptic", async () => {

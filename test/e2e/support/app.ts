@@ -33,6 +33,8 @@ export interface OpenOptions {
   waitUntil?: "load" | "commit";
   /** Serve the built pages under this origin instead (the native shell's "https://localhost", say). */
   origin?: string;
+  /** Load the pages from this address (ending in "/") instead of the tests' server. */
+  site?: string;
 }
 
 export interface AppPage {
@@ -81,7 +83,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   // in real time until paused: a wide lead keeps the pause ahead of it on a busy machine
   await page.clock.install({ time: opts.clockMode === "running" ? start : start - PAUSE_LEAD_MS });
   if (opts.clockMode !== "running") await page.clock.pauseAt(start);
-  let base = inject("baseUrl");
+  let base = opts.site ?? inject("baseUrl");
   if (opts.origin) {
     const site = base;
     await context.route(`${opts.origin}/**`, async (route) => {
