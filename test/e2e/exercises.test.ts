@@ -173,7 +173,8 @@ describe("the exercise routine", () => {
       return { same: now.length === w.__kept.length && now.every((n, i) => n === w.__kept[i]), changed: [...new Set(w.__changed)].sort() };
     });
     expect(after.same).toBe(true);
-    expect(after.changed).toEqual(["attributes:ex-timer-bar", "characterData:ex-timer is-running"]);
+    // the seconds' box each second, the bar, and the word the pause changed
+    expect(after.changed).toEqual(["attributes:ex-timer-bar", "characterData:ex-timer is-running", "characterData:ex-timer-num"]);
     expect(await page.$eval(`${timer} .ex-timer-bar`, (b) => (b as HTMLElement).style.transform)).toBe("scaleX(0.889)");
   });
 

@@ -54,14 +54,23 @@ function exerciseCard(ex: Exercise, done: boolean, shownDay: string): HTMLElemen
 /** The countdown button's text, and while it runs, the share of its time left. */
 function writeTimer(button: HTMLElement, ex: Exercise): void {
   const label = timerLabel(ex, state.activeTimer);
-  if (!label.startsWith("⏱ ")) {
+  const running = /^⏱ (\d+s) (.*)$/.exec(label);
+  if (!running) {
     button.replaceChildren(label);
     return;
   }
-  const [, text, bar] = button.childNodes;
+  const [, seconds, action] = running as unknown as [string, string, string];
+  const [, , number, rest, bar] = button.childNodes;
   // a running button keeps its nodes: each second writes one text and one transform
-  if (text instanceof Text && bar instanceof HTMLElement) text.data = label.slice(1);
-  else button.replaceChildren(decor("⏱"), label.slice(1), el("span", { class: "ex-timer-bar", "aria-hidden": "true" }));
+  if (number instanceof HTMLElement && number.firstChild instanceof Text && rest instanceof Text && bar instanceof HTMLElement) {
+    number.firstChild.data = seconds;
+    if (rest.data !== ` ${action}`) rest.data = ` ${action}`;
+  } else {
+    // the seconds sit in a box as wide as the longest count: their change lays out that box alone
+    const box = el("span", { class: "ex-timer-num" }, seconds);
+    box.style.width = `${String(countdownLength(ex.durationSec)).length + 1}ch`;
+    button.replaceChildren(decor("⏱"), " ", box, ` ${action}`, el("span", { class: "ex-timer-bar", "aria-hidden": "true" }));
+  }
   const left = (state.activeTimer?.remaining ?? 0) / countdownLength(ex.durationSec);
   const progress = button.lastChild as HTMLElement;
   progress.style.transform = `scaleX(${Math.min(1, Math.max(0, left)).toFixed(3)})`;
