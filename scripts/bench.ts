@@ -84,17 +84,30 @@ interface PhoneOptions {
   reducedMotion?: boolean;
   /** Local-storage texts by bare key, seeded before the page runs. */
   stored?: Record<string, string>;
+  /**
+   * An Android phone's Chrome with a profile of its own, as Lighthouse's mobile run has: only
+   * there does the browser make the page its install offer (a bare context never does).
+   */
+  android?: boolean;
 }
 
+const ANDROID_AGENT = "Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36";
+
 async function phone(opts: PhoneOptions = {}): Promise<Phone> {
-  const context = await browser.newContext({
+  const settings = {
     viewport: opts.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    deviceScaleFactor: opts.android ? 1.75 : 3,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: opts.worker ? "allow" : "block",
-    reducedMotion: opts.reducedMotion ? "reduce" : "no-preference",
-  });
+    serviceWorkers: opts.worker ? ("allow" as const) : ("block" as const),
+    reducedMotion: opts.reducedMotion ? ("reduce" as const) : ("no-preference" as const),
+  };
+  let context: BrowserContext;
+  if (opts.android) {
+    const profile = await mkdtemp(join(tmpdir(), "lumarel-profile-"));
+    context = await chromium.launchPersistentContext(profile, { ...settings, executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, userAgent: ANDROID_AGENT });
+    context.on("close", () => void rm(profile, { recursive: true, force: true }));
+  } else context = await browser.newContext(settings);
   if (opts.stored) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem("__seeded")) return;
@@ -102,7 +115,7 @@ async function phone(opts: PhoneOptions = {}): Promise<Phone> {
       for (const [key, text] of Object.entries(entries)) localStorage.setItem(`lumarel_${key}`, text);
     }, opts.stored);
   }
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("Network.enable");
@@ -342,9 +355,9 @@ async function evolutionTasks(base: string, entries: boolean, isApp = true): Pro
   return { longest: Math.max(0, ...tasks), tbt: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0) };
 }
 
-/** The first visit's layout shift at 412×823, over the load and 3 s more. */
+/** The first visit's layout shift at 412×823 in an Android phone's Chrome (its install offer comes, as in Lighthouse's mobile run), over the load and 3 s more. */
 async function firstVisitShift(url: string): Promise<{ cls: number; moved: string }> {
-  const { context, page } = await phone({ viewport: { width: 412, height: 823 } });
+  const { context, page } = await phone({ viewport: { width: 412, height: 823 }, android: true });
   await page.addInitScript(() => {
     const w = window as unknown as { __cls: number; __moved: string[] };
     w.__cls = 0;
@@ -481,7 +494,7 @@ addRow("  its longest task", pick(long, (t) => t.longest), ms);
 addRow("  no entries: TBT", pick(none, (t) => t.tbt), ms, cell(pick(long, (t) => t.tbt).floor, ms));
 
 const shifts = await interleaved(RUNS, () => firstVisitShift(empty.url + "index.html"), (base) => firstVisitShift(base + "index.html"));
-addRow("first visit CLS at 412×823", pick(shifts, (s) => s.cls), (n) => n.toFixed(3));
+addRow("first visit CLS at 412×823, Android Chrome (install offer)", pick(shifts, (s) => s.cls), (n) => n.toFixed(3));
 
 // the ratio per run, each tap beside an empty page loaded just before it: the empty page's own load varies from run to run
 const TAP_RUNS = 5;

@@ -60,6 +60,8 @@ const standaloneOptions = (serverUrl: string): BuildOptions => ({
     pages: "src/styles/pages.css",
     // the main page's tab bar, working before the app's script has come (inside the page as built)
     tabs: "src/ui/earlyTabs.ts",
+    // and its install banner, in place before the dashboard below it is drawn
+    banner: "src/install/earlyBanner.ts",
   },
   outdir: ASSETS,
   entryNames: "[name]-[hash]",

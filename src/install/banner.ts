@@ -3,18 +3,9 @@ import { byId, setText } from "../ui/dom";
 import { showToast } from "../ui/toast";
 import { hapticSuccess } from "../platform/device";
 import { shell } from "../platform/native";
-import { askOnce, deviceOf, loadedThroughShell, registerWorker, type InstallOffer } from "./installCore";
-
-const IOS_SUB = "Toque em Compartilhar (⬆️) → Adicionar à Tela de Início.";
-const OFFER_SUB = "Instale em 1 toque — abre igual aplicativo normal com a logo da clínica.";
+import { askOnce, bannerAtStart, installedNow, loadedThroughShell, OFFER_SUB, registerWorker, type InstallOffer } from "./installCore";
 
 let heldOffer: InstallOffer | null = null;
-
-function isInstalled(): boolean {
-  const standalone = typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches;
-  const iosHomeScreen = (navigator as Navigator & { standalone?: boolean }).standalone === true;
-  return standalone || iosHomeScreen || shell.platform === "android" || shell.platform === "ios";
-}
 
 function showBanner(banner: HTMLElement, sub: string, button: string): void {
   setText("install-banner-sub", sub);
@@ -41,9 +32,12 @@ export function prepareInstall(): void {
   if (!loadedThroughShell(location.href, shell.isNative)) registerWorker(() => import("../ui/drawQr"));
 
   const banner = byId("install-banner");
-  if (!banner || isInstalled()) return;
+  const setting = { userAgent: navigator.userAgent, installed: installedNow(), native: shell.isNative, offers: "onbeforeinstallprompt" in window };
+  if (!banner || setting.installed || setting.native) return;
 
-  if (deviceOf(navigator.userAgent) === "ios") showBanner(banner, IOS_SUB, "Ver passo");
+  // shown from the first paint by the page's own script already; shown again here in case that did not run
+  const atStart = bannerAtStart(setting);
+  if (atStart) showBanner(banner, atStart.sub, atStart.button);
 
   window.addEventListener("beforeinstallprompt", (event) => {
     event.preventDefault(); // no mini prompt of the browser's own: the banner offers it

@@ -14,6 +14,41 @@ export function deviceOf(userAgent: string): DeviceKind {
   return "other";
 }
 
+export const IOS_SUB = "Toque em Compartilhar (⬆️) → Adicionar à Tela de Início.";
+export const OFFER_SUB = "Instale em 1 toque — abre igual aplicativo normal com a logo da clínica.";
+
+/** Standalone display mode, or iOS's home-screen flag: the page runs as the installed app. */
+export function installedNow(): boolean {
+  const standalone = typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches;
+  return standalone || (navigator as Navigator & { standalone?: boolean }).standalone === true;
+}
+
+/** What the page knows of where it runs before any of the app's script. */
+export interface InstallSetting {
+  userAgent: string;
+  /** Standalone display mode, or iOS's home-screen flag. */
+  installed: boolean;
+  /** Inside the native shell. */
+  native: boolean;
+  /** The browser can hand the page a deferred install offer (Chromium's `onbeforeinstallprompt`). */
+  offers: boolean;
+}
+
+/**
+ * The banner shown from the first paint, and its texts: on iOS the share steps; on an
+ * Android phone whose browser makes install offers, the one-tap text, which the offer
+ * finds already in place when it comes (it comes after the first paint, and a banner
+ * coming then would push the whole dashboard down). None when installed, in the shell,
+ * or elsewhere (a desktop shows the banner only when an offer comes).
+ */
+export function bannerAtStart(setting: InstallSetting): { sub: string; button: string } | null {
+  if (setting.installed || setting.native) return null;
+  const device = deviceOf(setting.userAgent);
+  if (device === "ios") return { sub: IOS_SUB, button: "Ver passo" };
+  if (device === "android" && setting.offers) return { sub: OFFER_SUB, button: "Instalar" };
+  return null;
+}
+
 export interface StoreLinks {
   android: string;
   ios: string;

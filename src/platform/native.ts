@@ -2,7 +2,9 @@
 // asks `shell`; unit tests replace this module with a fake that records calls.
 // The plugin packages are loaded only inside the shell: a browser never fetches them.
 
-export type PlatformName = "ios" | "android" | "web";
+import { shellPlatform, type PlatformName } from "./shellKind";
+
+export type { PlatformName };
 export type ImpactKind = "Heavy" | "Medium" | "Light";
 
 export interface NativeShell {
@@ -28,15 +30,7 @@ export interface NativeShell {
   removePref(key: string): Promise<void>;
 }
 
-/** The shell announces itself by the bridge it injects before any script runs. */
-function platformOf(): PlatformName {
-  const w = globalThis as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
-  if (w.androidBridge) return "android";
-  if (w.webkit?.messageHandlers?.bridge) return "ios";
-  return "web";
-}
-
-const platform = platformOf();
+const platform = shellPlatform();
 
 type Plugins = Awaited<ReturnType<typeof loadPlugins>>;
 let plugins: Promise<Plugins> | undefined;

@@ -56,6 +56,40 @@ describe("the install banner", () => {
     expect(await page.textContent("#device-badge")).toBe("🍎 iPhone detectado · Instalação rápida pelo Safari");
   });
 
+  it("on an Android phone is in place from the first paint, before the app's script, and the offer moves nothing", async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((ok) => (release = ok));
+    app = await openApp({
+      context: ANDROID,
+      waitUntil: "commit",
+      beforeLoad: (p) =>
+        p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    const { page } = app;
+    await page.waitForSelector("#greeting-hello");
+    expect(await visible(page, "#install-banner")).toBe(true);
+    expect(await page.textContent("#install-banner-sub")).toBe("Instale em 1 toque — abre igual aplicativo normal com a logo da clínica.");
+    expect(await page.textContent("#install-banner-btn")).toBe("Instalar");
+    const place = () => page.$eval("#greeting-hello", (h) => h.getBoundingClientRect().top);
+    const top = await place();
+    release();
+    await page.waitForLoadState("load");
+    await page.clock.runFor(50);
+    expect(await offerInstall(page, "accepted")).toBe(true);
+    expect(await place()).toBe(top);
+    await page.click("#install-banner-btn");
+    await expect.poll(() => visible(page, "#install-banner")).toBe(false);
+    expect(await prompts(page)).toBe(1);
+  });
+
+  it("on an Android phone with no offer yet, its button opens the install page", async () => {
+    app = await openApp({ context: ANDROID });
+    await Promise.all([app.page.waitForURL(/\/baixar\.html$/), app.page.click("#install-banner-btn")]);
+  });
+
   it("on a desktop browser without an install offer stays hidden", async () => {
     app = await openApp();
     await app.page.clock.runFor(1000);
@@ -66,7 +100,7 @@ describe("the install banner", () => {
     app = await openApp({
       shell: { platform: "android" },
       origin: "https://localhost",
-      context: { serviceWorkers: "allow" },
+      context: { ...ANDROID, serviceWorkers: "allow" },
       beforeLoad: spyOnRegistrations,
     });
     const { page } = app;

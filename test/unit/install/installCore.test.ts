@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deviceOf, loadedThroughShell, storeFor } from "../../../src/install/installCore";
+import { bannerAtStart, deviceOf, IOS_SUB, loadedThroughShell, OFFER_SUB, storeFor } from "../../../src/install/installCore";
 
 const IPAD = "Mozilla/5.0 (iPad; CPU OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
 const ANDROID = "Mozilla/5.0 (Linux; Android 14; SM-A546E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
@@ -14,6 +14,24 @@ describe("the visitor's device", () => {
     ["a desktop browser", DESKTOP, "other"],
   ])("%s counts as %s", (_who, ua, kind) => {
     expect(deviceOf(ua)).toBe(kind);
+  });
+});
+
+describe("the install banner at the first paint", () => {
+  const IPHONE = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+  const browser = { installed: false, native: false, offers: true };
+  it.each([
+    ["an iPhone's Safari", { ...browser, userAgent: IPHONE, offers: false }, { sub: IOS_SUB, button: "Ver passo" }],
+    ["an Android phone's Chrome", { ...browser, userAgent: ANDROID }, { sub: OFFER_SUB, button: "Instalar" }],
+    // a browser that never makes offers has nothing to install with: hidden, as before
+    ["an Android browser with no install offers", { ...browser, userAgent: ANDROID, offers: false }, null],
+    ["a desktop Chrome (shown only when an offer comes)", { ...browser, userAgent: DESKTOP }, null],
+    ["the installed app", { ...browser, userAgent: ANDROID, installed: true }, null],
+    ["the installed app on iOS", { ...browser, userAgent: IPHONE, installed: true }, null],
+    ["the native shell on Android", { ...browser, userAgent: ANDROID, native: true }, null],
+    ["the native shell on iOS", { ...browser, userAgent: IPHONE, native: true }, null],
+  ])("%s", (_who, setting, shown) => {
+    expect(bannerAtStart(setting)).toEqual(shown);
   });
 });
 
