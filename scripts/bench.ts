@@ -106,7 +106,8 @@ async function phone(opts: PhoneOptions = {}): Promise<Phone> {
   if (opts.android) {
     const profile = await mkdtemp(join(tmpdir(), "lumarel-profile-"));
     context = await chromium.launchPersistentContext(profile, { ...settings, executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS, userAgent: ANDROID_AGENT });
-    context.on("close", () => void rm(profile, { recursive: true, force: true }));
+    // the browser may still be writing its profile as it closes: a few tries, and a leftover folder in tmp is no failure
+    context.on("close", () => void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined));
   } else context = await browser.newContext(settings);
   if (opts.stored) {
     await context.addInitScript((entries: Record<string, string>) => {
