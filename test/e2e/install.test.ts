@@ -57,17 +57,7 @@ describe("the install banner", () => {
   });
 
   it("on an Android phone is in place from the first paint, before the app's script, and the offer moves nothing", async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((ok) => (release = ok));
-    app = await openApp({
-      context: ANDROID,
-      waitUntil: "commit",
-      beforeLoad: (p) =>
-        p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
-          await held;
-          await route.continue();
-        }),
-    });
+    app = await openApp({ context: ANDROID, waitUntil: "commit", holdApp: true });
     const { page } = app;
     await page.waitForSelector("#greeting-hello");
     expect(await visible(page, "#install-banner")).toBe(true);
@@ -75,7 +65,7 @@ describe("the install banner", () => {
     expect(await page.textContent("#install-banner-btn")).toBe("Instalar");
     const place = () => page.$eval("#greeting-hello", (h) => h.getBoundingClientRect().top);
     const top = await place();
-    release();
+    app.releaseApp();
     await page.waitForLoadState("load");
     await page.clock.runFor(50);
     expect(await offerInstall(page, "accepted")).toBe(true);

@@ -25,14 +25,8 @@ describe("tabs", () => {
   });
 
   it("work before the app's script has come, and the app takes over the tab shown, with its colours and where it was scrolled", async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((ok) => (release = ok));
     app = await openApp({
-      beforeLoad: (p) =>
-        p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
-          await held;
-          await route.continue();
-        }),
+      holdApp: true,
       // the page's load waits for the held script
       waitUntil: "commit",
       // a short phone: the agenda scrolls before the app has filled it
@@ -45,7 +39,7 @@ describe("tabs", () => {
     expect(await page.getAttribute('#tabbar [data-tab="agenda"]', "aria-current")).toBe("page");
     // the patient reads on while the app comes: taking over moves nothing
     await page.evaluate(() => window.scrollTo(0, 200));
-    release();
+    app.releaseApp();
     await expect.poll(() => accent(page)).toBe("#92D4FF");
     expect(await page.evaluate(() => window.scrollY)).toBe(200);
     expect(await page.$$eval(".tab-view", (views) => views.filter((v) => !(v as HTMLElement).hidden).map((v) => v.id))).toEqual(["tab-agenda"]);
@@ -62,9 +56,6 @@ describe("tabs", () => {
     expect(cut).toBeGreaterThan(0);
     let release: () => void = () => undefined;
     const held = new Promise<void>((ok) => (release = ok));
-    // and the app's script waits until the test has looked
-    let releaseApp: () => void = () => undefined;
-    const appHeld = new Promise<void>((ok) => (releaseApp = ok));
     const server: Server = createServer(async (req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
       if (path === "/index.html") {
@@ -81,15 +72,8 @@ describe("tabs", () => {
     await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
     const { port } = server.address() as { port: number };
     try {
-      app = await openApp({
-        site: `http://127.0.0.1:${port}/`,
-        waitUntil: "commit",
-        beforeLoad: (p) =>
-          p.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
-            await appHeld;
-            await route.continue();
-          }),
-      });
+      // and the app's script waits until the test has looked
+      app = await openApp({ site: `http://127.0.0.1:${port}/`, waitUntil: "commit", holdApp: true });
       const { page } = app;
       await page.waitForSelector("#tab-agenda", { state: "attached" });
       await page.click('#tabbar [data-tab="agenda"]', { noWaitAfter: true });
@@ -103,14 +87,13 @@ describe("tabs", () => {
       await page.waitForSelector("#tab-home", { state: "visible" });
       expect(await shown()).toEqual(["tab-home"]);
       // the app comes and keeps it
-      releaseApp();
+      app.releaseApp();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.earlyTab ?? "taken")).toBe("taken");
       expect(await shown()).toEqual(["tab-home"]);
       expect(await page.$$eval("#tabbar [aria-current]", (b) => b.map((x) => (x as HTMLElement).dataset.tab))).toEqual(["home"]);
       expect(app.errors).toEqual([]);
     } finally {
       release();
-      releaseApp();
       await app?.close();
       await new Promise((ok) => server.close(ok));
     }

@@ -35,6 +35,8 @@ export interface OpenOptions {
   origin?: string;
   /** Load the pages from this address (ending in "/") instead of the tests' server. */
   site?: string;
+  /** Hold the app's own script back until `releaseApp()`: what the page does before the app comes (with `waitUntil: "commit"`: the load waits for it). */
+  holdApp?: boolean;
 }
 
 export interface AppPage {
@@ -42,6 +44,8 @@ export interface AppPage {
   context: BrowserContext;
   errors: string[];
   shellCalls(): Promise<ShellCall[]>;
+  /** Lets the held app script come (see `holdApp`). */
+  releaseApp(): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +76,14 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
   const page = await context.newPage();
   // no clinic server in these tests unless one asks for it: refuse at once
   await page.route("http://127.0.0.1:4000/**", (route) => route.abort("connectionrefused"));
+  let releaseApp = () => undefined as void;
+  if (opts.holdApp) {
+    const held = new Promise<void>((ok) => (releaseApp = ok));
+    await page.route(/\/assets\/app-[A-Z0-9]{8}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+  }
   await opts.beforeLoad?.(page);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -99,7 +111,11 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppPage> {
     context,
     errors,
     shellCalls: () => page.evaluate(() => (window as unknown as { __shellCalls: ShellCall[] }).__shellCalls ?? []),
-    close: () => context.close(),
+    releaseApp,
+    close: () => {
+      releaseApp();
+      return context.close();
+    },
   };
 }
 
