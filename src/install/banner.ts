@@ -3,7 +3,7 @@ import { byId, setText } from "../ui/dom";
 import { showToast } from "../ui/toast";
 import { hapticSuccess } from "../platform/device";
 import { shell } from "../platform/native";
-import { askOnce, bannerAtStart, installedNow, loadedThroughShell, OFFER_SUB, registerWorker, type InstallOffer } from "./installCore";
+import { askOnce, bannerAtStart, loadedThroughShell, OFFER_SUB, registerWorker, settingHere, type InstallOffer } from "./installCore";
 
 let heldOffer: InstallOffer | null = null;
 
@@ -32,12 +32,12 @@ export function prepareInstall(): void {
   if (!loadedThroughShell(location.href, shell.isNative)) registerWorker(() => import("../ui/drawQr"));
 
   const banner = byId("install-banner");
-  const setting = { userAgent: navigator.userAgent, installed: installedNow(), native: shell.isNative, offers: "onbeforeinstallprompt" in window };
+  const setting = settingHere(shell.isNative);
   if (!banner || setting.installed || setting.native) return;
 
-  // shown from the first paint by the page's own script already; shown again here in case that did not run
+  // the page's own script showed it from the first paint already; this only in case that did not run
   const atStart = bannerAtStart(setting);
-  if (atStart) showBanner(banner, atStart.sub, atStart.button);
+  if (atStart && banner.hidden) showBanner(banner, atStart.sub, atStart.button);
 
   window.addEventListener("beforeinstallprompt", (event) => {
     event.preventDefault(); // no mini prompt of the browser's own: the banner offers it

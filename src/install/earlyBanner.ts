@@ -2,15 +2,10 @@
 // in the page right after the banner, so it runs before anything below it is read or
 // drawn, and shows the banner where the app would (see prepareInstall), texts and all.
 import { shellPlatform } from "../platform/shellKind";
-import { bannerAtStart, installedNow } from "./installCore";
+import { bannerAtStart, settingHere } from "./installCore";
 
 const banner = document.getElementById("install-banner");
-const shown = bannerAtStart({
-  userAgent: navigator.userAgent,
-  installed: installedNow(),
-  native: shellPlatform() !== "web",
-  offers: "onbeforeinstallprompt" in window,
-});
+const shown = bannerAtStart(settingHere(shellPlatform() !== "web"));
 const sub = document.getElementById("install-banner-sub");
 const button = document.getElementById("install-banner-btn");
 if (banner && sub && button && shown) {

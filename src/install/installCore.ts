@@ -18,7 +18,7 @@ export const IOS_SUB = "Toque em Compartilhar (⬆️) → Adicionar à Tela de 
 export const OFFER_SUB = "Instale em 1 toque — abre igual aplicativo normal com a logo da clínica.";
 
 /** Standalone display mode, or iOS's home-screen flag: the page runs as the installed app. */
-export function installedNow(): boolean {
+function installedNow(): boolean {
   const standalone = typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches;
   return standalone || (navigator as Navigator & { standalone?: boolean }).standalone === true;
 }
@@ -32,6 +32,11 @@ export interface InstallSetting {
   native: boolean;
   /** The browser can hand the page a deferred install offer (Chromium's `onbeforeinstallprompt`). */
   offers: boolean;
+}
+
+/** This page's setting; `native` from the shell's bridge. */
+export function settingHere(native: boolean): InstallSetting {
+  return { userAgent: navigator.userAgent, installed: installedNow(), native, offers: "onbeforeinstallprompt" in window };
 }
 
 /**

@@ -32,8 +32,9 @@ function showTab(event: Event): void {
   const watch = new MutationObserver(() => {
     const found = document.getElementById(id);
     if (!found?.classList.contains("tab-view")) return;
+    // a later tap disconnects this one first: a watch that fires is still the one waiting
     watch.disconnect();
-    if (waiting === watch) waiting = undefined;
+    waiting = undefined;
     show(found);
   });
   watch.observe(document.documentElement, { childList: true, subtree: true });

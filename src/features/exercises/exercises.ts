@@ -59,7 +59,7 @@ function writeTimer(button: HTMLElement, ex: Exercise): void {
     button.replaceChildren(label);
     return;
   }
-  const [, seconds, action] = running as unknown as [string, string, string];
+  const [, seconds = "", action = ""] = running;
   const [, , number, rest, bar] = button.childNodes;
   // a running button keeps its nodes: each second writes one text and one transform
   if (number instanceof HTMLElement && number.firstChild instanceof Text && rest instanceof Text && bar instanceof HTMLElement) {
