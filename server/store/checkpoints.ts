@@ -101,6 +101,15 @@ export class Checkpoints {
     return this.catchingUp;
   }
 
+  /**
+   * Settles once no copy is under way; none begins until the caller's next await. A
+   * checkpoint of the server's connection then has the log to itself (SQLite runs one
+   * at a time and answers "busy" to a second).
+   */
+  async quiet(): Promise<void> {
+    while (this.copying) await this.copying;
+  }
+
   /** After a batch's COMMIT. */
   committed(): void {
     if (this.closed || this.catchingUp) return;

@@ -131,8 +131,12 @@ export function openSqliteEngine(dbPath: string): Engine {
       return group.commits;
     },
     outsideVersion: () => store.outsideVersion(),
-    // never inside a batch: each one runs to its COMMIT within one turn of the event loop
-    rewrite: async (rebuild) => rewriteFile(store.db, rebuild),
+    // never inside a batch: each one runs to its COMMIT within one turn of the event loop;
+    // nor beside the thread's copy, which would leave the log unemptied
+    rewrite: async (rebuild) => {
+      await checkpoints?.quiet();
+      return rewriteFile(store.db, rebuild);
+    },
     async close() {
       await group.drain();
       await checkpoints?.close();

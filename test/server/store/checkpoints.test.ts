@@ -59,6 +59,22 @@ describe("checkpoints on their own thread", () => {
     expect(existsSync(`${path}-wal`)).toBe(false);
   });
 
+  it("never keep the log from being emptied after an erasure, though a copy was just asked", async () => {
+    const engine = openSqliteEngine(path);
+    try {
+      const emptied: boolean[] = [];
+      for (let i = 0; i < 40; i++) {
+        // each commit may ask the thread for a copy; the file's rewrite comes right after, as an erasure's does
+        await engine.run((tx) => tx.clinic.addPatient({ name: `Paciente ${i}`, insurance: "", card_num: "", sessions_done: 0, sessions_total: 10, focus_id: "joelho" }));
+        emptied.push(await engine.rewrite(false));
+        await new Promise((ok) => setTimeout(ok, 5));
+      }
+      expect(emptied.filter((ok) => !ok)).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("hand the copying back to the connection when the thread fails, and say so once", async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
